@@ -1,0 +1,51 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import react from 'eslint-plugin-react';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Browser facilities are reached only through src/platform/, so a native shell can replace them.
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch'].map(
+  (name) => ({ name, message: `Use the platform layer (src/platform/) instead of ${name}.` }),
+);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', 'e2e/artifacts/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { react, 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    settings: { react: { version: '19' } },
+    rules: {
+      'react/jsx-no-script-url': 'error',
+      'react/jsx-key': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-properties': [
+        'error',
+        ...browserGlobals.map(({ name }) => ({ object: 'globalThis', property: name })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**/browser', '**/platform/**/browser.*', '**/platform/browser'],
+              message: 'Only src/platform/ may import a browser implementation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,44 @@
+/**
+ * Raw HTTP exchange, headers included. A phone's networking is native: the app sees every
+ * `Set-Cookie` and sets `Cookie` itself, so transports hand over headers as name/value pairs,
+ * repeated names kept apart, in the order they came.
+ */
+export type HeaderList = [name: string, value: string][];
+
+export interface RawRequest {
+  method: string;
+  url: string;
+  headers: HeaderList;
+  /** Request body as text (JSON bodies are serialised by the client). */
+  body?: string;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: HeaderList;
+  /** Body decoded as UTF-8 text. */
+  body: string;
+  /** Final address of the answer. */
+  url: string;
+}
+
+/** A transport rejects with a `TransportError` when there is no answer at all. */
+export interface HttpTransport {
+  send(request: RawRequest): Promise<RawResponse>;
+}
+
+export class TransportError extends Error {
+  override name = 'TransportError';
+}
+
+/**
+ * The device bridge's wire format: the browser posts a `BridgeRequest` as JSON to
+ * `BRIDGE_PATH` on its own origin and gets a `BridgeAnswer` back (status 200), or a
+ * `BridgeRefusal` (status 4xx/5xx) when the bridge will not or could not relay it.
+ */
+export const BRIDGE_PATH = '/__bridge';
+export type BridgeRequest = RawRequest;
+export type BridgeAnswer = Omit<RawResponse, 'url'> & { url: string };
+export interface BridgeRefusal {
+  error: string;
+}

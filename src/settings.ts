@@ -1,0 +1,52 @@
+/**
+ * Every endpoint and outside address the app uses. By default the services sit under the
+ * origin the app was served from (the local back end); a build can point them elsewhere with
+ * the VITE_* variables documented in the README.
+ */
+export interface SettingsValues {
+  api: string;
+  config: string;
+  content: string;
+  express: string;
+  legacyExpress: string;
+  scbEasyScan: string;
+  /** Store page of the app: `{store}/store/apps/details?id=<applicationId>`. */
+  store: string;
+  mapSearch: string;
+  lineChat: string;
+  facebook: string;
+  /** Map tile address template; empty shows markers on plain ground. */
+  mapTiles: string;
+}
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+
+export function settingsFor(origin: string): SettingsValues {
+  return {
+    api: env.VITE_API_URL ?? `${origin}/api`,
+    config: env.VITE_CONFIG_URL ?? `${origin}/config-bucket`,
+    content: env.VITE_CONTENT_URL ?? `${origin}/content`,
+    express: env.VITE_EXPRESS_URL ?? 'https://express.frothwell.example/',
+    legacyExpress: env.VITE_LEGACY_EXPRESS_URL ?? 'https://frothwell.example/express/',
+    scbEasyScan: env.VITE_SCB_EASY_SCAN_URL ?? 'scbeasy://payments/scan',
+    store: env.VITE_STORE_URL ?? 'https://play.google.com',
+    mapSearch: env.VITE_MAP_SEARCH_URL ?? 'https://www.google.com/maps/search/',
+    lineChat: env.VITE_LINE_URL ?? 'https://line.me/R/ti/p/@frothwell',
+    facebook: env.VITE_FACEBOOK_URL ?? 'https://www.facebook.com/frothwell',
+    mapTiles: env.VITE_MAP_TILES ?? '',
+  };
+}
+
+let current: SettingsValues | undefined;
+
+/** Start-up (or a test) fixes the settings once the serving origin is known. */
+export function configureSettings(values: SettingsValues): void {
+  current = values;
+}
+
+export function settings(): SettingsValues {
+  if (!current) throw new Error('settings not configured');
+  return current;
+}
+
+export const APPLICATION_ID = 'com.frothwell.customer';

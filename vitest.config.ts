@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __APP_VERSION__: JSON.stringify('1.4.0') },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    environment: 'node',
+    // Component tests opt in with a `// @vitest-environment jsdom` line at the top.
+    setupFiles: ['./src/test-setup.ts'],
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+});
