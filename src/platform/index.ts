@@ -14,8 +14,23 @@ export interface Platform {
   documents(): Promise<DocumentsDirectory>;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
+  push: PushService;
+  /** The system's back action (browser back button, hardware back); absent where there is none. */
+  systemBack?: SystemBack;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
+}
+
+export interface PushService {
+  /** Resolves when the service reports ready. */
+  initialize(): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  subscribeToTopic(topic: string): Promise<void>;
+}
+
+export interface SystemBack {
+  /** The handler closes the top page when it may and says whether it did. */
+  bind(handler: () => boolean): void;
 }
 
 let current: Platform | undefined;

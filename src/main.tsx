@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/kanit/300.css';
+import '@fontsource/kanit/400.css';
+import '@fontsource/kanit/500.css';
+import '@fontsource/kanit/600.css';
+import { installBrowserPlatform, rootElement } from './platform/browser';
+import { platform } from './platform';
+import { configureSettings, settingsFor } from './settings';
+import { MyApp } from './my_app';
+import './app.css';
+
+/** Entry point: platform, push notifications, then the root application. */
+export async function main(): Promise<void> {
+  installBrowserPlatform();
+  configureSettings(settingsFor(platform().origin));
+  await platform().push.initialize();
+  createRoot(rootElement()).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,81 @@
+import { AuthController } from '../../controller/auth_controller';
+import { platform } from '../../platform';
+import { useNavigator, type AppNavigator } from '../../platform/navigator';
+import { AuthServices } from '../../services/auth_services';
+import { CMSServices } from '../../services/cms_services';
+import { APPLICATION_ID, settings } from '../../settings';
+import { delay } from '../../platform/delay';
+import { ScreenState } from '../../utils/screen_state';
+import { Utils } from '../../utils/utils';
+import { useScreenState } from '../../widgets/use_screen_state';
+import './load_screen.css';
+
+export const CANNOT_CONNECT = 'ไม่สามารถเชื่อมต่อกับระบบได้';
+export const UPDATE_REQUIRED = 'กรุณาอัพเดทแอปพลิเคชัน';
+
+/** The store page of this app, in the Android store's form. */
+export function storePageUrl(): string {
+  return `${settings().store}/store/apps/details?id=${encodeURIComponent(APPLICATION_ID)}`;
+}
+
+export class _LoadScreenState extends ScreenState {
+  message = '';
+  readonly authController: AuthController;
+
+  constructor(private readonly navigator: AppNavigator) {
+    super();
+    this.authController = AuthController.find();
+  }
+
+  override initState(): void {
+    void this.checkStatus();
+  }
+
+  /** The start-up decision: restore the session, renew the token, gate the version, route. */
+  async checkStatus(): Promise<void> {
+    const installed = await platform().appInfo.version();
+    await this.authController.checkCookies();
+    await new AuthServices().refreshtoken();
+    const config = await CMSServices.getAppConfig();
+    if (Object.keys(config).length === 0) {
+      this.setState(() => (this.message = CANNOT_CONNECT));
+      return;
+    }
+    const required = config['v'];
+    // No "v" sets no minimum; a "v" that is not text is a document we cannot read.
+    if (required !== undefined && typeof required !== 'string') {
+      this.setState(() => (this.message = CANNOT_CONNECT));
+      return;
+    }
+    if (typeof required === 'string' && !Utils.isVersionValid(installed, required)) {
+      this.setState(() => (this.message = UPDATE_REQUIRED));
+      return;
+    }
+    const route = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
+    await delay(1000);
+    this.navigator.pushNamedAndRemoveAll(route);
+  }
+
+  openStore(): void {
+    void platform().urlLauncher.launch(storePageUrl(), 'externalNonBrowserApplication');
+  }
+}
+
+export function LoadScreen() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _LoadScreenState(navigator));
+  return (
+    <div className="load-screen">
+      {state.message === '' ? (
+        <div className="load-screen__spinner" role="progressbar" aria-label="loading" />
+      ) : (
+        <div className="load-screen__blocked">
+          <img src="assets/images/error_icon.png" width={200} height={200} alt="" />
+          <button type="button" className="load-screen__message" onClick={() => state.openStore()}>
+            {state.message}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

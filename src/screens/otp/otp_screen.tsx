@@ -1,0 +1,36 @@
+import { useNavigator, usePage } from '../../platform/navigator';
+import type { OTPScreenArguments } from '../../route_arguments';
+import { Utils } from '../../utils/utils';
+import { Header } from '../../widgets/header';
+import { CustomButton } from '../../widgets/text_button';
+import { CustomTextInput } from '../../widgets/text_input';
+import { CustomTextLabel } from '../../widgets/text_label';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { _OTPScreenState } from './otp_state';
+import './otp.css';
+
+export default function OTPScreen({ args }: { args: OTPScreenArguments }) {
+  const navigator = useNavigator();
+  const page = usePage();
+  const state = useScreenState(() => new _OTPScreenState(args, navigator, page));
+  return (
+    <div className="otp-screen">
+      <Header backgroundColor="#F7E899" title="" titleColor="#394980" />
+      <div className="otp-screen__body">
+        <CustomTextLabel text="กรอกรหัส OTP" />
+        <CustomTextInput hint="รหัส OTP" icon="assets/svgs/ic_phone.svg" keyboardType="phone" controller={state.code} />
+        <CustomTextLabel text={'รหัสถูกส่งไปที่ ' + Utils.redactedPhoneNumber(args.phoneNumber)} />
+        <div className="otp-screen__resend">
+          <span className="otp-screen__countdown" aria-live="polite">
+            {state.remaining + ' s'}
+          </span>
+          <div className="otp-screen__resend-button">
+            <CustomButton label="ขอรหัสใหม่" onTap={() => state.resend()} isEnabled={state.canResend} />
+          </div>
+        </div>
+        <div className="otp-screen__space" />
+        <CustomButton label="เข้าสู่ระบบ" onTap={() => void state.verifyOTP()} isEnabled />
+      </div>
+    </div>
+  );
+}

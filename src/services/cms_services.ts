@@ -1,0 +1,37 @@
+import { HttpClient } from '../platform/http/client';
+import { settings } from '../settings';
+import { log } from '../utils/log';
+
+export type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+let content: HttpClient | undefined;
+
+/** The content client: one per process, no cookies. */
+export function contentClient(): HttpClient {
+  content ??= new HttpClient();
+  return content;
+}
+
+/** Client of the laundromat service, the configuration document and the content store. */
+export const CMSServices = {
+  /** The application configuration document; an empty object when it could not be read. */
+  async getAppConfig(): Promise<JsonObject> {
+    try {
+      const answer = await new HttpClient().get(
+        `${settings().config}/config/app_config.json`,
+        undefined,
+        'strict',
+      );
+      if (answer.status !== 200) return {};
+      if (!isObject(answer.data)) throw new Error('configuration document is not a JSON object');
+      return answer.data;
+    } catch (e) {
+      log('getAppConfig failed:', e);
+      return {};
+    }
+  },
+};
