@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClient, HttpFailure } from './client';
+import { FetchTransport } from './fetch-transport';
+import { deadAddress, startRecordingServer } from '../../test_support/recording_server';
+
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+const client = () => new HttpClient(() => new FetchTransport());
+
+beforeAll(async () => {
+  server = await startRecordingServer({
+    'GET /json': { json: { a: 1 } },
+    'GET /text': { raw: '{"a":1}', contentType: 'text/plain' },
+    'GET /problem+json': { json: { a: 2 }, contentType: 'application/problem+json; charset=utf-8' },
+    'GET /broken-json': { raw: '{nope', contentType: 'application/json' },
+    'GET /missing': { status: 404, json: { message: 'NotFound' } },
+    'GET /empty': { status: 204, raw: '', contentType: 'application/json' },
+    'POST /echo': (req) => ({ json: { body: req.body, type: req.headers['content-type'] ?? null } }),
+    'GET /redirect-same': { status: 302, headers: { location: '/json' } },
+    'GET /cookies': {
+      json: {},
+      headers: { 'set-cookie': ['a=1; Path=/', 'b=2; HttpOnly'] },
+    },
+  });
+});
+afterAll(() => server.close());
+
+describe('HttpClient', () => {
+  it.each([
+    ['/json', { a: 1 }],
+    ['/text', '{"a":1}'],
+    ['/problem+json', { a: 2 }],
+    ['/empty', null],
+  ])('decodes %s by its declared content type', async (path, data) => {
+    const a = await client().get(server.url + path, undefined, 'strict');
+    expect(a.data).toEqual(data);
+  });
+
+  it('strict policy fails on a non-2xx status and the failure carries the answer', async () => {
+    const e = await client()
+      .get(server.url + '/missing', undefined, 'strict')
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect((e as HttpFailure).kind).toBe('status');
+    expect((e as HttpFailure).response?.status).toBe(404);
+    expect((e as HttpFailure).response?.data).toEqual({ message: 'NotFound' });
+  });
+
+  it('open policy hands every status over as an answer', async () => {
+    const a = await client().get(server.url + '/missing', undefined, 'open');
+    expect(a.status).toBe(404);
+  });
+
+  it('a body that claims JSON but is not fails, carrying the answer', async () => {
+    const e = (await client()
+      .get(server.url + '/broken-json', undefined, 'open')
+      .catch((x: unknown) => x)) as HttpFailure;
+    expect(e.kind).toBe('decode');
+    expect(e.response?.status).toBe(200);
+  });
+
+  it('no answer at all is a network failure without a response', async () => {
+    const e = (await client()
+      .get((await deadAddress()) + '/x', undefined, 'open')
+      .catch((x: unknown) => x)) as HttpFailure;
+    expect(e.kind).toBe('network');
+    expect(e.response).toBeUndefined();
+  });
+
+  it('sends a map as a JSON object with the given headers', async () => {
+    const a = await client().post(server.url + '/echo', { phone_number: '0812345678' }, { 'content-type': 'application/json' }, 'strict');
+    expect(a.data).toEqual({ body: '{"phone_number":"0812345678"}', type: 'application/json' });
+  });
+
+  it('interceptors see the raw request and every answer, failed ones included', async () => {
+    const c = client();
+    const seen: string[] = [];
+    c.requestInterceptors.push((r) => void r.headers.push(['x-added', 'yes']));
+    c.answerInterceptors.push((_r, a) => void seen.push(`${a.status}:${a.headers.filter(([n]) => n === 'set-cookie').length}`));
+    await c.get(server.url + '/cookies', undefined, 'strict');
+    await c.get(server.url + '/missing', undefined, 'strict').catch(() => undefined);
+    expect(seen).toEqual(['200:2', '404:0']);
+    expect(server.received.at(-1)?.headers['x-added']).toBe('yes');
+  });
+
+  it('follows a redirect that stays on the same origin', async () => {
+    const a = await client().get(server.url + '/redirect-same', undefined, 'strict');
+    expect(a.data).toEqual({ a: 1 });
+    expect(a.url).toBe(server.url + '/json');
+  });
+});

@@ -1,0 +1,69 @@
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as JSON unless `raw` is given. */
+  json?: unknown;
+  raw?: string;
+  contentType?: string;
+  headers?: Record<string, string | string[]>;
+}
+
+export type Route = (req: Recorded) => Reply | Promise<Reply>;
+
+/**
+ * A small real HTTP server for service tests: answers by "METHOD /path" (query ignored) and
+ * records every request it received, in order.
+ */
+export async function startRecordingServer(routes: Record<string, Route | Reply>) {
+  const received: Recorded[] = [];
+  const server = createServer((req, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      const rec: Recorded = {
+        method: req.method ?? 'GET',
+        path: url.split('?')[0]!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(rec);
+      const route = routes[`${rec.method} ${rec.path}`];
+      void Promise.resolve(typeof route === 'function' ? route(rec) : (route ?? { status: 404, json: { message: 'NotFound' } })).then(
+        (reply) => {
+          const body = reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+          res.writeHead(reply.status ?? 200, {
+            'content-type': reply.contentType ?? (reply.raw === undefined ? 'application/json' : 'text/plain'),
+            ...reply.headers,
+          });
+          res.end(body);
+        },
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** An address on which nothing listens: a request to it gets no answer. */
+export async function deadAddress(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
