@@ -1,0 +1,49 @@
+// Browser tests need the built app. `npm run test:e2e` builds first; a bare
+// `vitest run -c vitest.e2e.config.ts` builds here when dist/ is missing or older than the sources.
+// A failed build does not stop the run: the tests that need the app fail with its message
+// (see startBackEnd), while the ones that do not still run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Why dist/ could not be built, or '' when it is ready. */
+    appBuildError: string;
+  }
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const builtIndex = join(root, 'dist', 'index.html');
+const sources = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public'];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function buildIsStale(): boolean {
+  if (!existsSync(builtIndex)) return true;
+  const built = statSync(builtIndex).mtimeMs;
+  return sources.some((source) => newestChange(join(root, source)) > built);
+}
+
+export default function setup(project: TestProject): void {
+  let error = '';
+  if (buildIsStale()) {
+    console.log('e2e: building the app (dist/ is missing or out of date)');
+    const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) {
+      error = `vite build failed (exit ${result.status ?? result.signal}): see its output above`;
+    } else if (!existsSync(builtIndex)) {
+      error = 'vite build wrote no dist/index.html';
+    }
+  }
+  project.provide('appBuildError', error);
+}

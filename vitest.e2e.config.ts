@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+import { join } from 'node:path';
+
+// Every browser-test file starts its own back end and Chromium: run only a few at once.
+const reportDir = process.env.TEST_REPORT_DIR;
+
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts', 'e2e/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: 3,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 20_000,
+    globalSetup: ['./e2e/global-setup.ts'],
+    reporters: reportDir ? ['default', 'json'] : ['default'],
+    ...(reportDir ? { outputFile: { json: join(reportDir, 'e2e.json') } } : {}),
+  },
+});
