@@ -1,0 +1,62 @@
+import { useSyncExternalStore } from 'react';
+import { cssAssetUrl } from './asset_url';
+import type { TextEditingController } from './text_editing_controller';
+import './widgets.css';
+
+export interface CustomTextInputProps {
+  hint: string;
+  /** Path of an SVG picture; it is drawn tinted, whatever its own colours. */
+  icon: string;
+  keyboardType: 'text' | 'phone';
+  /** Most characters accepted; no counter is shown. */
+  maxLength?: number;
+  controller: TextEditingController;
+  /** Overrides the autofill hint ("tel" for phone fields, "on" otherwise). */
+  autoComplete?: string;
+}
+
+/** A single-line field with a leading icon; its text lives in the screen's controller. */
+export function CustomTextInput({
+  hint,
+  icon,
+  keyboardType,
+  maxLength,
+  controller,
+  autoComplete,
+}: CustomTextInputProps) {
+  const text = useSyncExternalStore(
+    (cb) => controller.subscribe(cb),
+    () => controller.text,
+    () => controller.text,
+  );
+  const phone = keyboardType === 'phone';
+  const limit =
+    maxLength !== undefined && Number.isFinite(maxLength) && maxLength >= 0
+      ? Math.floor(maxLength)
+      : undefined;
+  const mask = cssAssetUrl(icon);
+  return (
+    <div className="w-input">
+      <span
+        className="w-input__icon"
+        role="img"
+        aria-label={hint}
+        style={{ maskImage: mask, WebkitMaskImage: mask }}
+      />
+      <input
+        className="w-input__field"
+        type={phone ? 'tel' : 'text'}
+        inputMode={phone ? 'tel' : 'text'}
+        autoComplete={autoComplete ?? (phone ? 'tel' : 'on')}
+        placeholder={hint}
+        maxLength={limit}
+        value={text}
+        onChange={(e) => {
+          // The attribute stops typing; this also holds the limit for pasted or set values.
+          const v = e.target.value;
+          controller.text = limit !== undefined && v.length > limit ? v.slice(0, limit) : v;
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+import './widgets.css';
+
+/** A field caption. */
+export function CustomTextLabel({ text }: { text: string }) {
+  return <p className="w-label">{text}</p>;
+}
