@@ -1,0 +1,16 @@
+import type { ServerState } from './state';
+
+/** What every route module needs: the state, the clock and the server's settings. */
+export interface ServerContext {
+  state: ServerState;
+  now: () => number;
+  /** Console line; silent when the server runs quiet. Never pass it a token or cookie value. */
+  log: (line: string) => void;
+  accessTokenTtlMs: number;
+  otpTtlMs: number;
+  sessionTtlMs: number;
+  maxWrongOtpTries: number;
+  /** Fixed code the seeded demo number accepts; "" switches it off. */
+  demoOtpCode: string;
+  demoPhone: string;
+}

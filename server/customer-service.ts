@@ -1,0 +1,190 @@
+import { Hono } from 'hono';
+import {
+  DEVICE_COOKIE,
+  SESSION_COOKIE,
+  digest,
+  endAllSessionsOf,
+  endSession,
+  findSession,
+  issueAccessToken,
+  randomOtpCode,
+  randomRefCode,
+  randomToken,
+  requireAccessToken,
+  sameText,
+  type BearerVariables,
+} from './auth';
+import type { ServerContext } from './context';
+import { HttpError, readJsonObject, textField } from './http-util';
+import type { Customer, OtpChallenge } from './state';
+
+const DEVICE_COOKIE_TTL_MS = 365 * 24 * 60 * 60 * 1000;
+
+function findCustomer(ctx: ServerContext, phone: string): Customer | undefined {
+  return ctx.state.customers.find((c) => c.phone_number === phone);
+}
+
+/** Issues a new code for the phone (the previous ones stop counting) and "sends" it. */
+function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge['registration']) {
+  const now = ctx.now();
+  const challenge: OtpChallenge = {
+    phone,
+    token: randomToken(),
+    refCode: randomRefCode(),
+    code: randomOtpCode(),
+    issuedAt: now,
+    expiresAt: now + ctx.otpTtlMs,
+    wrongTries: 0,
+    dead: false,
+    registration,
+  };
+  // Old codes are kept only while they could still serve the demo code; drop the expired ones.
+  const list = (ctx.state.otp.get(phone) ?? []).filter((c) => c.expiresAt > now);
+  list.push(challenge);
+  ctx.state.otp.set(phone, list);
+  // Stands in for the text message: the one place a code is shown.
+  ctx.log(`OTP ${challenge.code} (ref ${challenge.refCode}) sent to ${phone}`);
+  return challenge;
+}
+
+function usable(ctx: ServerContext, challenge: OtpChallenge): boolean {
+  return !challenge.dead && challenge.expiresAt > ctx.now();
+}
+
+/**
+ * The challenge a verification settles, or undefined. The code must match the latest challenge
+ * of that phone with the same token and ref; a wrong code counts against that challenge. The
+ * demo number also takes the demo code for any live challenge issued to it.
+ */
+function settleChallenge(
+  ctx: ServerContext,
+  phone: string,
+  code: string,
+  token: string,
+  refCode: string,
+): OtpChallenge | undefined {
+  const list = ctx.state.otp.get(phone) ?? [];
+  const latest = list.at(-1);
+  const latestMatches = latest !== undefined && sameText(latest.token, token) && latest.refCode === refCode;
+
+  if (latestMatches && usable(ctx, latest) && sameText(latest.code, code)) return latest;
+
+  if (phone === ctx.demoPhone && ctx.demoOtpCode !== '' && sameText(code, ctx.demoOtpCode)) {
+    const issued = list.find((c) => sameText(c.token, token) && c.refCode === refCode && usable(ctx, c));
+    if (issued) return issued;
+  }
+
+  if (latestMatches && usable(ctx, latest)) {
+    latest.wrongTries += 1;
+    if (latest.wrongTries >= ctx.maxWrongOtpTries) latest.dead = true;
+  }
+  return undefined;
+}
+
+function sessionCookie(value: string, expiresAt: number): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; Expires=${new Date(expiresAt).toUTCString()}; HttpOnly; SameSite=Lax`;
+}
+
+export function customerService(ctx: ServerContext): Hono<BearerVariables> {
+  const app = new Hono<BearerVariables>();
+
+  app.post('/public/auth/login', async (c) => {
+    const body = await readJsonObject(c);
+    const phone = textField(body, 'phone_number');
+    if (!findCustomer(ctx, phone)) return c.json({ message: 'CustomerNotFound' }, 404);
+    const challenge = sendCode(ctx, phone);
+    return c.json({ token: challenge.token, ref_code: challenge.refCode });
+  });
+
+  app.post('/public/auth/register', async (c) => {
+    const body = await readJsonObject(c);
+    const name = textField(body, 'name');
+    const phone = textField(body, 'phone_number');
+    const email = textField(body, 'email');
+    if (phone.trim() === '') throw new HttpError(400, 'MissingField: phone_number');
+    if (findCustomer(ctx, phone)) return c.json({ message: 'PhoneNumberHasRegistered' });
+    const challenge = sendCode(ctx, phone, { name, email });
+    return c.json({ token: challenge.token, ref_code: challenge.refCode, message: 'OTPSent' });
+  });
+
+  app.post('/public/auth/verify', async (c) => {
+    const body = await readJsonObject(c);
+    const phone = textField(body, 'phone_number');
+    const code = textField(body, 'otp_code');
+    const token = textField(body, 'token');
+    const refCode = textField(body, 'ref_code');
+    textField(body, 'name', { optional: true });
+    textField(body, 'email', { optional: true });
+
+    const challenge = settleChallenge(ctx, phone, code, token, refCode);
+    if (!challenge) return c.json({ message: 'InvalidOTP' }, 400);
+
+    let customer = findCustomer(ctx, phone);
+    if (!customer && challenge.registration) {
+      customer = { name: challenge.registration.name, phone_number: phone, email: challenge.registration.email };
+      ctx.state.customers.push(customer);
+    }
+    // A sign-in code whose customer was deleted meanwhile proves nothing any more.
+    if (!customer) return c.json({ message: 'InvalidOTP' }, 400);
+    // A code is good for one sign-in only.
+    ctx.state.otp.delete(phone);
+
+    const now = ctx.now();
+    const sessionValue = randomToken();
+    const sessionKey = digest(sessionValue);
+    const expiresAt = now + ctx.sessionTtlMs;
+    ctx.state.sessions.set(sessionKey, { phone, createdAt: now, expiresAt });
+    const accessToken = issueAccessToken(ctx, sessionKey, phone);
+
+    c.header('Set-Cookie', sessionCookie(sessionValue, expiresAt), { append: true });
+    c.header(
+      'Set-Cookie',
+      `${DEVICE_COOKIE}=${randomToken()}; Path=/; Expires=${new Date(now + DEVICE_COOKIE_TTL_MS).toUTCString()}; SameSite=Lax`,
+      { append: true },
+    );
+    return c.json({
+      access_token: accessToken,
+      customer: { name: customer.name, phone_number: customer.phone_number, email: customer.email },
+    });
+  });
+
+  app.get('/public/auth/refresh-token', (c) => {
+    const found = findSession(ctx, c.req.header('cookie'));
+    if (!found) return c.json({ message: 'Unauthorized' }, 401);
+    return c.json({ access_token: issueAccessToken(ctx, found.key, found.session.phone) });
+  });
+
+  app.get('/public/auth/logout', (c) => {
+    const found = findSession(ctx, c.req.header('cookie'));
+    if (found) endSession(ctx, found.key);
+    c.header(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; HttpOnly; SameSite=Lax`,
+    );
+    return c.json({ message: 'ok' });
+  });
+
+  const deleteCustomer = requireAccessToken(ctx);
+  const onDelete = (phone: string, ownPhone: string) => {
+    if (!findCustomer(ctx, phone)) return { status: 404 as const, message: 'CustomerNotFound' };
+    if (phone !== ownPhone) return { status: 403 as const, message: 'Forbidden' };
+    ctx.state.customers = ctx.state.customers.filter((c) => c.phone_number !== phone);
+    endAllSessionsOf(ctx, phone);
+    ctx.state.otp.delete(phone);
+    return { status: 200 as const, message: 'CustomerDeleted' };
+  };
+  app.delete('/private/customer', deleteCustomer, (c) => {
+    const r = onDelete('', c.var.customerPhone);
+    return c.json({ message: r.message }, r.status);
+  });
+  app.delete('/private/customer/', deleteCustomer, (c) => {
+    const r = onDelete('', c.var.customerPhone);
+    return c.json({ message: r.message }, r.status);
+  });
+  app.delete('/private/customer/:phone', deleteCustomer, (c) => {
+    const r = onDelete(c.req.param('phone'), c.var.customerPhone);
+    return c.json({ message: r.message }, r.status);
+  });
+
+  return app;
+}

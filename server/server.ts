@@ -1,0 +1,150 @@
+import type { AddressInfo } from 'node:net';
+import { serve, type HttpBindings } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bridgeHandler } from './bridge';
+import type { ServerContext } from './context';
+import { customerService } from './customer-service';
+import { devRoutes } from './dev';
+import { configBucket, contentStore, staticApp } from './files';
+import { HttpError, notFound } from './http-util';
+import { laundromatService } from './laundromat-service';
+import { redeemService } from './redeem-service';
+import { loadState, type ServerState } from './state';
+
+export type { ServerState } from './state';
+export { requireAccessToken } from './auth';
+
+export interface StartServerOptions {
+  port?: number;
+  /** Ignored beyond loopback: the server only ever listens on 127.0.0.1. */
+  host?: string;
+  staticDir?: string;
+  quiet?: boolean;
+  accessTokenTtlSeconds?: number;
+  /** Origins the device bridge relays to, besides the server's own. */
+  allowedOrigins?: string[];
+  /** Clock for expiry decisions (tests move it forward). */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:43123, no trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  state: ServerState;
+}
+
+export const DEMO_PHONE = '0812345678';
+export const DEFAULT_DEMO_OTP_CODE = '123456';
+
+/** Paths the back end answers itself; everything else may be a page of the built app. */
+const OWN_PREFIXES = ['/api/', '/config-bucket/', '/content/', '/__bridge', '/__dev/'];
+
+function originOf(value: string, what: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+    return url.origin;
+  } catch {
+    throw new Error(`${what} is not an http(s) address: ${JSON.stringify(value)}`);
+  }
+}
+
+function envOrigins(): string[] {
+  const out: string[] = [];
+  for (const name of ['API_URL', 'CONFIG_URL', 'CONTENT_URL']) {
+    const value = process.env[name];
+    if (value) out.push(originOf(value, name));
+  }
+  return out;
+}
+
+function ttlSeconds(option: number | undefined): number {
+  if (option !== undefined) {
+    if (!(option > 0)) throw new Error('accessTokenTtlSeconds must be a positive number');
+    return option;
+  }
+  const env = process.env.ACCESS_TOKEN_TTL;
+  if (env === undefined || env === '') return 120;
+  const value = Number(env);
+  if (!(value > 0)) throw new Error(`ACCESS_TOKEN_TTL must be a positive number of seconds, not ${JSON.stringify(env)}`);
+  return value;
+}
+
+export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
+  const quiet = opts.quiet ?? false;
+  const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) => originOf(o, 'allowed origin'));
+  const state = loadState();
+  const ctx: ServerContext = {
+    state,
+    now: opts.now ?? Date.now,
+    log: quiet ? () => undefined : (line) => console.log(line),
+    accessTokenTtlMs: ttlSeconds(opts.accessTokenTtlSeconds) * 1000,
+    otpTtlMs: 5 * 60 * 1000,
+    sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+    maxWrongOtpTries: 5,
+    demoOtpCode: process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE,
+    demoPhone: DEMO_PHONE,
+  };
+
+  // Known once listening (port 0 picks a free one).
+  let ownOrigins = new Set<string>();
+  let allowedOrigins = new Set<string>();
+
+  const app = new Hono<{ Bindings: HttpBindings }>();
+  app.route('/api/customer-service', customerService(ctx));
+  app.route('/api/laundromat-service', laundromatService(ctx));
+  app.route('/api/redeem-service', redeemService(ctx));
+  app.route('/config-bucket', configBucket(ctx));
+  app.get('/content/*', contentStore(ctx));
+  app.post(
+    '/__bridge',
+    bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
+  );
+  app.route('/__dev', devRoutes(ctx));
+  if (opts.staticDir) {
+    const serveApp = staticApp(opts.staticDir);
+    app.get('*', (c) => {
+      const p = new URL(c.req.url).pathname;
+      if (OWN_PREFIXES.some((prefix) => p.startsWith(prefix) || p === prefix.replace(/\/$/, ''))) {
+        return notFound(c);
+      }
+      return serveApp(c);
+    });
+  }
+  app.notFound(notFound);
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ message: error.message }, error.status);
+    // Only the message: a stack or request dump could carry a token.
+    console.error(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+    return c.json({ message: 'InternalServerError' }, 500);
+  });
+
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve(
+      { fetch: app.fetch, port: opts.port ?? 0, hostname: '127.0.0.1', overrideGlobalObjects: false },
+      () => resolve(s),
+    );
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  ownOrigins = new Set([url, `http://localhost:${port}`]);
+  allowedOrigins = new Set([...ownOrigins, ...extraOrigins]);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    state,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Keep-alive connections would hold close() open for seconds.
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
