@@ -14,6 +14,7 @@ import { CustomButton } from './text_button';
 import { TextEditingController } from './text_editing_controller';
 import { CustomTextInput } from './text_input';
 import { CustomTextLabel } from './text_label';
+import { BevelPanel, LeftBevel, leftBevelPath, RightBevel, rightBevelPath } from './weird_border';
 
 afterEach(() => {
   cleanup();
@@ -244,5 +245,32 @@ describe('ToastOverlay', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('BevelPanel', () => {
+  it('fills the outline for its own measured size, with the even-odd rule', () => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(120);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(90);
+    const { container } = render(
+      <div>
+        <BevelPanel shape={RightBevel} color="#F7E899">
+          <span>10%</span>
+        </BevelPanel>
+        <div style={{ marginLeft: 300 }}>
+          <BevelPanel shape={LeftBevel} color="#FFFFFF">
+            <span>coupon</span>
+          </BevelPanel>
+        </div>
+      </div>,
+    );
+    const paths = [...container.querySelectorAll('path')];
+    expect(paths.map((p) => p.getAttribute('d'))).toEqual([
+      rightBevelPath(120, 90),
+      leftBevelPath(120, 90),
+    ]);
+    expect(paths.map((p) => p.getAttribute('fill'))).toEqual(['#F7E899', '#FFFFFF']);
+    expect(paths.every((p) => p.getAttribute('fill-rule') === 'evenodd')).toBe(true);
+    expect(screen.getByText('coupon')).toBeInTheDocument();
   });
 });
