@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthController } from '../../controller/auth_controller';
+import { OTPScreenArguments } from '../../route_arguments';
+import { UserSettings } from '../../services/user_settings_services';
+import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { screenFixture } from '../../test_support/session_fixture';
+import { _OTPScreenState } from './otp_state';
+
+const LOGIN = '/api/customer-service/public/auth/login';
+const VERIFY = '/api/customer-service/public/auth/verify';
+let loginReply: Reply;
+let verifyReply: Reply;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+let fx: ReturnType<typeof screenFixture>;
+
+beforeAll(async () => {
+  server = await startRecordingServer({
+    [`POST ${LOGIN}`]: () => loginReply,
+    [`POST ${VERIFY}`]: () => verifyReply,
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  fx = screenFixture(server.url);
+  server.received.length = 0;
+  loginReply = { json: { token: 'new', ref_code: 'NEW' } };
+  verifyReply = {
+    json: { access_token: 'tok-zzzzzz', customer: { name: 'Malee' } },
+    headers: { 'set-cookie': 'fw_session=abcdefabcdef; Path=/; HttpOnly' },
+  };
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  fx.toasts.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function screen(isLogin: boolean) {
+  // The OTP page sits on top of onboarding.
+  void fx.navigator.pushNamed('/onboard');
+  void fx.navigator.pushNamed('/otp');
+  const s = new _OTPScreenState(new OTPScreenArguments('0812345678', isLogin, 'tok', '', '', 'REF'), fx.navigator);
+  s.mounted = true;
+  return s;
+}
+
+describe('countdown and resend', () => {
+  it('counts 60 down to 0, then enables resend and stops', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = screen(true);
+    s.initState();
+    expect([s.remaining, s.canResend]).toEqual([60, false]);
+    vi.advanceTimersByTime(59_000);
+    expect([s.remaining, s.canResend]).toEqual([1, false]);
+    vi.advanceTimersByTime(1_000);
+    expect([s.remaining, s.canResend, s.timer?.isActive]).toEqual([0, true, false]);
+    vi.advanceTimersByTime(5_000);
+    expect(s.remaining).toBe(0);
+  });
+
+  it('resend is ignored while counting, and restarts at 60 at once when allowed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = screen(false);
+    s.initState();
+    s.resend();
+    expect(server.received).toHaveLength(0);
+    vi.advanceTimersByTime(60_000);
+    loginReply = { status: 500, json: {} };
+    s.resend();
+    expect(s.remaining).toBe(60);
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    vi.advanceTimersByTime(1_000);
+    expect(s.remaining).toBe(59);
+    // A registration's resend outcome is not looked at.
+    expect(fx.toasts.messages()).toEqual([]);
+    expect(fx.routes()).toEqual(['/onboard', '/otp']);
+  });
+
+  it('dispose cancels the timer', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = screen(true);
+    s.initState();
+    s.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(s.remaining).toBe(60);
+  });
+});
+
+describe('requestOTP', () => {
+  it.each<[string, boolean, Reply, string[], string[]]>([
+    ['a sign-in answered 204 closes the screen', true, { status: 204, raw: '' }, ['กรุณาลงทะเบียนก่อนใช้งาน'], ['/onboard']],
+    ['a sign-in answered 200 stays', true, { json: { token: 'a', ref_code: 'b' } }, [], ['/onboard', '/otp']],
+    ['a sign-in refused with 404 stays silently', true, { status: 404, json: {} }, [], ['/onboard', '/otp']],
+    ['a registration answered 204 stays', false, { status: 204, raw: '' }, [], ['/onboard', '/otp']],
+  ])('%s', async (_c, isLogin, reply, toasts, routes) => {
+    loginReply = reply;
+    const s = screen(isLogin);
+    await s.requestOTP();
+    expect(fx.toasts.messages()).toEqual(toasts);
+    expect(fx.routes()).toEqual(routes);
+  });
+
+  it('keeps sending the original token and reference after a resend', async () => {
+    const s = screen(true);
+    await s.requestOTP();
+    s.code.text = '123456';
+    await s.verifyOTP();
+    const body = JSON.parse(server.received.find((r) => r.path === VERIFY)!.body);
+    expect([body.token, body.ref_code]).toEqual(['tok', 'REF']);
+  });
+});
+
+describe('verifyOTP', () => {
+  it.each(['12345', '1234567', ''])('refuses the code %j locally', async (code) => {
+    const s = screen(true);
+    s.code.text = code;
+    await s.verifyOTP();
+    expect(fx.toasts.messages()).toEqual(['OTP ไม่ถูกต้อง']);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('a verified code opens home as the only page, 200 ms later', async () => {
+    await AuthController.find().prepareJar();
+    const s = screen(false);
+    s.code.text = '123456';
+    await s.verifyOTP();
+    expect(fx.routes()).toEqual(['/home']);
+    expect(await UserSettings.getUserName()).toBe('Malee');
+  });
+
+  it.each<[string, Reply]>([
+    ['a wrong code', { status: 400, json: { message: 'InvalidOTP' } }],
+    ['an answer without the customer', { json: { access_token: 'tok-zzzzzz' } }],
+  ])('%s shows "OTP ไม่ถูกต้อง"', async (_c, reply) => {
+    verifyReply = reply;
+    const s = screen(true);
+    s.code.text = '654321';
+    await s.verifyOTP();
+    expect(fx.toasts.messages()).toEqual(['OTP ไม่ถูกต้อง']);
+    expect(fx.routes()).toEqual(['/onboard', '/otp']);
+  });
+});
