@@ -30,7 +30,9 @@ function readJson<T>(name: string): T {
 const CLOCK = Date.parse('2019-01-01T00:00:00Z');
 
 describe.skipIf(!present)('cookie parser cases', () => {
-  const cases = present ? readJson<ParserCase[]>('parser.json').filter((c) => !c.test.startsWith('DISABLED_')) : [];
+  const cases = present
+    ? readJson<ParserCase[]>('parser.json').filter((c) => !c.test.startsWith('DISABLED_'))
+    : [];
 
   it.each(cases.map((c) => [c.test, c] as const))('%s', async (_name, c) => {
     const jar = new MemoryCookieJar({ now: () => CLOCK });
@@ -45,7 +47,10 @@ describe.skipIf(!present)('cookie parser cases', () => {
 
 describe.skipIf(!present)('cookie date cases', () => {
   const cases = present
-    ? [...readJson<DateCase[]>('dates-examples.json'), ...readJson<DateCase[]>('dates-bsd-examples.json')]
+    ? [
+        ...readJson<DateCase[]>('dates-examples.json'),
+        ...readJson<DateCase[]>('dates-bsd-examples.json'),
+      ]
     : [];
 
   it.each(cases.map((c) => [c.test, c.expected] as const))('%j', (text, expected) => {

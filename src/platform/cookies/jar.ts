@@ -67,7 +67,8 @@ export function parseCookieDate(text: string): number | null {
       year = Number(m[1]);
     }
   }
-  if (time === undefined || day === undefined || month === undefined || year === undefined) return null;
+  if (time === undefined || day === undefined || month === undefined || year === undefined)
+    return null;
   if (year >= 70 && year <= 99) year += 1900;
   else if (year >= 0 && year <= 69) year += 2000;
   const [hour, minute, second] = time;
@@ -90,7 +91,9 @@ export function isIpAddress(host: string): boolean {
 /** Does `host` domain-match `domain` (identical, or a sub-domain of it for host names)? */
 export function domainMatch(host: string, domain: string): boolean {
   if (host === domain) return true;
-  return host.endsWith(domain) && host[host.length - domain.length - 1] === '.' && !isIpAddress(host);
+  return (
+    host.endsWith(domain) && host[host.length - domain.length - 1] === '.' && !isIpAddress(host)
+  );
 }
 
 /** The default cookie path of a request path: up to, not including, its right-most "/". */
@@ -203,7 +206,11 @@ function target(url: string): RequestTarget | null {
     return null;
   }
   if (!u.hostname) return null;
-  return { host: u.hostname.toLowerCase(), path: u.pathname || '/', secure: u.protocol === 'https:' };
+  return {
+    host: u.hostname.toLowerCase(),
+    path: u.pathname || '/',
+    secure: u.protocol === 'https:',
+  };
 }
 
 /**
@@ -325,7 +332,10 @@ export class MemoryCookieJar implements CookieJar {
     for (const c of matching) c.lastAccess = now;
     return matching
       .map((c, index) => ({ c, index }))
-      .sort((a, b) => b.c.path.length - a.c.path.length || a.c.creation - b.c.creation || a.index - b.index)
+      .sort(
+        (a, b) =>
+          b.c.path.length - a.c.path.length || a.c.creation - b.c.creation || a.index - b.index,
+      )
       .map(({ c }) => ({ ...c }));
   }
 

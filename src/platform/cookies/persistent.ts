@@ -57,7 +57,10 @@ function decode(text: string): Cookie[] | null {
  * are left out of the next write. A store file that cannot be read as ours counts as empty but
  * stays as it is until this jar saves. Read and write failures of the directory reject.
  */
-export function openCookieJar(dir: DocumentsDirectory, opts: { now?: () => number } = {}): CookieJar {
+export function openCookieJar(
+  dir: DocumentsDirectory,
+  opts: { now?: () => number } = {},
+): CookieJar {
   return new PersistentCookieJar(dir, opts.now ?? Date.now);
 }
 

@@ -39,7 +39,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    // The failing request's error (a ConstraintError, say); the transaction's own is set later.
+    tx.onerror = (event) =>
+      reject(
+        (event.target as IDBRequest | null)?.error ??
+          tx.error ??
+          new Error('IndexedDB transaction failed'),
+      );
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
@@ -83,7 +89,9 @@ const keyDatabase = lazyDatabase(KEY_DB, KEY_STORE);
  */
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const db = await keyDatabase();
-  const existing = await request<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+  const existing = await request<unknown>(
+    db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID),
+  );
   if (existing instanceof CryptoKey) return existing;
   const fresh = await generateProtectedStoreKey();
   const tx = db.transaction(KEY_STORE, 'readwrite');
@@ -95,7 +103,9 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     return fresh;
   } catch (e) {
     if ((e as DOMException | null)?.name !== 'ConstraintError') throw e;
-    const winner = await request<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+    const winner = await request<unknown>(
+      db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID),
+    );
     if (winner instanceof CryptoKey) return winner;
     throw e;
   }
@@ -126,7 +136,9 @@ export class IndexedDbDocumentsDirectory implements DocumentsDirectory {
   async read(name: string): Promise<string | null> {
     checkFileName(name);
     const db = await docsDatabase();
-    const value = await request<unknown>(db.transaction(DOCS_STORE).objectStore(DOCS_STORE).get(name));
+    const value = await request<unknown>(
+      db.transaction(DOCS_STORE).objectStore(DOCS_STORE).get(name),
+    );
     if (value === undefined) return null;
     if (typeof value !== 'string') throw new Error(`documents file ${name} does not hold text`);
     return value;

@@ -6,6 +6,7 @@ export function checkFileName(name: string): void {
   if (
     typeof name !== 'string' ||
     name === '' ||
+    name === '.' ||
     name.includes('/') ||
     name.includes('\\') ||
     name.includes('..') ||

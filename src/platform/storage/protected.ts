@@ -24,7 +24,10 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * additional data, so a sealed value copied under another key does not open. A value that does
  * not open reads as missing.
  */
-export function createProtectedStore(backing: KeyValueStore, key: () => Promise<CryptoKey>): ProtectedStore {
+export function createProtectedStore(
+  backing: KeyValueStore,
+  key: () => Promise<CryptoKey>,
+): ProtectedStore {
   const subtle = globalThis.crypto.subtle;
   const encoder = new TextEncoder();
   return {
@@ -36,13 +39,19 @@ export function createProtectedStore(backing: KeyValueStore, key: () => Promise<
         const bytes = fromBase64(stored);
         if (bytes.length <= IV_BYTES) throw new Error('too short');
         const plain = await subtle.decrypt(
-          { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: encoder.encode(name) },
+          {
+            name: 'AES-GCM',
+            iv: bytes.subarray(0, IV_BYTES),
+            additionalData: encoder.encode(name),
+          },
           k,
           bytes.subarray(IV_BYTES),
         );
         return new TextDecoder().decode(plain);
       } catch {
-        console.log(`protected store: the value under "${name}" could not be decrypted; reading it as missing`);
+        console.log(
+          `protected store: the value under "${name}" could not be decrypted; reading it as missing`,
+        );
         return null;
       }
     },
@@ -50,7 +59,11 @@ export function createProtectedStore(backing: KeyValueStore, key: () => Promise<
       const k = await key();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const sealed = new Uint8Array(
-        await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, k, encoder.encode(value)),
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+          k,
+          encoder.encode(value),
+        ),
       );
       const out = new Uint8Array(IV_BYTES + sealed.length);
       out.set(iv);

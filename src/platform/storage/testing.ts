@@ -41,7 +41,9 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
 }
 
 /** The real protected store over memory backing, with a key made once per store. */
-export function memoryProtectedStore(backing: KeyValueStore = new MemoryKeyValueStore()): ProtectedStore {
+export function memoryProtectedStore(
+  backing: KeyValueStore = new MemoryKeyValueStore(),
+): ProtectedStore {
   let key: Promise<CryptoKey> | undefined;
   return createProtectedStore(backing, () => (key ??= generateProtectedStoreKey()));
 }
