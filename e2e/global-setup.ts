@@ -38,7 +38,9 @@ export default function setup(project: TestProject): void {
   let error = '';
   if (buildIsStale()) {
     console.log('e2e: building the app (dist/ is missing or out of date)');
-    const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+    // Vitest has set NODE_ENV=test, which would give a development build of React.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) {
       error = `vite build failed (exit ${result.status ?? result.signal}): see its output above`;
     } else if (!existsSync(builtIndex)) {
