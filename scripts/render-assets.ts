@@ -1,0 +1,57 @@
+/**
+ * Renders the PNG pictures from their SVG sources in assets-src/ with the system Chromium.
+ * Run by hand after changing a source: `npx tsx scripts/render-assets.ts`; commit the PNGs.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const kanit = (weight: number) =>
+  join(root, 'node_modules/@fontsource/kanit/files', `kanit-latin-${weight}-normal.woff2`);
+
+const pictures = [
+  { source: 'logo_color.svg', out: 'logo_color.png', width: 360, height: 120 },
+  { source: 'logo_grey.svg', out: 'logo_grey.png', width: 360, height: 120 },
+  { source: 'error_icon.svg', out: 'error_icon.png', width: 300, height: 300 },
+  { source: 'success_icon.svg', out: 'success_icon.png', width: 300, height: 300 },
+  { source: 'confirm_icon.svg', out: 'confirm_icon.png', width: 300, height: 300 },
+];
+
+function fontFace(weight: number): string {
+  const data = readFileSync(kanit(weight)).toString('base64');
+  return `@font-face{font-family:'Kanit';font-weight:${weight};src:url(data:font/woff2;base64,${data}) format('woff2');}`;
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    const fonts = [500, 600].map(fontFace).join('');
+    for (const p of pictures) {
+      const svg = readFileSync(join(root, 'assets-src', p.source), 'utf8');
+      await page.setViewportSize({ width: p.width, height: p.height });
+      await page.setContent(
+        `<!doctype html><html><head><style>${fonts}html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
+      );
+      await page.evaluate(() => document.fonts.ready);
+      const png = await page.screenshot({
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: p.width, height: p.height },
+      });
+      writeFileSync(join(root, 'public/assets/images', p.out), png);
+      console.log(`${p.out} ${p.width}x${p.height}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
