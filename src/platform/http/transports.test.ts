@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/server';
+import { startRecordingServer } from '../../test_support/recording_server';
+import { BridgeTransport } from './bridge';
+import { FetchTransport } from './fetch-transport';
+import { TransportError, type RawRequest, type RawResponse } from './types';
+
+let backEnd: RunningServer;
+let outside: Awaited<ReturnType<typeof startRecordingServer>>;
+
+beforeAll(async () => {
+  backEnd = await startServer({ port: 0, quiet: true });
+  outside = await startRecordingServer({ 'GET /x': { json: { reached: true } } });
+});
+afterAll(async () => {
+  await backEnd.close();
+  await outside.close();
+});
+
+/** What both transports must agree on; the date header and the random values differ per call. */
+function comparable(r: RawResponse) {
+  const headers = r.headers
+    .filter(([n]) => !['date', 'keep-alive', 'connection', 'transfer-encoding', 'content-length'].includes(n.toLowerCase()))
+    .map(([n, v]) => [n.toLowerCase(), v.replace(/=[^;]+/, '=<value>').replace(/expires=[^;]+/i, 'expires=<date>')]);
+  return { status: r.status, headers, url: r.url, body: r.body.replace(/"(token|ref_code|access_token)":"[^"]+"/g, '"$1":"<v>"') };
+}
+
+async function both(request: () => RawRequest): Promise<[RawResponse, RawResponse]> {
+  const viaNode = await new FetchTransport().send(request());
+  const viaBridge = await new BridgeTransport(backEnd.url).send(request());
+  return [viaNode, viaBridge];
+}
+
+describe('Node and bridge transports', () => {
+  it('give the same raw answer, with several Set-Cookie headers kept apart', async () => {
+    const code = async () => {
+      const login = await new FetchTransport().send({
+        method: 'POST',
+        url: `${backEnd.url}/api/customer-service/public/auth/login`,
+        headers: [['content-type', 'application/json']],
+        body: JSON.stringify({ phone_number: '0812345678' }),
+      });
+      return JSON.parse(login.body) as { token: string; ref_code: string };
+    };
+    const verify = (c: { token: string; ref_code: string }): RawRequest => ({
+      method: 'POST',
+      url: `${backEnd.url}/api/customer-service/public/auth/verify`,
+      headers: [['content-type', 'application/json']],
+      body: JSON.stringify({ phone_number: '0812345678', otp_code: '123456', token: c.token, name: '', email: '', ref_code: c.ref_code }),
+    });
+    const first = await code();
+    const viaNode = await new FetchTransport().send(verify(first));
+    const second = await code();
+    const viaBridge = await new BridgeTransport(backEnd.url).send(verify(second));
+    expect(viaNode.status).toBe(200);
+    expect(viaNode.headers.filter(([n]) => n === 'set-cookie').length).toBeGreaterThanOrEqual(2);
+    expect(comparable(viaBridge)).toEqual(comparable(viaNode));
+    expect(JSON.parse(viaBridge.body)).toHaveProperty('customer.name');
+  });
+
+  it.each([
+    ['a JSON 404', '/api/customer-service/nowhere'],
+    ['a JSON document', '/config-bucket/config/app_config.json'],
+    ['a content-store document under its encoded name', '/content/mobiles%2Ffaq.json'],
+  ])('agree on %s', async (_c, path) => {
+    const [a, b] = await both(() => ({ method: 'GET', url: backEnd.url + path, headers: [] }));
+    expect(comparable(b)).toEqual(comparable(a));
+  });
+
+  it('carry the Cookie header that the app sets', async () => {
+    const request = (): RawRequest => ({
+      method: 'GET',
+      url: `${backEnd.url}/api/customer-service/public/auth/refresh-token`,
+      headers: [['cookie', 'fw_session=not-a-session']],
+    });
+    const [a, b] = await both(request);
+    expect([a.status, b.status]).toEqual([401, 401]);
+  });
+
+  it('the bridge refuses an origin outside its list, and nothing reaches it', async () => {
+    const e = await new BridgeTransport(backEnd.url)
+      .send({ method: 'GET', url: `${outside.url}/x`, headers: [] })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TransportError);
+    expect(String((e as Error).message)).toContain('origin not allowed');
+    expect(outside.received).toHaveLength(0);
+  });
+});
