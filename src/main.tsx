@@ -3,7 +3,7 @@ import '@fontsource/kanit/300.css';
 import '@fontsource/kanit/400.css';
 import '@fontsource/kanit/500.css';
 import '@fontsource/kanit/600.css';
-import { installBrowserPlatform, rootElement } from './platform/browser';
+import { installPlatform, rootElement } from './platform/start';
 import { platform } from './platform';
 import { configureSettings, settingsFor } from './settings';
 import { MyApp } from './my_app';
@@ -11,7 +11,7 @@ import './app.css';
 
 /** Entry point: platform, push notifications, then the root application. */
 export async function main(): Promise<void> {
-  installBrowserPlatform();
+  installPlatform();
   configureSettings(settingsFor(platform().origin));
   await platform().push.initialize();
   createRoot(rootElement()).render(<MyApp />);
