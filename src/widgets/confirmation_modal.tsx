@@ -21,7 +21,9 @@ export function ConfirmationModal({ message, onConfirm, onCancel }: Confirmation
       onClick={(e) => e.stopPropagation()}
     >
       <img className="w-card__picture" src={assetUrl('assets/images/confirm_icon.png')} alt="" />
-      <p className="w-message">{message}</p>
+      <div className="w-card__message-area">
+        <p className="w-message">{message}</p>
+      </div>
       <div className="w-confirm-row">
         <button
           type="button"

@@ -14,7 +14,9 @@ export function ConfirmationToast({ message, onCancel, onConfirm }: Confirmation
   return (
     <div className="w-card w-confirm-toast" role="group" aria-label={message}>
       <img className="w-card__picture" src={assetUrl('assets/images/confirm_icon.png')} alt="" />
-      <p className="w-message">{message}</p>
+      <div className="w-card__message-area">
+        <p className="w-message">{message}</p>
+      </div>
       <div className="w-confirm-row">
         <button
           type="button"

@@ -14,7 +14,9 @@ export function ToastCard({
   return (
     <div className="w-card w-toast-card" data-toast-kind={kind}>
       <img className="w-card__picture" src={assetUrl(picture)} alt="" />
-      <p className="w-message">{message}</p>
+      <div className="w-card__message-area">
+        <p className="w-message">{message}</p>
+      </div>
     </div>
   );
 }
