@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEMO_OTP_CODE, DEMO_PHONE, startServer, type RunningServer } from './server';
+
+/**
+ * `npm start`: serves the built app (dist/) with the back end on one port.
+ * `npm run dev`: the back end on a free port behind a Vite dev server with hot reload.
+ */
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function portFromEnv(fallback: number): number {
+  const raw = process.env.PORT;
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not ${JSON.stringify(raw)}`);
+  }
+  return port;
+}
+
+function printWelcome(address: string): void {
+  const code = process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE;
+  console.log('');
+  console.log(`  Frothwell is running: open ${address}`);
+  console.log(
+    code
+      ? `  Demo sign-in: phone ${DEMO_PHONE}, code ${code} (or the code printed here when it is sent)`
+      : `  Demo sign-in: phone ${DEMO_PHONE}, with the code printed here when it is sent`,
+  );
+  console.log('');
+}
+
+function onStop(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+async function runBuilt(): Promise<void> {
+  const server = await startServer({ port: portFromEnv(8080), staticDir: path.join(repoRoot, 'dist') });
+  printWelcome(`${server.url}/`);
+  onStop(() => server.close());
+}
+
+async function runDev(): Promise<void> {
+  const { createServer } = await import('vite');
+  const port = portFromEnv(5173);
+  const pageOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const envOrigins = ['API_URL', 'CONFIG_URL', 'CONTENT_URL'].flatMap((name) =>
+    process.env[name] ? [new URL(process.env[name]).origin] : [],
+  );
+  // The app's {api}, {config} and {content} sit under the dev server's origin, so the bridge
+  // relays back through it.
+  const backEnd: RunningServer = await startServer({ port: 0, allowedOrigins: [...pageOrigins, ...envOrigins] });
+
+  const toBackEnd = {
+    target: backEnd.url,
+    changeOrigin: true,
+    configure(proxy: { on(event: 'proxyReq', fn: (req: ProxyRequest, incoming: Incoming) => void): void }) {
+      // Pages come from the dev server; to the back end they are its own pages.
+      proxy.on('proxyReq', (proxyReq, incoming) => {
+        const origin = incoming.headers.origin;
+        if (typeof origin === 'string' && pageOrigins.includes(origin)) proxyReq.setHeader('origin', backEnd.url);
+      });
+    },
+  };
+  const vite = await createServer({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      proxy: {
+        '^/(api|config-bucket|content|__dev)/': toBackEnd,
+        '^/__bridge$': toBackEnd,
+      },
+    },
+  });
+  await vite.listen();
+  printWelcome(`${pageOrigins[0]}/`);
+  onStop(async () => {
+    await vite.close();
+    await backEnd.close();
+  });
+}
+
+interface ProxyRequest {
+  setHeader(name: string, value: string): void;
+}
+interface Incoming {
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const run = process.argv.includes('--dev') ? runDev : runBuilt;
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
