@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// When TEST_REPORT_DIR is set (CI), also write a JSON report there for the pass/fail summary.
+const reportDir = process.env.TEST_REPORT_DIR;
+
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('1.4.0') },
@@ -11,5 +14,7 @@ export default defineConfig({
     setupFiles: ['./src/test-setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    reporters: reportDir ? ['default', 'json'] : ['default'],
+    ...(reportDir ? { outputFile: { json: `${reportDir}/unit.json` } } : {}),
   },
 });

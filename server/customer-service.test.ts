@@ -234,13 +234,14 @@ describe('sessions and tokens', () => {
     expect((await get(`${AUTH}/refresh-token`, { cookie })).status).toBe(401);
   });
 
-  it('logout ends the session and expires its cookie', async () => {
+  it('logout ends the session and expires every cookie the verification set', async () => {
     const { cookie, accessToken } = await signIn(DEMO);
     const out = await get(`${AUTH}/logout`, { cookie });
     expect(out).toMatchObject({ status: 200, body: { message: 'ok' } });
     const expired = setCookieNamed(out.headers, 'fw_session')!;
     expect(expired).toMatch(/^fw_session=;/);
     expect(expired).toMatch(/Max-Age=0/);
+    expect(setCookieNamed(out.headers, 'fw_device')).toMatch(/^fw_device=;.*Max-Age=0/);
 
     expect((await get(`${AUTH}/refresh-token`, { cookie })).status).toBe(401);
     const del = await call(server.url, 'DELETE', `/api/customer-service/private/customer/${DEMO}`, {

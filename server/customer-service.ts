@@ -157,10 +157,15 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
   app.get('/public/auth/logout', (c) => {
     const found = findSession(ctx, c.req.header('cookie'));
     if (found) endSession(ctx, found.key);
+    // Every cookie the verification set is expired: the app counts any stored cookie of the
+    // verify address as a session, and its session jar writes back what it still holds.
     c.header(
       'Set-Cookie',
       `${SESSION_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; HttpOnly; SameSite=Lax`,
     );
+    c.header('Set-Cookie', `${DEVICE_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; SameSite=Lax`, {
+      append: true,
+    });
     return c.json({ message: 'ok' });
   });
 

@@ -1,0 +1,53 @@
+// Steps of the sign-in road shared by the browser tests.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { BackEnd } from './harness';
+
+/** The page on top of the app's stack (covered pages stay in the DOM, hidden). */
+export function topPage(page: Page): Locator {
+  return page.locator('.page:not([aria-hidden="true"])');
+}
+
+export async function topRoute(page: Page): Promise<string | null> {
+  return topPage(page).getAttribute('data-route');
+}
+
+/** Waits until `route` is the only page of the stack. */
+export async function expectOnlyPage(page: Page, route: string): Promise<void> {
+  await page.locator(`.page[data-route="${route}"]`).waitFor({ state: 'visible', timeout: 15_000 });
+  await expect.poll(() => page.locator('.page').count()).toBe(1);
+}
+
+export async function latestCode(backEnd: BackEnd, phone: string): Promise<string> {
+  const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+export async function requestSignInCode(page: Page, phone: string): Promise<void> {
+  const tab = topPage(page);
+  await tab.getByRole('tab', { name: 'ผู้ใช้ปัจจุบัน' }).click();
+  const panel = tab.locator('[role="tabpanel"]').nth(0);
+  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(phone);
+  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await page.locator('.page[data-route="/otp"]').waitFor({ state: 'visible' });
+  const otp = topPage(page);
+  await otp.getByPlaceholder('รหัส OTP').fill(code);
+  await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+}
+
+/** Signs a known customer in through the current-user tab and waits for home. */
+export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
+  await expectOnlyPage(page, '/onboard');
+  await requestSignInCode(page, phone);
+  await enterCode(page, await latestCode(backEnd, phone));
+  await expectOnlyPage(page, '/home');
+}
+
+/** A toast with this exact message is on screen. */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await page.locator('.toast-overlay').getByText(message, { exact: true }).first().waitFor({ state: 'visible' });
+}

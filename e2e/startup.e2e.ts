@@ -1,0 +1,73 @@
+// Start-up as a customer meets it: where a start goes, and the two blocking messages.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectOnlyPage, signIn, topPage } from './roads';
+
+let backEnd: BackEnd;
+let phone: Phone;
+
+beforeAll(async () => {
+  backEnd = await startBackEnd();
+});
+afterAll(async () => backEnd?.close());
+beforeEach(async () => {
+  phone = await launchPhone();
+});
+afterEach(async () => {
+  await fetch(`${backEnd.url}/__dev/config/app_config`, { method: 'DELETE' });
+  await phone?.close();
+});
+
+async function answerConfigWith(override: { status?: number; body?: string; contentType?: string }) {
+  const r = await fetch(`${backEnd.url}/__dev/config/app_config`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(override),
+  });
+  expect(r.status).toBe(200);
+}
+
+describe('start-up', () => {
+  it('a fresh browser shows the spinner, then onboarding as the only page about a second after the checks', async () => {
+    const { page } = phone;
+    await page.goto(backEnd.url);
+    await topPage(page).getByRole('progressbar').waitFor({ state: 'visible' });
+    const configRead = page.waitForRequest((r) => r.url().endsWith('/__bridge') && (r.postData() ?? '').includes('app_config.json'));
+    await configRead;
+    const afterChecks = Date.now();
+    await expectOnlyPage(page, '/onboard');
+    expect(Date.now() - afterChecks).toBeGreaterThanOrEqual(900);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('a browser holding a session opens home, also after a reload', async () => {
+    const { page } = phone;
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0812345678');
+    await page.reload();
+    await expectOnlyPage(page, '/home');
+  });
+
+  it.each([
+    ['answered 404', { status: 404, body: '{"message":"NoSuchKey"}', contentType: 'application/json' }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    ['not a JSON object', { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    ['asking for a higher version', { status: 200, body: '{"v":"9.0.0"}', contentType: 'application/json' }, 'กรุณาอัพเดทแอปพลิเคชัน'],
+  ])('a configuration document %s blocks with its message; the message opens the store page', async (name, override, message) => {
+    await answerConfigWith(override);
+    const { page, context } = phone;
+    await context.route('**/store/apps/details**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'store' }));
+    await page.goto(backEnd.url);
+    const box = topPage(page).getByRole('button', { name: message });
+    await box.waitFor({ state: 'visible' });
+    await expect.poll(() => topPage(page).locator('img[src$="error_icon.png"]').count()).toBe(1);
+    await screenshot(page, `load-blocked-${name}`);
+    // Final: no retry, no navigation.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.page').count()).toBe(1);
+    const store = context.waitForEvent('page');
+    await box.click();
+    const opened = await store;
+    expect(new URL(opened.url()).pathname).toBe('/store/apps/details');
+    expect(new URL(opened.url()).searchParams.get('id')).toBe('com.frothwell.customer');
+  });
+});
