@@ -28,7 +28,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    // Tests drive jsdom and Node directly; the app code goes through the platform layer.
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts', 'src/test_support/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-properties': [
