@@ -55,7 +55,7 @@ async function runDev(): Promise<void> {
   const { createServer } = await import('vite');
   const port = portFromEnv(5173);
   const pageOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const envOrigins = ['API_URL', 'CONFIG_URL', 'CONTENT_URL'].flatMap((name) =>
+  const envOrigins = ['API_URL', 'CONFIG_URL', 'CONTENT_URL', 'VITE_API_URL', 'VITE_CONFIG_URL', 'VITE_CONTENT_URL'].flatMap((name) =>
     process.env[name] ? [new URL(process.env[name]).origin] : [],
   );
   // The app's {api}, {config} and {content} sit under the dev server's origin, so the bridge

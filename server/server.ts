@@ -53,7 +53,8 @@ function originOf(value: string, what: string): string {
 
 function envOrigins(): string[] {
   const out: string[] = [];
-  for (const name of ['API_URL', 'CONFIG_URL', 'CONTENT_URL']) {
+  // VITE_* are the names the app build reads, so one setting points both at another back end.
+  for (const name of ['API_URL', 'CONFIG_URL', 'CONTENT_URL', 'VITE_API_URL', 'VITE_CONFIG_URL', 'VITE_CONTENT_URL']) {
     const value = process.env[name];
     if (value) out.push(originOf(value, name));
   }
