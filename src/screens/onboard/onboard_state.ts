@@ -29,11 +29,12 @@ function textField(data: unknown, key: string): string {
   return value;
 }
 
-export class _CurrentUserTabState extends ScreenState {
+/** What both tabs share: the phone number, the toasts, and the check on the number's length. */
+abstract class PhoneTabState extends ScreenState {
   readonly phone = new TextEditingController();
   readonly fToast = new FToast();
 
-  constructor(private readonly navigator: AppNavigator) {
+  constructor(protected readonly navigator: AppNavigator) {
     super();
   }
 
@@ -41,11 +42,17 @@ export class _CurrentUserTabState extends ScreenState {
     this.fToast.init();
   }
 
+  /** Only the length is checked; a number that is not ten characters long is refused here. */
+  protected phoneAccepted(): boolean {
+    if (this.phone.text.length === 10) return true;
+    showErrorToast(this.fToast, INVALID_PHONE);
+    return false;
+  }
+}
+
+export class _CurrentUserTabState extends PhoneTabState {
   async requestOTP(): Promise<void> {
-    if (this.phone.text.length !== 10) {
-      showErrorToast(this.fToast, INVALID_PHONE);
-      return;
-    }
+    if (!this.phoneAccepted()) return;
     try {
       const answer: HttpAnswer = await AuthServices.requestLoginOTP(this.phone.text);
       if (answer.status === 200) {
@@ -73,25 +80,12 @@ export class _CurrentUserTabState extends ScreenState {
   }
 }
 
-export class _NewUserTabState extends ScreenState {
+export class _NewUserTabState extends PhoneTabState {
   readonly name = new TextEditingController();
   readonly email = new TextEditingController();
-  readonly phone = new TextEditingController();
-  readonly fToast = new FToast();
-
-  constructor(private readonly navigator: AppNavigator) {
-    super();
-  }
-
-  override initState(): void {
-    this.fToast.init();
-  }
 
   async requestOTP(): Promise<void> {
-    if (this.phone.text.length !== 10) {
-      showErrorToast(this.fToast, INVALID_PHONE);
-      return;
-    }
+    if (!this.phoneAccepted()) return;
     let answer: HttpAnswer;
     try {
       answer = await AuthServices.requestRegisterOTP(this.phone.text, this.name.text, this.email.text);
