@@ -3,6 +3,8 @@ import '@fontsource/kanit/300.css';
 import '@fontsource/kanit/400.css';
 import '@fontsource/kanit/500.css';
 import '@fontsource/kanit/600.css';
+// Declared only: the browser fetches the face when a screen first uses it.
+import '@fontsource/roboto-mono/400.css';
 import { installPlatform, rootElement } from './platform/start';
 import { platform } from './platform';
 import { configureSettings, settingsFor } from './settings';

@@ -42,8 +42,8 @@ export function NewUserTab() {
   const state = useScreenState(() => new _NewUserTabState(navigator));
   return (
     <div className="onboard-tab onboard-tab--scroll">
-      <CustomTextInput hint="ชื่อ-นามสกุล" icon="assets/svgs/ic_user-edit.svg" keyboardType="text" controller={state.name} />
-      <CustomTextInput hint="อีเมล" icon="assets/svgs/ic_user-01.svg" keyboardType="text" controller={state.email} />
+      <CustomTextInput hint="ชื่อ-นามสกุล" icon="assets/svgs/ic_user-edit.svg" keyboardType="text" controller={state.name} autoComplete="name" />
+      <CustomTextInput hint="อีเมล" icon="assets/svgs/ic_user-01.svg" keyboardType="text" controller={state.email} autoComplete="email" />
       <CustomTextInput hint="เบอร์โทรศัพท์" icon="assets/svgs/ic_phone.svg" keyboardType="phone" controller={state.phone} />
       <CustomTextLabel text={PHONE_LABEL} />
       <div className="onboard-tab__space" />
