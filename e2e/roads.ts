@@ -16,6 +16,8 @@ export async function topRoute(page: Page): Promise<string | null> {
 export async function expectOnlyPage(page: Page, route: string): Promise<void> {
   await page.locator(`.page[data-route="${route}"]`).waitFor({ state: 'visible', timeout: 15_000 });
   await expect.poll(() => page.locator('.page').count()).toBe(1);
+  // The screen itself, not the frame shown while its code arrives.
+  await page.locator('.page .page-loading').waitFor({ state: 'detached' });
 }
 
 export async function latestCode(backEnd: BackEnd, phone: string): Promise<string> {

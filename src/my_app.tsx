@@ -3,7 +3,7 @@ import { TransactionController } from './controller/transaction_controller';
 import { platform } from './platform';
 import { AppNavigator, NavigatorView } from './platform/navigator';
 import { ToastOverlay } from './platform/toast';
-import { onGenerateRoute } from './routes';
+import { onGenerateRoute, preloadFirstDestinations } from './routes';
 
 /** The root: registers the machine-start record and hands every navigation to the route table. */
 export function MyApp({ navigator }: { navigator?: AppNavigator }) {
@@ -12,6 +12,7 @@ export function MyApp({ navigator }: { navigator?: AppNavigator }) {
     const n = navigator ?? new AppNavigator(onGenerateRoute);
     // No initial route is named: the default "/" is not in the table, so a load screen opens.
     if (n.pages.length === 0) void n.pushNamed('/');
+    preloadFirstDestinations();
     platform().systemBack?.bind(() => n.handleSystemBack());
     return n;
   });

@@ -6,9 +6,20 @@ import { OTPScreenArguments } from './route_arguments';
 import { log } from './utils/log';
 
 // Every screen but the first is its own chunk, so the first load stays small.
-const OnboardScreen = lazy(() => import('./screens/onboard/onboard_screen'));
+const loadOnboard = () => import('./screens/onboard/onboard_screen');
+const loadHome = () => import('./screens/home/home_screen');
+const OnboardScreen = lazy(loadOnboard);
 const OTPScreen = lazy(() => import('./screens/otp/otp_screen'));
-const HomeScreen = lazy(() => import('./screens/home/home_screen'));
+const HomeScreen = lazy(loadHome);
+
+/**
+ * The load screen always ends on onboarding or home: fetch both chunks while its checks run, so
+ * the page it opens draws at once instead of flashing an empty frame.
+ */
+export function preloadFirstDestinations(): void {
+  void loadOnboard().catch(() => undefined);
+  void loadHome().catch(() => undefined);
+}
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
