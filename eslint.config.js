@@ -5,9 +5,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Browser facilities are reached only through src/platform/, so a native shell can replace them.
-const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch'].map(
-  (name) => ({ name, message: `Use the platform layer (src/platform/) instead of ${name}.` }),
-);
+const browserGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'indexedDB',
+  'fetch',
+].map((name) => ({ name, message: `Use the platform layer (src/platform/) instead of ${name}.` }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', 'e2e/artifacts/**'] },
@@ -23,13 +28,21 @@ export default tseslint.config(
       'react/jsx-key': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     // Tests drive jsdom and Node directly; the app code goes through the platform layer.
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test-setup.ts', 'src/test_support/**'],
+    ignores: [
+      'src/platform/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/test-setup.ts',
+      'src/test_support/**',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-properties': [

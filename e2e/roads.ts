@@ -51,5 +51,9 @@ export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promi
 
 /** A toast with this exact message is on screen. */
 export async function expectToast(page: Page, message: string): Promise<void> {
-  await page.locator('.toast-overlay').getByText(message, { exact: true }).first().waitFor({ state: 'visible' });
+  await page
+    .locator('.toast-overlay')
+    .getByText(message, { exact: true })
+    .first()
+    .waitFor({ state: 'visible' });
 }

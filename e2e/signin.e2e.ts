@@ -1,7 +1,16 @@
 // The whole sign-in road: register, sign in, stay signed in, log out, delete the account.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { enterCode, expectOnlyPage, expectToast, latestCode, requestSignInCode, signIn, topPage, topRoute } from './roads';
+import {
+  enterCode,
+  expectOnlyPage,
+  expectToast,
+  latestCode,
+  requestSignInCode,
+  signIn,
+  topPage,
+  topRoute,
+} from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -44,7 +53,9 @@ describe('sign-in road', () => {
     const otp = topPage(page);
     await expect.poll(() => otp.getByText('รหัสถูกส่งไปที่ 089XXX2222').count()).toBe(1);
     await expect.poll(() => otp.getByText(/^(60|59) s$/).count()).toBe(1);
-    expect(await otp.getByRole('button', { name: 'ขอรหัสใหม่' }).getAttribute('aria-disabled')).toBe('true');
+    expect(await otp.getByRole('button', { name: 'ขอรหัสใหม่' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
     await screenshot(page, 'otp');
     await enterCode(page, await latestCode(backEnd, '0891112222'));
     await expectOnlyPage(page, '/home');
@@ -87,7 +98,9 @@ describe('sign-in road', () => {
     // Back leads to onboarding with the typed number still there.
     await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
     expect(await topRoute(page)).toBe('/onboard');
-    expect(await topPage(page).getByPlaceholder('เบอร์โทรศัพท์').first().inputValue()).toBe('0812345678');
+    expect(await topPage(page).getByPlaceholder('เบอร์โทรศัพท์').first().inputValue()).toBe(
+      '0812345678',
+    );
   });
 
   it('deleting the account, once confirmed, ends on onboarding and the number must register again', async () => {
@@ -114,9 +127,13 @@ describe('sign-in road', () => {
     const secrets = new Set<string>();
     page.on('response', async (r) => {
       if (!r.url().endsWith('/__bridge')) return;
-      const answer = (await r.json().catch(() => null)) as { headers?: [string, string][]; body?: string } | null;
+      const answer = (await r.json().catch(() => null)) as {
+        headers?: [string, string][];
+        body?: string;
+      } | null;
       for (const [name, value] of answer?.headers ?? []) {
-        if (name.toLowerCase() === 'set-cookie') secrets.add(value.split(';')[0]!.split('=').slice(1).join('='));
+        if (name.toLowerCase() === 'set-cookie')
+          secrets.add(value.split(';')[0]!.split('=').slice(1).join('='));
       }
       const token = /"access_token":"([^"]+)"/.exec(answer?.body ?? '')?.[1];
       if (token) secrets.add(token);

@@ -18,7 +18,11 @@ afterEach(async () => {
   await phone?.close();
 });
 
-async function answerConfigWith(override: { status?: number; body?: string; contentType?: string }) {
+async function answerConfigWith(override: {
+  status?: number;
+  body?: string;
+  contentType?: string;
+}) {
   const r = await fetch(`${backEnd.url}/__dev/config/app_config`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -32,7 +36,9 @@ describe('start-up', () => {
     const { page } = phone;
     await page.goto(backEnd.url);
     await topPage(page).getByRole('progressbar').waitFor({ state: 'visible' });
-    const configRead = page.waitForRequest((r) => r.url().endsWith('/__bridge') && (r.postData() ?? '').includes('app_config.json'));
+    const configRead = page.waitForRequest(
+      (r) => r.url().endsWith('/__bridge') && (r.postData() ?? '').includes('app_config.json'),
+    );
     await configRead;
     const afterChecks = Date.now();
     await expectOnlyPage(page, '/onboard');
@@ -49,25 +55,42 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['answered 404', { status: 404, body: '{"message":"NoSuchKey"}', contentType: 'application/json' }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
-    ['not a JSON object', { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
-    ['asking for a higher version', { status: 200, body: '{"v":"9.0.0"}', contentType: 'application/json' }, 'กรุณาอัพเดทแอปพลิเคชัน'],
-  ])('a configuration document %s blocks with its message; the message opens the store page', async (name, override, message) => {
-    await answerConfigWith(override);
-    const { page, context } = phone;
-    await context.route('**/store/apps/details**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'store' }));
-    await page.goto(backEnd.url);
-    const box = topPage(page).getByRole('button', { name: message });
-    await box.waitFor({ state: 'visible' });
-    await expect.poll(() => topPage(page).locator('img[src$="error_icon.png"]').count()).toBe(1);
-    await screenshot(page, `load-blocked-${name}`);
-    // Final: no retry, no navigation.
-    await page.waitForTimeout(1500);
-    expect(await page.locator('.page').count()).toBe(1);
-    const store = context.waitForEvent('page');
-    await box.click();
-    const opened = await store;
-    expect(new URL(opened.url()).pathname).toBe('/store/apps/details');
-    expect(new URL(opened.url()).searchParams.get('id')).toBe('com.frothwell.customer');
-  });
+    [
+      'answered 404',
+      { status: 404, body: '{"message":"NoSuchKey"}', contentType: 'application/json' },
+      'ไม่สามารถเชื่อมต่อกับระบบได้',
+    ],
+    [
+      'not a JSON object',
+      { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' },
+      'ไม่สามารถเชื่อมต่อกับระบบได้',
+    ],
+    [
+      'asking for a higher version',
+      { status: 200, body: '{"v":"9.0.0"}', contentType: 'application/json' },
+      'กรุณาอัพเดทแอปพลิเคชัน',
+    ],
+  ])(
+    'a configuration document %s blocks with its message; the message opens the store page',
+    async (name, override, message) => {
+      await answerConfigWith(override);
+      const { page, context } = phone;
+      await context.route('**/store/apps/details**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: 'store' }),
+      );
+      await page.goto(backEnd.url);
+      const box = topPage(page).getByRole('button', { name: message });
+      await box.waitFor({ state: 'visible' });
+      await expect.poll(() => topPage(page).locator('img[src$="error_icon.png"]').count()).toBe(1);
+      await screenshot(page, `load-blocked-${name}`);
+      // Final: no retry, no navigation.
+      await page.waitForTimeout(1500);
+      expect(await page.locator('.page').count()).toBe(1);
+      const store = context.waitForEvent('page');
+      await box.click();
+      const opened = await store;
+      expect(new URL(opened.url()).pathname).toBe('/store/apps/details');
+      expect(new URL(opened.url()).searchParams.get('id')).toBe('com.frothwell.customer');
+    },
+  );
 });

@@ -25,7 +25,11 @@ async function recordingServer() {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').split('?')[0];
       if (path === '/cookies') {
-        res.writeHead(201, { 'content-type': 'text/plain', 'x-seen': 'yes', 'set-cookie': ['a=1; Path=/', 'b=2; HttpOnly'] });
+        res.writeHead(201, {
+          'content-type': 'text/plain',
+          'x-seen': 'yes',
+          'set-cookie': ['a=1; Path=/', 'b=2; HttpOnly'],
+        });
         res.end('héllo');
       } else if (path === '/to-cookies') {
         res.writeHead(302, { location: '/cookies?from=redirect' });
@@ -132,13 +136,21 @@ describe('relaying', () => {
   });
 
   it('relays to the server itself, raw %2F included', async () => {
-    const res = await bridge({ method: 'GET', url: `${server.url}/content/mobiles%2Ffaq.json`, headers: [] });
+    const res = await bridge({
+      method: 'GET',
+      url: `${server.url}/content/mobiles%2Ffaq.json`,
+      headers: [],
+    });
     expect(res.body.status).toBe(200);
     expect(JSON.parse(res.body.body)).toEqual(expect.any(Array));
   });
 
   it('follows a redirect on the same origin and reports the final address', async () => {
-    const res = await bridge({ method: 'GET', url: `${target.url}/to-cookies`, headers: [['Cookie', 'k=v']] });
+    const res = await bridge({
+      method: 'GET',
+      url: `${target.url}/to-cookies`,
+      headers: [['Cookie', 'k=v']],
+    });
     expect(res.body.status).toBe(201);
     expect(res.body.url).toBe(`${target.url}/cookies?from=redirect`);
     expect(target.received.map((r) => [r.url, r.headers.cookie])).toEqual([
@@ -148,7 +160,12 @@ describe('relaying', () => {
   });
 
   it('a 303 after a POST is followed as a GET without the body', async () => {
-    const res = await bridge({ method: 'POST', url: `${target.url}/see-other`, headers: [], body: 'data' });
+    const res = await bridge({
+      method: 'POST',
+      url: `${target.url}/see-other`,
+      headers: [],
+      body: 'data',
+    });
     expect(res.body.status).toBe(201);
     expect(target.received.map((r) => [r.method, r.body])).toEqual([
       ['POST', 'data'],
@@ -182,7 +199,10 @@ describe('refusals', () => {
     ['a text body', { 'content-type': 'text/plain' }, 403],
     ['no content type', {}, 403],
   ])('refuses %s', async (_what, headers, status) => {
-    const res = await bridge({ method: 'GET', url: `${target.url}/cookies`, headers: [] }, headers as Record<string, string>);
+    const res = await bridge(
+      { method: 'GET', url: `${target.url}/cookies`, headers: [] },
+      headers as Record<string, string>,
+    );
     expect(res.status).toBe(status);
     expect(res.body.error).toEqual(expect.any(String));
     expect(target.received).toHaveLength(0);
@@ -204,9 +224,18 @@ describe('refusals', () => {
     ['no url', JSON.stringify({ method: 'GET', headers: [] })],
     ['a url that is no address', JSON.stringify({ method: 'GET', url: 'nope', headers: [] })],
     ['a file url', JSON.stringify({ method: 'GET', url: 'file:///etc/passwd', headers: [] })],
-    ['headers not pairs', JSON.stringify({ method: 'GET', url: 'http://127.0.0.1:1/', headers: [['a']] })],
-    ['a bad header name', JSON.stringify({ method: 'GET', url: 'TARGET/cookies', headers: [['a b', 'c']] })],
-    ['a bad header value', JSON.stringify({ method: 'GET', url: 'TARGET/cookies', headers: [['x', 'a\r\nb: c']] })],
+    [
+      'headers not pairs',
+      JSON.stringify({ method: 'GET', url: 'http://127.0.0.1:1/', headers: [['a']] }),
+    ],
+    [
+      'a bad header name',
+      JSON.stringify({ method: 'GET', url: 'TARGET/cookies', headers: [['a b', 'c']] }),
+    ],
+    [
+      'a bad header value',
+      JSON.stringify({ method: 'GET', url: 'TARGET/cookies', headers: [['x', 'a\r\nb: c']] }),
+    ],
     ['a bad method', JSON.stringify({ method: 'GE T', url: 'http://127.0.0.1:1/', headers: [] })],
   ])('answers 400 to a wire body with %s', async (_what, body) => {
     const res = await bridge(body.replace('TARGET', target.url));
@@ -216,15 +245,30 @@ describe('refusals', () => {
   });
 
   it('answers 400 to a GET carrying a body', async () => {
-    const res = await bridge({ method: 'GET', url: `${target.url}/cookies`, headers: [], body: 'x' });
+    const res = await bridge({
+      method: 'GET',
+      url: `${target.url}/cookies`,
+      headers: [],
+      body: 'x',
+    });
     expect(res.status).toBe(400);
   });
 
   it('bounds the request body at 1 MiB and the answer at 8 MiB', async () => {
     const url = `${target.url}/cookies`;
-    const atLimit = await bridge({ method: 'POST', url, headers: [], body: 'x'.repeat(1024 * 1024) });
+    const atLimit = await bridge({
+      method: 'POST',
+      url,
+      headers: [],
+      body: 'x'.repeat(1024 * 1024),
+    });
     expect(atLimit.status).toBe(200);
-    const over = await bridge({ method: 'POST', url, headers: [], body: 'x'.repeat(1024 * 1024 + 1) });
+    const over = await bridge({
+      method: 'POST',
+      url,
+      headers: [],
+      body: 'x'.repeat(1024 * 1024 + 1),
+    });
     expect(over.status).toBe(413);
 
     const big = await bridge({ method: 'GET', url: `${target.url}/big`, headers: [] });
@@ -237,7 +281,11 @@ describe('refusals', () => {
     await gone.close();
     const s = await startServer({ port: 0, quiet: true, allowedOrigins: [gone.url] });
     try {
-      const res = await bridge({ method: 'GET', url: `${gone.url}/x`, headers: [] }, undefined, s.url);
+      const res = await bridge(
+        { method: 'GET', url: `${gone.url}/x`, headers: [] },
+        undefined,
+        s.url,
+      );
       expect(res.status).toBe(502);
       expect(res.body.error).toEqual(expect.any(String));
     } finally {
@@ -250,12 +298,24 @@ describe('time limit and peers', () => {
   it('answers 504 when the target takes longer than the limit', async () => {
     const app = new Hono();
     const origins = new Set([target.url]);
-    app.post('/__bridge', bridgeHandler({ allowedOrigins: () => origins, ownOrigins: () => new Set(), timeoutMs: 200 }));
-    const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1', overrideGlobalObjects: false });
+    app.post(
+      '/__bridge',
+      bridgeHandler({ allowedOrigins: () => origins, ownOrigins: () => new Set(), timeoutMs: 200 }),
+    );
+    const s = serve({
+      fetch: app.fetch,
+      port: 0,
+      hostname: '127.0.0.1',
+      overrideGlobalObjects: false,
+    });
     await new Promise((resolve) => s.once('listening', resolve));
     try {
       const base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-      const res = await bridge({ method: 'GET', url: `${target.url}/hang`, headers: [] }, undefined, base);
+      const res = await bridge(
+        { method: 'GET', url: `${target.url}/hang`, headers: [] },
+        undefined,
+        base,
+      );
       expect(res.status).toBe(504);
     } finally {
       s.close();
@@ -265,7 +325,10 @@ describe('time limit and peers', () => {
 
   it('refuses when the peer cannot be seen to be this machine', async () => {
     const app = new Hono();
-    app.post('/__bridge', bridgeHandler({ allowedOrigins: () => new Set([target.url]), ownOrigins: () => new Set() }));
+    app.post(
+      '/__bridge',
+      bridgeHandler({ allowedOrigins: () => new Set([target.url]), ownOrigins: () => new Set() }),
+    );
     const res = await app.request('/__bridge', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

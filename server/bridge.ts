@@ -67,7 +67,8 @@ function parseWire(value: unknown): WireRequest {
     throw new Refusal(400, 'bad bridge request: not a JSON object');
   }
   const v = value as Record<string, unknown>;
-  if (typeof v.method !== 'string' || !METHOD.test(v.method)) throw new Refusal(400, 'bad bridge request: method');
+  if (typeof v.method !== 'string' || !METHOD.test(v.method))
+    throw new Refusal(400, 'bad bridge request: method');
   if (typeof v.url !== 'string') throw new Refusal(400, 'bad bridge request: url');
   let url: URL;
   try {
@@ -75,12 +76,17 @@ function parseWire(value: unknown): WireRequest {
   } catch {
     throw new Refusal(400, 'bad bridge request: url');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refusal(400, 'bad bridge request: url scheme');
-  if (url.username || url.password) throw new Refusal(400, 'bad bridge request: url carries credentials');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Refusal(400, 'bad bridge request: url scheme');
+  if (url.username || url.password)
+    throw new Refusal(400, 'bad bridge request: url carries credentials');
   const headers = v.headers ?? [];
   if (
     !Array.isArray(headers) ||
-    !headers.every((h) => Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string')
+    !headers.every(
+      (h) =>
+        Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string',
+    )
   ) {
     throw new Refusal(400, 'bad bridge request: headers must be [name, value] pairs of text');
   }
@@ -132,7 +138,11 @@ function answerHeaders(res: Response): HeaderList {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-async function relay(wire: WireRequest, opts: Required<BridgeOptions>, signal: AbortSignal): Promise<BridgeAnswer> {
+async function relay(
+  wire: WireRequest,
+  opts: Required<BridgeOptions>,
+  signal: AbortSignal,
+): Promise<BridgeAnswer> {
   let url = wire.url;
   let method = wire.method;
   let body = wire.body;
@@ -169,7 +179,12 @@ async function relay(wire: WireRequest, opts: Required<BridgeOptions>, signal: A
       if (toGet) {
         method = 'GET';
         body = undefined;
-        for (const name of ['content-type', 'content-encoding', 'content-language', 'content-location']) {
+        for (const name of [
+          'content-type',
+          'content-encoding',
+          'content-language',
+          'content-location',
+        ]) {
           headers.delete(name);
         }
       }
@@ -193,8 +208,8 @@ export function bridgeHandler(options: BridgeOptions) {
     c.json({ error } satisfies BridgeRefusal, status);
 
   return async (c: Context): Promise<Response> => {
-    const peer = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket
-      ?.remoteAddress;
+    const peer = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+      ?.incoming?.socket?.remoteAddress;
     if (!isLoopbackAddress(peer)) return refuse(c, 403, 'the bridge serves this machine only');
     const origin = c.req.header('origin');
     if (origin !== undefined && !opts.ownOrigins().has(origin)) {

@@ -18,7 +18,8 @@ afterEach(() => server.close());
 
 const post = (path: string, json: unknown, headers?: Record<string, string>) =>
   call(server.url, 'POST', path, { json, headers });
-const get = (path: string, headers?: Record<string, string>) => call(server.url, 'GET', path, { headers });
+const get = (path: string, headers?: Record<string, string>) =>
+  call(server.url, 'GET', path, { headers });
 
 async function requestLogin(phone: string) {
   const res = await post(`${AUTH}/login`, { phone_number: phone });
@@ -32,7 +33,12 @@ async function devCode(phone: string): Promise<string> {
   return res.body.code as string;
 }
 
-function verify(phone: string, code: string, c: { token: string; ref: string }, extra: object = {}) {
+function verify(
+  phone: string,
+  code: string,
+  c: { token: string; ref: string },
+  extra: object = {},
+) {
   return post(`${AUTH}/verify`, {
     phone_number: phone,
     otp_code: code,
@@ -107,7 +113,9 @@ describe('sign-in road', () => {
     server = await startServer({ port: 0, now: () => clock });
     const lines: string[] = [];
     const spies = (['log', 'info', 'warn', 'error'] as const).map((m) =>
-      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void lines.push(args.join(' '))),
+      vi
+        .spyOn(console, m)
+        .mockImplementation((...args: unknown[]) => void lines.push(args.join(' '))),
     );
     try {
       const challenge = await requestLogin(OTHER);
@@ -132,19 +140,38 @@ describe('sign-in road', () => {
 
 describe('registration', () => {
   it('a new number registers with the name and e-mail it gave, then can sign in', async () => {
-    const res = await post(`${AUTH}/register`, { name: 'ใหม่ ลูกค้า', phone_number: NEW, email: 'new@example.com' });
+    const res = await post(`${AUTH}/register`, {
+      name: 'ใหม่ ลูกค้า',
+      phone_number: NEW,
+      email: 'new@example.com',
+    });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ message: 'OTPSent', token: expect.any(String), ref_code: expect.any(String) });
+    expect(res.body).toMatchObject({
+      message: 'OTPSent',
+      token: expect.any(String),
+      ref_code: expect.any(String),
+    });
 
-    const verified = await verify(NEW, await devCode(NEW), { token: res.body.token as string, ref: res.body.ref_code as string });
+    const verified = await verify(NEW, await devCode(NEW), {
+      token: res.body.token as string,
+      ref: res.body.ref_code as string,
+    });
     expect(verified.status).toBe(200);
-    expect(verified.body.customer).toEqual({ name: 'ใหม่ ลูกค้า', phone_number: NEW, email: 'new@example.com' });
+    expect(verified.body.customer).toEqual({
+      name: 'ใหม่ ลูกค้า',
+      phone_number: NEW,
+      email: 'new@example.com',
+    });
 
     expect((await post(`${AUTH}/login`, { phone_number: NEW })).status).toBe(200);
   });
 
   it('an existing number is told it has registered, and no code is sent', async () => {
-    const res = await post(`${AUTH}/register`, { name: 'X', phone_number: OTHER, email: 'x@example.com' });
+    const res = await post(`${AUTH}/register`, {
+      name: 'X',
+      phone_number: OTHER,
+      email: 'x@example.com',
+    });
     expect(res).toMatchObject({ status: 200, body: { message: 'PhoneNumberHasRegistered' } });
     expect(res.body.token).toBeUndefined();
     expect((await get(`/__dev/otp?phone=${OTHER}`)).status).toBe(404);
@@ -164,7 +191,10 @@ describe('code checks', () => {
     const challenge = await requestLogin(OTHER);
     const code = await devCode(OTHER);
     for (let i = 0; i < wrong; i++) {
-      expect(await verify(OTHER, wrongCode(code), challenge)).toMatchObject({ status: 400, body: { message: 'InvalidOTP' } });
+      expect(await verify(OTHER, wrongCode(code), challenge)).toMatchObject({
+        status: 400,
+        body: { message: 'InvalidOTP' },
+      });
     }
     expect((await verify(OTHER, code, challenge)).status).toBe(then);
   });
@@ -177,7 +207,9 @@ describe('code checks', () => {
 
     expect((await verify(OTHER, firstCode, first)).status).toBe(400);
     expect((await verify(OTHER, secondCode, first)).status).toBe(400);
-    expect((await verify(OTHER, secondCode, { token: second.token, ref: 'ZZZZ' })).status).toBe(400);
+    expect((await verify(OTHER, secondCode, { token: second.token, ref: 'ZZZZ' })).status).toBe(
+      400,
+    );
     expect((await verify(DEMO, secondCode, second)).status).toBe(400);
     expect((await verify(OTHER, secondCode, second)).status).toBe(200);
     // Used once: the same code does not sign in again.
@@ -188,7 +220,10 @@ describe('code checks', () => {
     const challenge = await requestLogin(OTHER);
     const code = await devCode(OTHER);
     clock += 5 * 60_000;
-    expect(await verify(OTHER, code, challenge)).toMatchObject({ status: 400, body: { message: 'InvalidOTP' } });
+    expect(await verify(OTHER, code, challenge)).toMatchObject({
+      status: 400,
+      body: { message: 'InvalidOTP' },
+    });
   });
 
   it('the demo code works for the demo number with a token issued to it, and nowhere else', async () => {
@@ -272,7 +307,11 @@ describe('account deletion', () => {
     expect((await post(`${AUTH}/login`, { phone_number: OTHER })).status).toBe(404);
     expect((await get(`${AUTH}/refresh-token`, { cookie })).status).toBe(401);
     expect((await del(OTHER, accessToken)).status).toBe(401);
-    const again = await post(`${AUTH}/register`, { name: 'Back', phone_number: OTHER, email: 'b@example.com' });
+    const again = await post(`${AUTH}/register`, {
+      name: 'Back',
+      phone_number: OTHER,
+      email: 'b@example.com',
+    });
     expect(again.body.message).toBe('OTPSent');
   });
 });
@@ -287,7 +326,12 @@ describe('bad input', () => {
     ['verify', undefined, { phone_number: DEMO, otp_code: '123456', ref_code: 'AAAA' }],
     ['verify', undefined, { phone_number: DEMO, otp_code: 123456, token: 't', ref_code: 'AAAA' }],
   ])('%s with body %j / %j answers 400 with a message', async (endpoint, raw, json) => {
-    const res = await call(server.url, 'POST', `${AUTH}/${endpoint}`, raw === undefined ? { json } : { rawBody: raw });
+    const res = await call(
+      server.url,
+      'POST',
+      `${AUTH}/${endpoint}`,
+      raw === undefined ? { json } : { rawBody: raw },
+    );
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.any(String));
   });

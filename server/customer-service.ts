@@ -65,12 +65,15 @@ function settleChallenge(
 ): OtpChallenge | undefined {
   const list = ctx.state.otp.get(phone) ?? [];
   const latest = list.at(-1);
-  const latestMatches = latest !== undefined && sameText(latest.token, token) && latest.refCode === refCode;
+  const latestMatches =
+    latest !== undefined && sameText(latest.token, token) && latest.refCode === refCode;
 
   if (latestMatches && usable(ctx, latest) && sameText(latest.code, code)) return latest;
 
   if (phone === ctx.demoPhone && ctx.demoOtpCode !== '' && sameText(code, ctx.demoOtpCode)) {
-    const issued = list.find((c) => sameText(c.token, token) && c.refCode === refCode && usable(ctx, c));
+    const issued = list.find(
+      (c) => sameText(c.token, token) && c.refCode === refCode && usable(ctx, c),
+    );
     if (issued) return issued;
   }
 
@@ -121,7 +124,11 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
     let customer = findCustomer(ctx, phone);
     if (!customer && challenge.registration) {
-      customer = { name: challenge.registration.name, phone_number: phone, email: challenge.registration.email };
+      customer = {
+        name: challenge.registration.name,
+        phone_number: phone,
+        email: challenge.registration.email,
+      };
       ctx.state.customers.push(customer);
     }
     // A sign-in code whose customer was deleted meanwhile proves nothing any more.
@@ -163,9 +170,13 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
       'Set-Cookie',
       `${SESSION_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; HttpOnly; SameSite=Lax`,
     );
-    c.header('Set-Cookie', `${DEVICE_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; SameSite=Lax`, {
-      append: true,
-    });
+    c.header(
+      'Set-Cookie',
+      `${DEVICE_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; SameSite=Lax`,
+      {
+        append: true,
+      },
+    );
     return c.json({ message: 'ok' });
   });
 

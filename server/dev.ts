@@ -23,7 +23,8 @@ export function devRoutes(ctx: ServerContext): Hono {
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
       throw new HttpError(400, 'status must be an integer from 200 to 599');
     }
-    if (text !== undefined && typeof text !== 'string') throw new HttpError(400, 'body must be text');
+    if (text !== undefined && typeof text !== 'string')
+      throw new HttpError(400, 'body must be text');
     if (typeof contentType !== 'string' || !HEADER_VALUE.test(contentType)) {
       throw new HttpError(400, 'contentType must be a header value');
     }

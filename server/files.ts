@@ -8,7 +8,10 @@ import { logoPng } from './logo';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function jsonFile(c: Context, value: unknown): Response {
-  return c.body(JSON.stringify(value), 200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-cache' });
+  return c.body(JSON.stringify(value), 200, {
+    'Content-Type': JSON_TYPE,
+    'Cache-Control': 'no-cache',
+  });
 }
 
 /** Statuses whose answers may not carry a body. */
@@ -40,7 +43,10 @@ export function contentStore(ctx: ServerContext) {
     'mobiles%2Ffaq.json': (c) => jsonFile(c, ctx.state.faq),
     'mobiles%2FHowtouse.json': (c) => jsonFile(c, ctx.state.howto),
     'frothwell_assets/logo_frothwell.png': (c) =>
-      c.body(new Uint8Array(logoPng()), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }),
+      c.body(new Uint8Array(logoPng()), 200, {
+        'Content-Type': 'image/png',
+        'Cache-Control': 'max-age=3600',
+      }),
   };
   return (c: Context) => {
     const name = rawPath(c)
@@ -98,22 +104,30 @@ export function staticApp(root: string) {
       return notFound(c);
     }
     if (pathname.includes('\0')) return notFound(c);
-    const file = path.resolve(base, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
+    const file = path.resolve(
+      base,
+      '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname),
+    );
     const inside = file === base || file.startsWith(base + path.sep);
     const found = inside ? await fileIfExists(file) : undefined;
     if (found) {
       const ext = path.extname(file).toLowerCase();
       // Vite fingerprints everything under assets/; the entry page must always be revalidated.
-      const immutable = file.startsWith(path.join(base, 'assets') + path.sep) && /-[\w-]{8,}\.\w+$/.test(file);
+      const immutable =
+        file.startsWith(path.join(base, 'assets') + path.sep) && /-[\w-]{8,}\.\w+$/.test(file);
       return c.body(new Uint8Array(found), 200, {
         'Content-Type': TYPES[ext] ?? 'application/octet-stream',
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
     }
-    const wantsPage = path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html');
+    const wantsPage =
+      path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html');
     if (!wantsPage) return notFound(c);
     const index = await fileIfExists(path.join(base, 'index.html'));
     if (!index) return notFound(c);
-    return c.body(new Uint8Array(index), 200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' });
+    return c.body(new Uint8Array(index), 200, {
+      'Content-Type': TYPES['.html'],
+      'Cache-Control': 'no-cache',
+    });
   };
 }

@@ -67,7 +67,11 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
 }
 
 /** A text field of a body; missing or not text gives 400 naming the field. */
-export function textField(body: Record<string, unknown>, key: string, opts: { optional?: boolean } = {}): string {
+export function textField(
+  body: Record<string, unknown>,
+  key: string,
+  opts: { optional?: boolean } = {},
+): string {
   const value = body[key];
   if (value === undefined || value === null) {
     if (opts.optional) return '';

@@ -46,7 +46,10 @@ function onStop(stop: () => Promise<void>): void {
 }
 
 async function runBuilt(): Promise<void> {
-  const server = await startServer({ port: portFromEnv(8080), staticDir: path.join(repoRoot, 'dist') });
+  const server = await startServer({
+    port: portFromEnv(8080),
+    staticDir: path.join(repoRoot, 'dist'),
+  });
   printWelcome(`${server.url}/`);
   onStop(() => server.close());
 }
@@ -55,21 +58,32 @@ async function runDev(): Promise<void> {
   const { createServer } = await import('vite');
   const port = portFromEnv(5173);
   const pageOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const envOrigins = ['API_URL', 'CONFIG_URL', 'CONTENT_URL', 'VITE_API_URL', 'VITE_CONFIG_URL', 'VITE_CONTENT_URL'].flatMap((name) =>
-    process.env[name] ? [new URL(process.env[name]).origin] : [],
-  );
+  const envOrigins = [
+    'API_URL',
+    'CONFIG_URL',
+    'CONTENT_URL',
+    'VITE_API_URL',
+    'VITE_CONFIG_URL',
+    'VITE_CONTENT_URL',
+  ].flatMap((name) => (process.env[name] ? [new URL(process.env[name]).origin] : []));
   // The app's {api}, {config} and {content} sit under the dev server's origin, so the bridge
   // relays back through it.
-  const backEnd: RunningServer = await startServer({ port: 0, allowedOrigins: [...pageOrigins, ...envOrigins] });
+  const backEnd: RunningServer = await startServer({
+    port: 0,
+    allowedOrigins: [...pageOrigins, ...envOrigins],
+  });
 
   const toBackEnd = {
     target: backEnd.url,
     changeOrigin: true,
-    configure(proxy: { on(event: 'proxyReq', fn: (req: ProxyRequest, incoming: Incoming) => void): void }) {
+    configure(proxy: {
+      on(event: 'proxyReq', fn: (req: ProxyRequest, incoming: Incoming) => void): void;
+    }) {
       // Pages come from the dev server; to the back end they are its own pages.
       proxy.on('proxyReq', (proxyReq, incoming) => {
         const origin = incoming.headers.origin;
-        if (typeof origin === 'string' && pageOrigins.includes(origin)) proxyReq.setHeader('origin', backEnd.url);
+        if (typeof origin === 'string' && pageOrigins.includes(origin))
+          proxyReq.setHeader('origin', backEnd.url);
       });
     },
   };

@@ -43,12 +43,23 @@ describe('configuration bucket', () => {
     expect(app.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await app.json()).toMatchObject({ v: '1.0.0' });
 
-    const kiosk = (await (await raw('/config-bucket/config/v3/kiosk-config.json')).json()) as Record<string, unknown>;
-    for (const key of ['enable_wash', 'enable_dry', 'enable_qr', 'enable_tmn', 'enable_coupon', 'enable_extendry']) {
+    const kiosk = (await (
+      await raw('/config-bucket/config/v3/kiosk-config.json')
+    ).json()) as Record<string, unknown>;
+    for (const key of [
+      'enable_wash',
+      'enable_dry',
+      'enable_qr',
+      'enable_tmn',
+      'enable_coupon',
+      'enable_extendry',
+    ]) {
       expect(typeof kiosk[key]).toBe('boolean');
     }
 
-    const programs = (await (await raw('/config-bucket/config/v3/setting_program.json')).json()) as unknown[];
+    const programs = (await (
+      await raw('/config-bucket/config/v3/setting_program.json')
+    ).json()) as unknown[];
     expect(programs.length).toBeGreaterThan(0);
     const branchIds = (server.state.branches as { id: string }[]).map((b) => b.id);
     for (const entry of programs) {
@@ -56,14 +67,17 @@ describe('configuration bucket', () => {
         branch_id: expect.any(String),
         branch_name: expect.any(String),
         branch_code: expect.any(String),
-        program_disabled: expect.arrayContaining([expect.stringMatching(/^(COLD|WARM|HOT|LOW|MED|HIGH)$/)]),
+        program_disabled: expect.arrayContaining([
+          expect.stringMatching(/^(COLD|WARM|HOT|LOW|MED|HIGH)$/),
+        ]),
       });
       expect(branchIds).toContain((entry as { branch_id: string }).branch_id);
     }
   });
 
   it('the app_config answer can be overridden and restored', async () => {
-    const override = (json: unknown) => call(server.url, 'PUT', '/__dev/config/app_config', { json });
+    const override = (json: unknown) =>
+      call(server.url, 'PUT', '/__dev/config/app_config', { json });
     const read = async () => {
       const res = await raw('/config-bucket/config/app_config.json');
       return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
@@ -81,7 +95,13 @@ describe('configuration bucket', () => {
     await override({ status: 204 });
     expect((await read()).status).toBe(204);
 
-    for (const bad of [{ status: 99 }, { status: 'x' }, { body: 5 }, { contentType: 'a\r\nSet-Cookie: x=1' }, []]) {
+    for (const bad of [
+      { status: 99 },
+      { status: 'x' },
+      { body: 5 },
+      { contentType: 'a\r\nSet-Cookie: x=1' },
+      [],
+    ]) {
       expect((await override(bad)).status).toBe(400);
     }
 
@@ -91,16 +111,18 @@ describe('configuration bucket', () => {
 });
 
 describe('content store', () => {
-  it.each(['/content/mobiles%2Ffaq.json', '/content/mobiles%2FHowtouse.json', '/content/mobiles%2fHowtouse.json'])(
-    '%s holds question-and-answer entries',
-    async (path) => {
-      const res = await raw(path);
-      expect(res.status).toBe(200);
-      const entries = (await res.json()) as unknown[];
-      expect(entries.length).toBeGreaterThan(0);
-      for (const e of entries) expect(e).toMatchObject({ q: expect.any(String), a: expect.any(String) });
-    },
-  );
+  it.each([
+    '/content/mobiles%2Ffaq.json',
+    '/content/mobiles%2FHowtouse.json',
+    '/content/mobiles%2fHowtouse.json',
+  ])('%s holds question-and-answer entries', async (path) => {
+    const res = await raw(path);
+    expect(res.status).toBe(200);
+    const entries = (await res.json()) as unknown[];
+    expect(entries.length).toBeGreaterThan(0);
+    for (const e of entries)
+      expect(e).toMatchObject({ q: expect.any(String), a: expect.any(String) });
+  });
 
   it('FAQ and how-to are different files', async () => {
     const faq = await (await raw('/content/mobiles%2Ffaq.json')).text();
@@ -108,26 +130,30 @@ describe('content store', () => {
     expect(faq).not.toBe(howto);
   });
 
-  it.each(['/content/mobiles/faq.json', '/content/mobiles%2Fhowtouse.json', '/content/mobiles%252Ffaq.json'])(
-    '%s is another name and not found',
-    async (path) => {
-      const res = await call(server.url, 'GET', path);
-      expect(res.status).toBe(404);
-    },
-  );
+  it.each([
+    '/content/mobiles/faq.json',
+    '/content/mobiles%2Fhowtouse.json',
+    '/content/mobiles%252Ffaq.json',
+  ])('%s is another name and not found', async (path) => {
+    const res = await call(server.url, 'GET', path);
+    expect(res.status).toBe(404);
+  });
 
   it('serves the logo as a PNG that decodes', async () => {
     const res = await raw('/content/frothwell_assets/logo_frothwell.png');
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
-    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
     const width = png.readUInt32BE(16);
     const height = png.readUInt32BE(20);
     const idatAt = png.indexOf('IDAT');
     const pixels = inflateSync(png.subarray(idatAt + 4, idatAt + 4 + png.readUInt32BE(idatAt - 4)));
     expect(pixels.length).toBe((width * 4 + 1) * height);
     // Not blank: the corner is transparent, the middle is drawn.
-    const at = (x: number, y: number) => pixels.subarray(y * (width * 4 + 1) + 1 + x * 4).subarray(0, 4);
+    const at = (x: number, y: number) =>
+      pixels.subarray(y * (width * 4 + 1) + 1 + x * 4).subarray(0, 4);
     expect(at(0, 0)[3]).toBe(0);
     expect(at(width / 2, height / 2)[3]).toBe(255);
   });

@@ -54,7 +54,14 @@ function originOf(value: string, what: string): string {
 function envOrigins(): string[] {
   const out: string[] = [];
   // VITE_* are the names the app build reads, so one setting points both at another back end.
-  for (const name of ['API_URL', 'CONFIG_URL', 'CONTENT_URL', 'VITE_API_URL', 'VITE_CONFIG_URL', 'VITE_CONTENT_URL']) {
+  for (const name of [
+    'API_URL',
+    'CONFIG_URL',
+    'CONTENT_URL',
+    'VITE_API_URL',
+    'VITE_CONFIG_URL',
+    'VITE_CONTENT_URL',
+  ]) {
     const value = process.env[name];
     if (value) out.push(originOf(value, name));
   }
@@ -69,13 +76,18 @@ function ttlSeconds(option: number | undefined): number {
   const env = process.env.ACCESS_TOKEN_TTL;
   if (env === undefined || env === '') return 120;
   const value = Number(env);
-  if (!(value > 0)) throw new Error(`ACCESS_TOKEN_TTL must be a positive number of seconds, not ${JSON.stringify(env)}`);
+  if (!(value > 0))
+    throw new Error(
+      `ACCESS_TOKEN_TTL must be a positive number of seconds, not ${JSON.stringify(env)}`,
+    );
   return value;
 }
 
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const quiet = opts.quiet ?? false;
-  const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) => originOf(o, 'allowed origin'));
+  const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
+    originOf(o, 'allowed origin'),
+  );
   const state = loadState();
   const ctx: ServerContext = {
     state,
@@ -124,7 +136,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
-      { fetch: app.fetch, port: opts.port ?? 0, hostname: '127.0.0.1', overrideGlobalObjects: false },
+      {
+        fetch: app.fetch,
+        port: opts.port ?? 0,
+        hostname: '127.0.0.1',
+        overrideGlobalObjects: false,
+      },
       () => resolve(s),
     );
     s.once('error', reject);

@@ -74,7 +74,8 @@ let seedCache: Seed | undefined;
 
 function readSeed(): Seed {
   if (!seedCache) {
-    const read = (name: string): unknown => JSON.parse(readFileSync(path.join(SEED_DIR, name), 'utf8'));
+    const read = (name: string): unknown =>
+      JSON.parse(readFileSync(path.join(SEED_DIR, name), 'utf8'));
     seedCache = {
       customers: read('customers.json') as Customer[],
       branches: read('branches.json') as unknown[],

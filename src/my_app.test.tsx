@@ -38,7 +38,10 @@ describe('MyApp', () => {
     expect(routes(nav)).toEqual(['/']);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await waitFor(() => expect(routes(nav)).toEqual(['/onboard']), { timeout: 4000 });
-    expect(await screen.findByRole('tab', { name: 'ผู้ใช้ปัจจุบัน' })).toHaveAttribute('aria-selected', 'true');
+    expect(await screen.findByRole('tab', { name: 'ผู้ใช้ปัจจุบัน' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
   });
 
   it('an unknown route name opens a load screen on top that runs the start-up check again', async () => {

@@ -13,7 +13,10 @@ function screenOf(node: unknown): ReactElement<Record<string, unknown>> {
   while (isValidElement(el) && typeof el.type !== 'function' && typeof el.type !== 'object') {
     el = el.props.children as ReactElement<{ children?: unknown }>;
   }
-  if (isValidElement(el) && (el.type as { $$typeof?: symbol }).$$typeof === Symbol.for('react.suspense')) {
+  if (
+    isValidElement(el) &&
+    (el.type as { $$typeof?: symbol }).$$typeof === Symbol.for('react.suspense')
+  ) {
     el = el.props.children as ReactElement<{ children?: unknown }>;
   }
   return el as ReactElement<Record<string, unknown>>;
@@ -24,9 +27,24 @@ describe('route table', () => {
 
   it('has the eighteen routes in order', () => {
     expect(ROUTE_NAMES).toEqual([
-      '/load', '/onboard', '/otp', '/home', '/history', '/scan', '/payment', '/truemoneyPayment',
-      '/branches', '/faq', '/howto', '/report', '/contact', '/branch-detail', '/selectPayment',
-      '/settings', '/profile', '/reward_selection',
+      '/load',
+      '/onboard',
+      '/otp',
+      '/home',
+      '/history',
+      '/scan',
+      '/payment',
+      '/truemoneyPayment',
+      '/branches',
+      '/faq',
+      '/howto',
+      '/report',
+      '/contact',
+      '/branch-detail',
+      '/selectPayment',
+      '/settings',
+      '/profile',
+      '/reward_selection',
     ]);
   });
 

@@ -34,7 +34,9 @@ describe('TransactionController', () => {
 
     t.reset();
 
-    expect([t.machineId.value, t.programCode.value, t.branchId.value, t.machineType.value]).toEqual(['', '', '', '']);
+    expect([t.machineId.value, t.programCode.value, t.branchId.value, t.machineType.value]).toEqual(
+      ['', '', '', ''],
+    );
     expect(t.priceList.value).toEqual([0, 0, 0]);
     expect(t.price.value).toBe(50);
     expect(t.machineId).not.toBe(oldMachineId);

@@ -1,7 +1,11 @@
 import { setPlatform, type PushService, type SystemBack } from './index';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
-import { LocalStorageStore, browserProtectedStore, IndexedDbDocumentsDirectory } from './storage/browser';
+import {
+  LocalStorageStore,
+  browserProtectedStore,
+  IndexedDbDocumentsDirectory,
+} from './storage/browser';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
 

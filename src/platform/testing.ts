@@ -1,7 +1,11 @@
 import { setPlatform, type Platform, type PushService } from './index';
 import { FetchTransport } from './http/fetch-transport';
 import { RecordingUrlLauncher } from './url-launcher/launcher';
-import { MemoryDocumentsDirectory, MemoryKeyValueStore, memoryProtectedStore } from './storage/testing';
+import {
+  MemoryDocumentsDirectory,
+  MemoryKeyValueStore,
+  memoryProtectedStore,
+} from './storage/testing';
 import { Registry } from './registry';
 
 export interface TestPlatform extends Platform {

@@ -38,7 +38,12 @@ beforeEach(() => {
   server.received.length = 0;
   verifyReply = {
     json: { access_token: TOKEN, customer: { name: 'Somchai Jaidee' } },
-    headers: { 'set-cookie': [`fw_session=${SESSION}; Path=/; HttpOnly`, 'fw_device=dev-112233445566; Path=/'] },
+    headers: {
+      'set-cookie': [
+        `fw_session=${SESSION}; Path=/; HttpOnly`,
+        'fw_device=dev-112233445566; Path=/',
+      ],
+    },
   };
   refreshReply = { json: { access_token: 'tok-renewed-000111' } };
   deleteReply = { json: { message: 'deleted' } };
@@ -90,10 +95,25 @@ describe('refreshtoken', () => {
 
   it.each<[string, Reply, string, string]>([
     ['401 without a token', { status: 401, json: { message: 'Unauthorized' } }, '', 'logout'],
-    ['500 with a token', { status: 500, json: { access_token: 'tok-from-500-xyz' } }, 'tok-from-500-xyz', 'notlogout'],
-    ['a body that is not an object', { raw: 'tok-in-text-body', contentType: 'text/plain' }, '', 'notlogout'],
+    [
+      '500 with a token',
+      { status: 500, json: { access_token: 'tok-from-500-xyz' } },
+      'tok-from-500-xyz',
+      'notlogout',
+    ],
+    [
+      'a body that is not an object',
+      { raw: 'tok-in-text-body', contentType: 'text/plain' },
+      '',
+      'notlogout',
+    ],
     ['a token that is not text', { json: { access_token: 12345678 } }, '', 'notlogout'],
-    ['a body that claims JSON but is not', { status: 502, raw: '<html>', contentType: 'application/json' }, '', 'notlogout'],
+    [
+      'a body that claims JSON but is not',
+      { status: 502, raw: '<html>', contentType: 'application/json' },
+      '',
+      'notlogout',
+    ],
   ])('answered with %s stores the token it carries, or ""', async (_case, reply, stored, line) => {
     refreshReply = reply;
     await UserSettings.setAccessToken('previous-token-1');
@@ -117,7 +137,9 @@ describe('verifyOTP', () => {
   it('stores token, cookie text, phone and name', async () => {
     const c = await signIn();
     expect(await UserSettings.getAccessToken()).toBe(TOKEN);
-    expect(c.cookie.value).toMatch(/^\[fw_session=sess-9f8e7d6c5b4a; .*path=\/.*httponly, fw_device=/i);
+    expect(c.cookie.value).toMatch(
+      /^\[fw_session=sess-9f8e7d6c5b4a; .*path=\/.*httponly, fw_device=/i,
+    );
     expect(await UserSettings.getRefreshToken()).toBe(c.cookie.value);
     expect(await UserSettings.getUserPhoneNumber()).toBe('0812345678');
     expect(await UserSettings.getUserName()).toBe('Somchai Jaidee');
@@ -135,7 +157,9 @@ describe('verifyOTP', () => {
     verifyReply = { ...verifyReply, json: { access_token: TOKEN } };
     const c = AuthController.find();
     await c.prepareJar();
-    expect(await new AuthServices().verifyOTP('0812345678', '123456', 't', '', '', 'R')).toBeUndefined();
+    expect(
+      await new AuthServices().verifyOTP('0812345678', '123456', 't', '', '', 'R'),
+    ).toBeUndefined();
     expect(await UserSettings.getAccessToken()).toBe(TOKEN);
     expect(c.cookie.value).toContain('fw_session=');
     expect(await UserSettings.getUserPhoneNumber()).toBe('0812345678');
@@ -148,7 +172,9 @@ describe('verifyOTP', () => {
   ])('answered with %s gives no result and stores nothing', async (_c, reply) => {
     verifyReply = reply;
     await AuthController.find().prepareJar();
-    expect(await new AuthServices().verifyOTP('0812345678', '000000', 't', '', '', 'R')).toBeUndefined();
+    expect(
+      await new AuthServices().verifyOTP('0812345678', '000000', 't', '', '', 'R'),
+    ).toBeUndefined();
     expect(await UserSettings.getAccessToken()).toBe('');
     expect(await UserSettings.getUserPhoneNumber()).toBe('');
   });
@@ -193,7 +219,8 @@ describe('renewal-and-repeat', () => {
   it('also under the strict policy, where 401 arrives as a failure', async () => {
     await signIn();
     historyReplies = [{ status: 401, json: {} }, { json: { ok: true } }];
-    const strict = async () => sessionClient().get(server.url + '/private/history', undefined, 'strict');
+    const strict = async () =>
+      sessionClient().get(server.url + '/private/history', undefined, 'strict');
     expect((await withRenewalAndRepeat(strict, renew)).data).toEqual({ ok: true });
   });
 
@@ -252,11 +279,20 @@ describe('diagnostics', () => {
     const c = AuthController.find();
     await c.checkCookies();
     await new AuthServices().refreshtoken();
-    verifyReply = { status: 400, json: { message: 'InvalidOTP', access_token: 'tok-in-error-body-99' } };
+    verifyReply = {
+      status: 400,
+      json: { message: 'InvalidOTP', access_token: 'tok-in-error-body-99' },
+    };
     await new AuthServices().verifyOTP('0812345678', '000000', 't', '', '', 'R');
     await new AuthServices().logOut();
     expect(lines.length).toBeGreaterThan(3);
-    for (const secret of [TOKEN, SESSION, 'dev-112233445566', 'tok-renewed-000111', 'tok-in-error-body-99']) {
+    for (const secret of [
+      TOKEN,
+      SESSION,
+      'dev-112233445566',
+      'tok-renewed-000111',
+      'tok-in-error-body-99',
+    ]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
   });

@@ -61,7 +61,8 @@ export class AuthServices {
       );
       const body = isObject(answer.data) ? answer.data : {};
       const accessToken = body['access_token'];
-      if (typeof accessToken !== 'string') throw new Error('verification answer has no access_token');
+      if (typeof accessToken !== 'string')
+        throw new Error('verification answer has no access_token');
       registerSecret(accessToken);
       await UserSettings.setAccessToken(accessToken);
 
@@ -73,7 +74,8 @@ export class AuthServices {
 
       const customer = body['customer'];
       const customerName = isObject(customer) ? customer['name'] : undefined;
-      if (typeof customerName !== 'string') throw new Error('verification answer has no customer name');
+      if (typeof customerName !== 'string')
+        throw new Error('verification answer has no customer name');
       await UserSettings.setUserName(customerName);
       return answer;
     } catch (e) {

@@ -38,16 +38,19 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
       };
       received.push(rec);
       const route = routes[`${rec.method} ${rec.path}`];
-      void Promise.resolve(typeof route === 'function' ? route(rec) : (route ?? { status: 404, json: { message: 'NotFound' } })).then(
-        (reply) => {
-          const body = reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-          res.writeHead(reply.status ?? 200, {
-            'content-type': reply.contentType ?? (reply.raw === undefined ? 'application/json' : 'text/plain'),
-            ...reply.headers,
-          });
-          res.end(body);
-        },
-      );
+      void Promise.resolve(
+        typeof route === 'function'
+          ? route(rec)
+          : (route ?? { status: 404, json: { message: 'NotFound' } }),
+      ).then((reply) => {
+        const body = reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+        res.writeHead(reply.status ?? 200, {
+          'content-type':
+            reply.contentType ?? (reply.raw === undefined ? 'application/json' : 'text/plain'),
+          ...reply.headers,
+        });
+        res.end(body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -45,6 +45,11 @@ export class BridgeTransport implements HttpTransport {
     if (typeof a.status !== 'number' || !Array.isArray(a.headers) || typeof a.body !== 'string') {
       throw new TransportError('bridge answer is malformed');
     }
-    return { status: a.status, headers: a.headers, body: a.body, url: typeof a.url === 'string' ? a.url : request.url };
+    return {
+      status: a.status,
+      headers: a.headers,
+      body: a.body,
+      url: typeof a.url === 'string' ? a.url : request.url,
+    };
   }
 }

@@ -14,7 +14,9 @@ beforeAll(async () => {
     'GET /broken-json': { raw: '{nope', contentType: 'application/json' },
     'GET /missing': { status: 404, json: { message: 'NotFound' } },
     'GET /empty': { status: 204, raw: '', contentType: 'application/json' },
-    'POST /echo': (req) => ({ json: { body: req.body, type: req.headers['content-type'] ?? null } }),
+    'POST /echo': (req) => ({
+      json: { body: req.body, type: req.headers['content-type'] ?? null },
+    }),
     'GET /redirect-same': { status: 302, headers: { location: '/json' } },
     'GET /cookies': {
       json: {},
@@ -67,7 +69,12 @@ describe('HttpClient', () => {
   });
 
   it('sends a map as a JSON object with the given headers', async () => {
-    const a = await client().post(server.url + '/echo', { phone_number: '0812345678' }, { 'content-type': 'application/json' }, 'strict');
+    const a = await client().post(
+      server.url + '/echo',
+      { phone_number: '0812345678' },
+      { 'content-type': 'application/json' },
+      'strict',
+    );
     expect(a.data).toEqual({ body: '{"phone_number":"0812345678"}', type: 'application/json' });
   });
 
@@ -75,7 +82,10 @@ describe('HttpClient', () => {
     const c = client();
     const seen: string[] = [];
     c.requestInterceptors.push((r) => void r.headers.push(['x-added', 'yes']));
-    c.answerInterceptors.push((_r, a) => void seen.push(`${a.status}:${a.headers.filter(([n]) => n === 'set-cookie').length}`));
+    c.answerInterceptors.push(
+      (_r, a) =>
+        void seen.push(`${a.status}:${a.headers.filter(([n]) => n === 'set-cookie').length}`),
+    );
     await c.get(server.url + '/cookies', undefined, 'strict');
     await c.get(server.url + '/missing', undefined, 'strict').catch(() => undefined);
     expect(seen).toEqual(['200:2', '404:0']);

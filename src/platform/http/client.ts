@@ -1,5 +1,11 @@
 import { platform } from '../index';
-import { TransportError, type HeaderList, type HttpTransport, type RawRequest, type RawResponse } from './types';
+import {
+  TransportError,
+  type HeaderList,
+  type HttpTransport,
+  type RawRequest,
+  type RawResponse,
+} from './types';
 
 /** strict: only 2xx is an answer, anything else fails carrying the answer; open: every status is an answer. */
 export type StatusPolicy = 'strict' | 'open';
@@ -73,11 +79,19 @@ export class HttpClient {
       res = await this.transport().send(raw);
     } catch (e) {
       const reason = e instanceof TransportError ? e.message : String(e);
-      throw new HttpFailure('network', `no answer from ${options.method} ${options.url}: ${reason}`);
+      throw new HttpFailure(
+        'network',
+        `no answer from ${options.method} ${options.url}: ${reason}`,
+      );
     }
     for (const i of this.answerInterceptors) await i(raw, res);
 
-    const answer: HttpAnswer = { status: res.status, headers: res.headers, data: res.body, url: res.url };
+    const answer: HttpAnswer = {
+      status: res.status,
+      headers: res.headers,
+      data: res.body,
+      url: res.url,
+    };
     if (isJsonType(headerValue(res.headers, 'content-type'))) {
       if (res.body.trim() === '') {
         answer.data = null;
@@ -85,25 +99,46 @@ export class HttpClient {
         try {
           answer.data = JSON.parse(res.body);
         } catch {
-          throw new HttpFailure('decode', `undecodable JSON answer (status ${res.status}) from ${options.url}`, answer);
+          throw new HttpFailure(
+            'decode',
+            `undecodable JSON answer (status ${res.status}) from ${options.url}`,
+            answer,
+          );
         }
       }
     }
     if (options.policy === 'strict' && (res.status < 200 || res.status > 299)) {
-      throw new HttpFailure('status', `status ${res.status} from ${options.method} ${options.url}`, answer);
+      throw new HttpFailure(
+        'status',
+        `status ${res.status} from ${options.method} ${options.url}`,
+        answer,
+      );
     }
     return answer;
   }
 
-  get(url: string, headers: Record<string, string> | undefined, policy: StatusPolicy): Promise<HttpAnswer> {
+  get(
+    url: string,
+    headers: Record<string, string> | undefined,
+    policy: StatusPolicy,
+  ): Promise<HttpAnswer> {
     return this.request({ method: 'GET', url, headers, policy });
   }
 
-  post(url: string, body: unknown, headers: Record<string, string> | undefined, policy: StatusPolicy): Promise<HttpAnswer> {
+  post(
+    url: string,
+    body: unknown,
+    headers: Record<string, string> | undefined,
+    policy: StatusPolicy,
+  ): Promise<HttpAnswer> {
     return this.request({ method: 'POST', url, body, headers, policy });
   }
 
-  delete(url: string, headers: Record<string, string> | undefined, policy: StatusPolicy): Promise<HttpAnswer> {
+  delete(
+    url: string,
+    headers: Record<string, string> | undefined,
+    policy: StatusPolicy,
+  ): Promise<HttpAnswer> {
     return this.request({ method: 'DELETE', url, headers, policy });
   }
 }

@@ -1,4 +1,10 @@
-import { TransportError, type HeaderList, type HttpTransport, type RawRequest, type RawResponse } from './types';
+import {
+  TransportError,
+  type HeaderList,
+  type HttpTransport,
+  type RawRequest,
+  type RawResponse,
+} from './types';
 
 type FetchFn = typeof globalThis.fetch;
 
@@ -41,7 +47,10 @@ export class FetchTransport implements HttpTransport {
         const next = new URL(location, url);
         if (next.origin === new URL(url).origin) {
           await res.body?.cancel();
-          if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+          if (
+            res.status === 303 ||
+            ((res.status === 301 || res.status === 302) && method === 'POST')
+          ) {
             method = 'GET';
             body = undefined;
           }

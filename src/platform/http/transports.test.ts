@@ -20,9 +20,22 @@ afterAll(async () => {
 /** What both transports must agree on; the date header and the random values differ per call. */
 function comparable(r: RawResponse) {
   const headers = r.headers
-    .filter(([n]) => !['date', 'keep-alive', 'connection', 'transfer-encoding', 'content-length'].includes(n.toLowerCase()))
-    .map(([n, v]) => [n.toLowerCase(), v.replace(/=[^;]+/, '=<value>').replace(/expires=[^;]+/i, 'expires=<date>')]);
-  return { status: r.status, headers, url: r.url, body: r.body.replace(/"(token|ref_code|access_token)":"[^"]+"/g, '"$1":"<v>"') };
+    .filter(
+      ([n]) =>
+        !['date', 'keep-alive', 'connection', 'transfer-encoding', 'content-length'].includes(
+          n.toLowerCase(),
+        ),
+    )
+    .map(([n, v]) => [
+      n.toLowerCase(),
+      v.replace(/=[^;]+/, '=<value>').replace(/expires=[^;]+/i, 'expires=<date>'),
+    ]);
+  return {
+    status: r.status,
+    headers,
+    url: r.url,
+    body: r.body.replace(/"(token|ref_code|access_token)":"[^"]+"/g, '"$1":"<v>"'),
+  };
 }
 
 async function both(request: () => RawRequest): Promise<[RawResponse, RawResponse]> {
@@ -46,7 +59,14 @@ describe('Node and bridge transports', () => {
       method: 'POST',
       url: `${backEnd.url}/api/customer-service/public/auth/verify`,
       headers: [['content-type', 'application/json']],
-      body: JSON.stringify({ phone_number: '0812345678', otp_code: '123456', token: c.token, name: '', email: '', ref_code: c.ref_code }),
+      body: JSON.stringify({
+        phone_number: '0812345678',
+        otp_code: '123456',
+        token: c.token,
+        name: '',
+        email: '',
+        ref_code: c.ref_code,
+      }),
     });
     const first = await code();
     const viaNode = await new FetchTransport().send(verify(first));

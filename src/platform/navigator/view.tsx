@@ -44,7 +44,15 @@ export function useRefuseBack(refuse = true): void {
   }, [page, refuse]);
 }
 
-function Page({ entry, navigator, isTop }: { entry: PageEntry; navigator: AppNavigator; isTop: boolean }) {
+function Page({
+  entry,
+  navigator,
+  isTop,
+}: {
+  entry: PageEntry;
+  navigator: AppNavigator;
+  isTop: boolean;
+}) {
   const handle = useMemo<PageHandle>(
     () => ({
       entry,
@@ -70,7 +78,13 @@ function Page({ entry, navigator, isTop }: { entry: PageEntry; navigator: AppNav
 }
 
 /** Draws every page of the stack; only the top one is visible, covered ones keep their state. */
-export function NavigatorView({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
+export function NavigatorView({
+  navigator,
+  children,
+}: {
+  navigator: AppNavigator;
+  children?: ReactNode;
+}) {
   const pages = useSyncExternalStore(
     (cb) => navigator.subscribe(cb),
     () => navigator.pages,

@@ -65,7 +65,11 @@ describe('checkStatus', () => {
     ['an empty object', { json: {} }, CANNOT_CONNECT],
     ['a "v" that is not text', { json: { v: 1.4 } }, CANNOT_CONNECT],
     ['a higher "v"', { json: { v: '1.4.1' } }, UPDATE_REQUIRED],
-    ['"v" 1.3.9: its last position is higher than the installed 1.4.0', { json: { v: '1.3.9' } }, UPDATE_REQUIRED],
+    [
+      '"v" 1.3.9: its last position is higher than the installed 1.4.0',
+      { json: { v: '1.3.9' } },
+      UPDATE_REQUIRED,
+    ],
     ['a "v" with a non-decimal component', { json: { v: '1.4.x' } }, UPDATE_REQUIRED],
   ])('%s blocks with its message and never navigates', async (_c, reply, message) => {
     configReply = reply;

@@ -42,9 +42,26 @@ export function NewUserTab() {
   const state = useScreenState(() => new _NewUserTabState(navigator));
   return (
     <div className="onboard-tab onboard-tab--scroll">
-      <CustomTextInput hint="ชื่อ-นามสกุล" icon="assets/svgs/ic_user-edit.svg" keyboardType="text" controller={state.name} autoComplete="name" />
-      <CustomTextInput hint="อีเมล" icon="assets/svgs/ic_user-01.svg" keyboardType="text" controller={state.email} autoComplete="email" />
-      <CustomTextInput hint="เบอร์โทรศัพท์" icon="assets/svgs/ic_phone.svg" keyboardType="phone" controller={state.phone} />
+      <CustomTextInput
+        hint="ชื่อ-นามสกุล"
+        icon="assets/svgs/ic_user-edit.svg"
+        keyboardType="text"
+        controller={state.name}
+        autoComplete="name"
+      />
+      <CustomTextInput
+        hint="อีเมล"
+        icon="assets/svgs/ic_user-01.svg"
+        keyboardType="text"
+        controller={state.email}
+        autoComplete="email"
+      />
+      <CustomTextInput
+        hint="เบอร์โทรศัพท์"
+        icon="assets/svgs/ic_phone.svg"
+        keyboardType="phone"
+        controller={state.phone}
+      />
       <CustomTextLabel text={PHONE_LABEL} />
       <div className="onboard-tab__space" />
       <CustomButton label="รับรหัส OTP" onTap={() => void state.requestOTP()} isEnabled />
@@ -60,16 +77,39 @@ export default function OnboardScreen() {
     <div className="onboard-screen">
       <OnboardScreenHeader />
       <div className="onboard-tabs" role="tablist">
-        <TabBarItem label={text('CURRENT_USER')} onSelect={select} index={0} isSelected={state.selectedTab === 0} />
-        <TabBarItem label={text('NEW_USER')} onSelect={select} index={1} isSelected={state.selectedTab === 1} />
+        <TabBarItem
+          label={text('CURRENT_USER')}
+          onSelect={select}
+          index={0}
+          isSelected={state.selectedTab === 0}
+        />
+        <TabBarItem
+          label={text('NEW_USER')}
+          onSelect={select}
+          index={1}
+          isSelected={state.selectedTab === 1}
+        />
       </div>
       <div className="onboard-pages">
         {/* Both pages stay built so each keeps its typed text; only the tab bar moves them. */}
-        <div className="onboard-pages__track" style={{ transform: `translateX(${-50 * state.selectedTab}%)` }}>
-          <section className="onboard-pages__page" role="tabpanel" aria-hidden={state.selectedTab !== 0} inert={state.selectedTab !== 0}>
+        <div
+          className="onboard-pages__track"
+          style={{ transform: `translateX(${-50 * state.selectedTab}%)` }}
+        >
+          <section
+            className="onboard-pages__page"
+            role="tabpanel"
+            aria-hidden={state.selectedTab !== 0}
+            inert={state.selectedTab !== 0}
+          >
             <CurrentUserTab />
           </section>
-          <section className="onboard-pages__page" role="tabpanel" aria-hidden={state.selectedTab !== 1} inert={state.selectedTab !== 1}>
+          <section
+            className="onboard-pages__page"
+            role="tabpanel"
+            aria-hidden={state.selectedTab !== 1}
+            inert={state.selectedTab !== 1}
+          >
             <NewUserTab />
           </section>
         </div>

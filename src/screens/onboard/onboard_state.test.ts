@@ -40,7 +40,9 @@ describe('current-user requestOTP', () => {
     loginReply = { json: { token: 'tk', ref_code: 'AB12' } };
     await tab('0812345678').requestOTP();
     expect(fx.routes()).toEqual(['/otp']);
-    expect(fx.opened[0]!.args).toEqual(new OTPScreenArguments('0812345678', true, 'tk', '', '', 'AB12'));
+    expect(fx.opened[0]!.args).toEqual(
+      new OTPScreenArguments('0812345678', true, 'tk', '', '', 'AB12'),
+    );
     expect(JSON.parse(server.received[0]!.body)).toEqual({ phone_number: '0812345678' });
     expect(fx.toasts.messages()).toEqual([]);
   });
@@ -51,7 +53,11 @@ describe('current-user requestOTP', () => {
     ['404', { status: 404, json: { message: 'CustomerNotFound' } }, 'กรุณาลงทะเบียนก่อนใช้งาน'],
     ['500', { status: 500, json: {} }, 'เกิดข้อผิดพลาด'],
     ['200 without "token"', { json: { ref_code: 'R' } }, 'เกิดข้อผิดพลาดในการเชื่อมต่อ'],
-    ['200 with a non-text "ref_code"', { json: { token: 't', ref_code: 7 } }, 'เกิดข้อผิดพลาดในการเชื่อมต่อ'],
+    [
+      '200 with a non-text "ref_code"',
+      { json: { token: 't', ref_code: 7 } },
+      'เกิดข้อผิดพลาดในการเชื่อมต่อ',
+    ],
   ])('answered %s shows its toast and opens nothing', async (_c, reply, message) => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
@@ -59,7 +65,8 @@ describe('current-user requestOTP', () => {
     await tab('0812345678').requestOTP();
     expect(fx.toasts.messages()).toEqual([message]);
     expect(fx.routes()).toEqual([]);
-    if (message === 'เกิดข้อผิดพลาดในการเชื่อมต่อ') expect(lines.some((l) => l.startsWith('Error requesting OTP: '))).toBe(true);
+    if (message === 'เกิดข้อผิดพลาดในการเชื่อมต่อ')
+      expect(lines.some((l) => l.startsWith('Error requesting OTP: '))).toBe(true);
   });
 
   it('without a connection shows "เกิดข้อผิดพลาด"', async () => {
@@ -68,11 +75,14 @@ describe('current-user requestOTP', () => {
     expect(fx.toasts.messages()).toEqual(['เกิดข้อผิดพลาด']);
   });
 
-  it.each(['081234567', '08123456789', ''])('refuses %j locally without a request', async (phone) => {
-    await tab(phone).requestOTP();
-    expect(fx.toasts.messages()).toEqual(['เบอร์โทรศัพท์ไม่ถูกต้อง']);
-    expect(server.received).toHaveLength(0);
-  });
+  it.each(['081234567', '08123456789', ''])(
+    'refuses %j locally without a request',
+    async (phone) => {
+      await tab(phone).requestOTP();
+      expect(fx.toasts.messages()).toEqual(['เบอร์โทรศัพท์ไม่ถูกต้อง']);
+      expect(server.received).toHaveLength(0);
+    },
+  );
 });
 
 describe('new-user requestOTP', () => {
@@ -91,8 +101,14 @@ describe('new-user requestOTP', () => {
     const started = Date.now();
     await s.requestOTP();
     expect(Date.now() - started).toBeGreaterThanOrEqual(480);
-    expect(JSON.parse(server.received[0]!.body)).toEqual({ name: '', phone_number: '0899999999', email: '' });
-    expect(fx.opened[0]!.args).toEqual(new OTPScreenArguments('0899999999', false, 'tk2', '', '', 'ZX9'));
+    expect(JSON.parse(server.received[0]!.body)).toEqual({
+      name: '',
+      phone_number: '0899999999',
+      email: '',
+    });
+    expect(fx.opened[0]!.args).toEqual(
+      new OTPScreenArguments('0899999999', false, 'tk2', '', '', 'ZX9'),
+    );
   });
 
   it('the arguments take the texts as they are when the page opens', async () => {

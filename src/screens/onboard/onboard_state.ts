@@ -71,7 +71,10 @@ export class _CurrentUserTabState extends PhoneTabState {
     } catch (e) {
       if (e instanceof HttpFailure) {
         const status = e.response?.status;
-        showErrorToast(this.fToast, status === 400 || status === 404 ? REGISTER_FIRST : GENERIC_ERROR);
+        showErrorToast(
+          this.fToast,
+          status === 400 || status === 404 ? REGISTER_FIRST : GENERIC_ERROR,
+        );
         return;
       }
       log('Error requesting OTP: ', e);
@@ -88,7 +91,11 @@ export class _NewUserTabState extends PhoneTabState {
     if (!this.phoneAccepted()) return;
     let answer: HttpAnswer;
     try {
-      answer = await AuthServices.requestRegisterOTP(this.phone.text, this.name.text, this.email.text);
+      answer = await AuthServices.requestRegisterOTP(
+        this.phone.text,
+        this.name.text,
+        this.email.text,
+      );
     } catch (e) {
       log('Error requesting registration OTP: ', e);
       // Tell the customer something went wrong instead of leaving the tap unanswered.

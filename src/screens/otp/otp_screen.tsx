@@ -18,14 +18,24 @@ export default function OTPScreen({ args }: { args: OTPScreenArguments }) {
       <Header backgroundColor="#F7E899" title="" titleColor="#394980" />
       <div className="otp-screen__body">
         <CustomTextLabel text="กรอกรหัส OTP" />
-        <CustomTextInput hint="รหัส OTP" icon="assets/svgs/ic_phone.svg" keyboardType="phone" controller={state.code} autoComplete="one-time-code" />
+        <CustomTextInput
+          hint="รหัส OTP"
+          icon="assets/svgs/ic_phone.svg"
+          keyboardType="phone"
+          controller={state.code}
+          autoComplete="one-time-code"
+        />
         <CustomTextLabel text={'รหัสถูกส่งไปที่ ' + Utils.redactedPhoneNumber(args.phoneNumber)} />
         <div className="otp-screen__resend">
           <span className="otp-screen__countdown" aria-live="polite">
             {state.remaining + ' s'}
           </span>
           <div className="otp-screen__resend-button">
-            <CustomButton label="ขอรหัสใหม่" onTap={() => state.resend()} isEnabled={state.canResend} />
+            <CustomButton
+              label="ขอรหัสใหม่"
+              onTap={() => state.resend()}
+              isEnabled={state.canResend}
+            />
           </div>
         </div>
         <div className="otp-screen__space" />

@@ -40,7 +40,10 @@ function screen(isLogin: boolean) {
   // The OTP page sits on top of onboarding.
   void fx.navigator.pushNamed('/onboard');
   void fx.navigator.pushNamed('/otp');
-  const s = new _OTPScreenState(new OTPScreenArguments('0812345678', isLogin, 'tok', '', '', 'REF'), fx.navigator);
+  const s = new _OTPScreenState(
+    new OTPScreenArguments('0812345678', isLogin, 'tok', '', '', 'REF'),
+    fx.navigator,
+  );
   s.mounted = true;
   return s;
 }
@@ -89,10 +92,34 @@ describe('countdown and resend', () => {
 
 describe('requestOTP', () => {
   it.each<[string, boolean, Reply, string[], string[]]>([
-    ['a sign-in answered 204 closes the screen', true, { status: 204, raw: '' }, ['กรุณาลงทะเบียนก่อนใช้งาน'], ['/onboard']],
-    ['a sign-in answered 200 stays', true, { json: { token: 'a', ref_code: 'b' } }, [], ['/onboard', '/otp']],
-    ['a sign-in refused with 404 stays silently', true, { status: 404, json: {} }, [], ['/onboard', '/otp']],
-    ['a registration answered 204 stays', false, { status: 204, raw: '' }, [], ['/onboard', '/otp']],
+    [
+      'a sign-in answered 204 closes the screen',
+      true,
+      { status: 204, raw: '' },
+      ['กรุณาลงทะเบียนก่อนใช้งาน'],
+      ['/onboard'],
+    ],
+    [
+      'a sign-in answered 200 stays',
+      true,
+      { json: { token: 'a', ref_code: 'b' } },
+      [],
+      ['/onboard', '/otp'],
+    ],
+    [
+      'a sign-in refused with 404 stays silently',
+      true,
+      { status: 404, json: {} },
+      [],
+      ['/onboard', '/otp'],
+    ],
+    [
+      'a registration answered 204 stays',
+      false,
+      { status: 204, raw: '' },
+      [],
+      ['/onboard', '/otp'],
+    ],
   ])('%s', async (_c, isLogin, reply, toasts, routes) => {
     loginReply = reply;
     const s = screen(isLogin);

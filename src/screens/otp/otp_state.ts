@@ -94,7 +94,14 @@ export class _OTPScreenState extends ScreenState {
       return;
     }
     const a = this.args;
-    const result = await new AuthServices().verifyOTP(a.phoneNumber, code, a.token, a.name, a.email, a.refCode);
+    const result = await new AuthServices().verifyOTP(
+      a.phoneNumber,
+      code,
+      a.token,
+      a.name,
+      a.email,
+      a.refCode,
+    );
     if (result) {
       await delay(200);
       this.navigator.pushNamedAndRemoveAll('/home');
