@@ -87,8 +87,8 @@ function sizes(): void {
     const path = pending.pop()!;
     if (firstJs.has(path) || !existsSync(join(dist, path))) continue;
     firstJs.add(path);
-    for (const spec of staticImports(read(path).toString('utf8'))) {
-      const imported = distPath(spec, path);
+    for (const specifier of staticImports(read(path).toString('utf8'))) {
+      const imported = distPath(specifier, path);
       if (imported) pending.push(imported);
     }
   }

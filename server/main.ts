@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEMO_OTP_CODE, DEMO_PHONE, startServer, type RunningServer } from './server';
+import {
+  DEFAULT_DEMO_OTP_CODE,
+  DEMO_PHONE,
+  envOrigins,
+  startServer,
+  type RunningServer,
+} from './server';
 
 /**
  * `npm start`: serves the built app (dist/) with the back end on one port.
@@ -58,19 +64,11 @@ async function runDev(): Promise<void> {
   const { createServer } = await import('vite');
   const port = portFromEnv(5173);
   const pageOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const envOrigins = [
-    'API_URL',
-    'CONFIG_URL',
-    'CONTENT_URL',
-    'VITE_API_URL',
-    'VITE_CONFIG_URL',
-    'VITE_CONTENT_URL',
-  ].flatMap((name) => (process.env[name] ? [new URL(process.env[name]).origin] : []));
   // The app's {api}, {config} and {content} sit under the dev server's origin, so the bridge
   // relays back through it.
   const backEnd: RunningServer = await startServer({
     port: 0,
-    allowedOrigins: [...pageOrigins, ...envOrigins],
+    allowedOrigins: [...pageOrigins, ...envOrigins()],
   });
 
   const toBackEnd = {

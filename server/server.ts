@@ -51,7 +51,8 @@ function originOf(value: string, what: string): string {
   }
 }
 
-function envOrigins(): string[] {
+/** Origins named by the environment for the bridge to relay to. */
+export function envOrigins(): string[] {
   const out: string[] = [];
   // VITE_* are the names the app build reads, so one setting points both at another back end.
   for (const name of [
