@@ -14,6 +14,16 @@ export function verifyAddress(): string {
 
 let session: HttpClient | undefined;
 let detachCookies: (() => void) | undefined;
+let preparing: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the cookie handling that start-up began is attached (or has failed). The token
+ * renewal waits for it: on a slow device the jar may take longer to open than the renewal's
+ * own 40 ms wait, and a renewal sent without the session cookie would wipe the access token.
+ */
+export function cookieHandlingReady(): Promise<void> {
+  return preparing;
+}
 
 /** The session client: one per process, created on first use; carries the session cookies once `prepareJar` ran. */
 export function sessionClient(): HttpClient {
@@ -25,6 +35,7 @@ export function sessionClient(): HttpClient {
 export function resetSessionClient(): void {
   session = undefined;
   detachCookies = undefined;
+  preparing = Promise.resolve();
 }
 
 function remember(cookies: Cookie[]): void {
@@ -74,7 +85,7 @@ export class AuthController implements OnStart {
   }
 
   onStart(): void {
-    void this.prepareJar().catch((e) => log('prepareJar failed', e));
+    preparing = this.prepareJar().catch((e) => log('prepareJar failed', e));
   }
 
   private async openJar(): Promise<CookieJar> {

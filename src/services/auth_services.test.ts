@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthController, resetSessionClient, sessionClient } from '../controller/auth_controller';
 import { HttpFailure } from '../platform/http/client';
+import { platform } from '../platform';
+import { Registry } from '../platform/registry';
 import { installTestPlatform } from '../platform/testing';
 import { configureSettings, settingsFor } from '../settings';
 import { deadAddress, startRecordingServer, type Reply } from '../test_support/recording_server';
@@ -122,6 +124,28 @@ describe('refreshtoken', () => {
     expect(await UserSettings.getAccessToken()).toBe(stored);
     expect(lines).toContain(`response.statusCode${reply.status ?? 200}`);
     expect(lines).toContain(line);
+  });
+
+  it('waits for the cookie handling start-up began, however slowly the jar opens', async () => {
+    await signIn();
+    // A new process on a slow device: the first opening of the documents directory lags.
+    Registry.clear();
+    resetSessionClient();
+    const p = platform();
+    const dir = await p.documents();
+    let first = true;
+    p.documents = async () => {
+      if (first) {
+        first = false;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return dir;
+    };
+    const c = AuthController.find();
+    await c.checkCookies();
+    await new AuthServices().refreshtoken();
+    const [renewal] = received(`${API}/public/auth/refresh-token`);
+    expect(renewal?.headers['cookie']).toContain(`fw_session=${SESSION}`);
   });
 
   it('without a connection leaves the stored token and ends normally', async () => {

@@ -1,4 +1,4 @@
-import { AuthController, sessionClient } from '../controller/auth_controller';
+import { AuthController, cookieHandlingReady, sessionClient } from '../controller/auth_controller';
 import { HttpClient, HttpFailure, type HttpAnswer } from '../platform/http/client';
 import { delay } from '../platform/delay';
 import { settings } from '../settings';
@@ -116,6 +116,7 @@ export class AuthServices {
   async refreshtoken(): Promise<void> {
     await delay(40);
     if (this.controller.cookie.value === '') return;
+    await cookieHandlingReady();
     let answer: HttpAnswer;
     try {
       answer = await sessionClient().get(
