@@ -121,7 +121,7 @@ describe('sign-in road', () => {
     await expectToast(page, 'กรุณาลงทะเบียนก่อนใช้งาน');
   });
 
-  it('no console line carries the access token or a cookie value', async () => {
+  it('no console line carries the access token or a cookie value, and the secrets rest encrypted', async () => {
     const { page } = phone;
     // Every secret the app was handed, read off the raw answers the bridge relayed.
     const secrets = new Set<string>();
@@ -147,5 +147,9 @@ describe('sign-in road', () => {
     const lines = phone.consoleLines.join('\n');
     expect(lines).toContain('prepare success');
     for (const s of real) expect(lines).not.toContain(s);
+    // The two secrets rest encrypted: no token and no cookie text is in the key-value store.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).toContain('frothwell.');
+    for (const s of real) expect(stored).not.toContain(s);
   });
 });
