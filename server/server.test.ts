@@ -160,7 +160,7 @@ describe('content store', () => {
 });
 
 describe('development endpoints', () => {
-  it('reset brings back the seed data in the same state object', async () => {
+  it('reset brings back the starting data in the same state object', async () => {
     const state = server.state;
     await call(server.url, 'POST', '/api/customer-service/public/auth/register', {
       json: { name: 'N', phone_number: '0800000001', email: 'n@example.com' },

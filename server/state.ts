@@ -89,7 +89,7 @@ function readSeed(): Seed {
   return seedCache;
 }
 
-/** A fresh state from the seed files; every call is a deep copy, so runs never share data. */
+/** A fresh state from server/seed/; every call is a deep copy, so runs never share data. */
 export function loadState(): ServerState {
   const seed = structuredClone(readSeed());
   return {
@@ -101,7 +101,7 @@ export function loadState(): ServerState {
   };
 }
 
-/** Back to the seed data in place: holders of the state object keep a valid reference. */
+/** Back to the starting data in place: holders of the state object keep a valid reference. */
 export function resetState(state: ServerState): void {
   Object.assign(state, loadState());
 }
