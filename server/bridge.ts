@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import type { Context } from 'hono';
 import type { BridgeAnswer, BridgeRefusal, HeaderList } from '../src/platform/http/types';
-import { BodyTooLarge, readBodyLimited } from './http-util';
+import { BodyTooLarge, readBodyLimited, readStreamLimited } from './http-util';
 
 /**
  * The device bridge: a page posts a raw request, the bridge performs it with Node's fetch and
@@ -110,22 +110,13 @@ function outgoingHeaders(list: HeaderList): Headers {
 }
 
 async function readAnswerText(res: Response, limit: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
+  try {
+    return new TextDecoder().decode(await readStreamLimited(res.body, limit));
+  } catch (error) {
+    if (error instanceof BodyTooLarge)
       throw new Refusal(502, `answer body larger than ${limit} bytes`);
-    }
-    text += decoder.decode(value, { stream: true });
+    throw error;
   }
-  return text + decoder.decode();
 }
 
 function answerHeaders(res: Response): HeaderList {

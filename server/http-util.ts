@@ -16,14 +16,15 @@ export const MAX_JSON_BODY_BYTES = 1024 * 1024;
 export class BodyTooLarge extends Error {}
 
 /**
- * Reads a request body as bytes, stopping as soon as it passes `limit` so a huge upload is
- * never held in memory.
+ * Reads a stream to its end, stopping as soon as it passes `limit` bytes (BodyTooLarge) so a
+ * huge body is never held in memory.
  */
-export async function readBodyLimited(request: Request, limit: number): Promise<Uint8Array> {
-  const declared = Number(request.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
+export async function readStreamLimited(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array> {
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -43,6 +44,13 @@ export async function readBodyLimited(request: Request, limit: number): Promise<
     offset += chunk.byteLength;
   }
   return out;
+}
+
+/** A request body as bytes, refused early when its declared length already passes `limit`. */
+export async function readBodyLimited(request: Request, limit: number): Promise<Uint8Array> {
+  const declared = Number(request.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+  return readStreamLimited(request.body, limit);
 }
 
 /** The request body as a JSON object, or a 400/413 refusal. */

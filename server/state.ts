@@ -60,15 +60,11 @@ export interface ServerState {
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
 
-interface Seed {
-  customers: Customer[];
-  branches: unknown[];
-  appConfig: Record<string, unknown>;
-  kioskConfig: Record<string, unknown>;
-  settingProgram: unknown[];
-  faq: unknown[];
-  howto: unknown[];
-}
+/** What server/seed/ holds: the state's data before any request changed it. */
+type Seed = Pick<
+  ServerState,
+  'customers' | 'branches' | 'appConfig' | 'kioskConfig' | 'settingProgram' | 'faq' | 'howto'
+>;
 
 let seedCache: Seed | undefined;
 
