@@ -1,6 +1,10 @@
 import { HttpClient } from '../platform/http/client';
 import { settings } from '../settings';
 import { log } from '../utils/log';
+import { branchCalls } from './cms_branch_services';
+import { contentCalls } from './cms_content_services';
+import { historyCalls } from './cms_history_services';
+import { transactionCalls } from './cms_transaction_services';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -34,4 +38,9 @@ export const CMSServices = {
       return {};
     }
   },
+  // One file per area of the service, so each stays readable on its own.
+  ...branchCalls,
+  ...transactionCalls,
+  ...historyCalls,
+  ...contentCalls,
 };

@@ -1,4 +1,7 @@
+import { expressUtils } from './express_utils';
 import { log } from './log';
+import { machineUtils } from './machine_utils';
+import { tierUtils } from './tier_utils';
 
 /** A version component as a whole decimal number, or NaN when it is not one. */
 function component(text: string | undefined): number {
@@ -30,4 +33,7 @@ export const Utils = {
   redactedPhoneNumber(phoneNumber: string): string {
     return phoneNumber.substring(0, 3) + 'XXX' + phoneNumber.substring(phoneNumber.length - 4);
   },
+  ...machineUtils,
+  ...expressUtils,
+  ...tierUtils,
 };

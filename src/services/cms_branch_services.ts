@@ -1,0 +1,2 @@
+/** Branches, branch detail, machine status and promotions of the laundromat service. */
+export const branchCalls = {};

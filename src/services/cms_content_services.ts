@@ -1,0 +1,2 @@
+/** FAQ and how-to files of the content store. */
+export const contentCalls = {};

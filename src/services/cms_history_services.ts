@@ -1,0 +1,2 @@
+/** The customer's transaction history. */
+export const historyCalls = {};

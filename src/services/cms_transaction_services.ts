@@ -1,0 +1,2 @@
+/** Express transactions, payment codes and the free-start confirmation. */
+export const transactionCalls = {};

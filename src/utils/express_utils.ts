@@ -1,0 +1,2 @@
+/** Machine QR code contents. */
+export const expressUtils = {};

@@ -1,0 +1,2 @@
+/** Picking, sorting, counting and grouping machines. */
+export const machineUtils = {};

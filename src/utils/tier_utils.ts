@@ -1,0 +1,2 @@
+/** Membership tiers, money and code masking. */
+export const tierUtils = {};
