@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { customerService } from './customer-service';
 import { devRoutes } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
+import { allowedHostsFor, envHosts, hostGuard } from './guard';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
@@ -23,6 +24,8 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /** Origins the device bridge relays to, besides the server's own. */
   allowedOrigins?: string[];
+  /** Host names served besides 127.0.0.1 and localhost (default: the ALLOWED_HOSTS setting). */
+  allowedHosts?: string[];
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
 }
@@ -102,11 +105,18 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     demoPhone: DEMO_PHONE,
   };
 
+  const extraHosts = opts.allowedHosts ?? envHosts();
+
   // Known once listening (port 0 picks a free one).
   let ownOrigins = new Set<string>();
   let allowedOrigins = new Set<string>();
+  let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  app.use(
+    '*',
+    hostGuard(() => ownHosts),
+  );
   app.route('/api/customer-service', customerService(ctx));
   app.route('/api/laundromat-service', laundromatService(ctx));
   app.route('/api/redeem-service', redeemService(ctx));
@@ -149,8 +159,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  ownOrigins = new Set([url, `http://localhost:${port}`]);
-  allowedOrigins = new Set([...ownOrigins, ...extraOrigins]);
+  ownHosts = allowedHostsFor(port, extraHosts);
+  // Our pages are served over plain HTTP on loopback under each of our Host names.
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
 
   let closing: Promise<void> | undefined;
   return {
