@@ -50,3 +50,29 @@ export function hostGuard(allowed: () => ReadonlySet<string>): MiddlewareHandler
     await next();
   };
 }
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** `application/json` with any parameters (charset), nothing else. */
+export function isJsonContentType(value: string | undefined): boolean {
+  return (value ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * State-changing requests need a JSON content type (a cross-site form or beacon cannot send one
+ * without a preflight, which we never grant) and either our own Origin or none at all (tools on
+ * this machine and the device bridge send none).
+ */
+export function stateChangeGuard(ownOrigins: () => ReadonlySet<string>): MiddlewareHandler {
+  return async (c, next) => {
+    if (SAFE_METHODS.has(c.req.method)) return next();
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !ownOrigins().has(origin)) {
+      return c.json({ message: 'OriginNotAllowed' }, 403);
+    }
+    if (!isJsonContentType(c.req.header('content-type'))) {
+      return c.json({ message: 'ContentTypeMustBeJSON' }, 415);
+    }
+    await next();
+  };
+}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
 
 const DEMO = '0812345678';
+const OTHER = '0898765432';
 const AUTH = '/api/customer-service/public/auth';
 
 let server: RunningServer;
@@ -118,5 +119,110 @@ describe('foreign Host names are refused before any route runs', () => {
       const res = await raw('GET', '/config-bucket/config/app_config.json', { host });
       expect(res.status).toBe(421);
     }
+  });
+});
+
+describe('state changes need a JSON body and our own Origin (or none)', () => {
+  const login = JSON.stringify({ phone_number: DEMO });
+  const bodies: [string, Record<string, string>, string][] = [
+    ['text/plain, as a beacon sends it', { 'content-type': 'text/plain;charset=UTF-8' }, login],
+    [
+      'a urlencoded form',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'phone_number=0812345678',
+    ],
+    [
+      'a multipart form',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      `--x\r\nContent-Disposition: form-data; name="phone_number"\r\n\r\n${DEMO}\r\n--x--\r\n`,
+    ],
+    ['no content type', {}, login],
+    ['JSON look-alike type', { 'content-type': 'application/jsonx' }, login],
+    ['a JSON type as a parameter', { 'content-type': 'text/plain; a=application/json' }, login],
+  ];
+
+  it.each(bodies)('%s is refused with 415 and sends no code', async (_what, headers, body) => {
+    const res = await raw('POST', `${AUTH}/login`, { host: own(), ...headers }, body);
+    expect(res.status).toBe(415);
+    expect(JSON.parse(res.text)).toEqual({ message: 'ContentTypeMustBeJSON' });
+    expect(codesSent()).toBe(0);
+  });
+
+  it.each([
+    ['POST', '/__dev/reset', '{}'],
+    ['PUT', '/__dev/config/app_config', '{"status":500}'],
+    ['DELETE', '/__dev/config/app_config', undefined],
+    ['DELETE', `/api/customer-service/private/customer/${DEMO}`, undefined],
+    ['POST', '/__bridge', '{}'],
+  ])('%s %s as text is refused', async (method, path, body) => {
+    const res = await raw(method, path, { host: own(), 'content-type': 'text/plain' }, body);
+    expect(res.status).toBe(415);
+  });
+
+  it('a text/plain reset does not reset the state', async () => {
+    server.state.customers.length = 0;
+    await raw('POST', '/__dev/reset', { host: own(), 'content-type': 'text/plain' }, '');
+    expect(server.state.customers).toHaveLength(0);
+  });
+
+  const origins: [string, () => string][] = [
+    ['a page on another port', () => 'http://127.0.0.1:8081'],
+    ['a foreign site', () => 'https://attacker.example'],
+    ['an opaque origin', () => 'null'],
+    ['our host over https', () => `https://127.0.0.1:${server.port}`],
+    ['our origin with a path', () => `http://127.0.0.1:${server.port}/`],
+  ];
+
+  it.each(origins)('JSON from %s is refused with 403', async (_what, origin) => {
+    for (const [method, path, body] of [
+      ['POST', `${AUTH}/login`, login],
+      ['POST', '/__dev/reset', '{}'],
+      [
+        'POST',
+        `${AUTH}/register`,
+        JSON.stringify({ name: 'X', phone_number: '0811111111', email: 'x@x.th' }),
+      ],
+    ] as const) {
+      const res = await raw(method, path, { host: own(), origin: origin(), ...json }, body);
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.text)).toEqual({ message: 'OriginNotAllowed' });
+    }
+    expect(codesSent()).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['our own Origin', { origin: 'OWN' }],
+    ['our localhost Origin', { origin: 'LOCALHOST' }],
+    ['no Origin (a tool on this machine)', {}],
+    ['JSON with a charset', { 'content-type': 'application/json; charset=utf-8' }],
+  ])('JSON with %s is served', async (_what, extra) => {
+    const headers: Record<string, string> = { host: own(), ...json, ...extra };
+    if (headers.origin === 'OWN') headers.origin = `http://${own()}`;
+    if (headers.origin === 'LOCALHOST') headers.origin = `http://localhost:${server.port}`;
+    const res = await raw('POST', `${AUTH}/login`, headers, login);
+    expect(res.status).toBe(200);
+    expect(codesSent()).toBe(1);
+  });
+
+  it('reads stay open to simple GETs', async () => {
+    const res = await raw('GET', '/config-bucket/config/app_config.json', { host: own() });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('the development endpoints can be switched off', () => {
+  it.each([
+    ['GET', `/__dev/otp?phone=${OTHER}`],
+    ['POST', '/__dev/reset'],
+    ['PUT', '/__dev/config/app_config'],
+  ])('%s %s answers 404 when off', async (method, path) => {
+    await restart({ devRoutes: false });
+    const res = await raw(
+      method,
+      path,
+      { host: own(), ...json },
+      method === 'GET' ? undefined : '{}',
+    );
+    expect(res.status).toBe(404);
   });
 });

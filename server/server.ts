@@ -4,9 +4,9 @@ import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
 import { customerService } from './customer-service';
-import { devRoutes } from './dev';
+import { devRoutes, devRoutesEnabled } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
-import { allowedHostsFor, envHosts, hostGuard } from './guard';
+import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
@@ -26,6 +26,8 @@ export interface StartServerOptions {
   allowedOrigins?: string[];
   /** Host names served besides 127.0.0.1 and localhost (default: the ALLOWED_HOSTS setting). */
   allowedHosts?: string[];
+  /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
+  devRoutes?: boolean;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
 }
@@ -106,6 +108,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   };
 
   const extraHosts = opts.allowedHosts ?? envHosts();
+  const withDevRoutes = opts.devRoutes ?? devRoutesEnabled();
 
   // Known once listening (port 0 picks a free one).
   let ownOrigins = new Set<string>();
@@ -117,6 +120,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '*',
     hostGuard(() => ownHosts),
   );
+  app.use(
+    '*',
+    stateChangeGuard(() => ownOrigins),
+  );
   app.route('/api/customer-service', customerService(ctx));
   app.route('/api/laundromat-service', laundromatService(ctx));
   app.route('/api/redeem-service', redeemService(ctx));
@@ -126,7 +133,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
-  app.route('/__dev', devRoutes(ctx));
+  if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
     app.get('*', (c) => {
