@@ -6,6 +6,8 @@ import {
   MemoryKeyValueStore,
   memoryProtectedStore,
 } from './storage/testing';
+import { createSealer } from './storage/sealer';
+import { generateProtectedStoreKey } from './storage/protected';
 import { Registry } from './registry';
 
 export interface TestPlatform extends Platform {
@@ -13,6 +15,12 @@ export interface TestPlatform extends Platform {
   keyValue: MemoryKeyValueStore;
   documentsDirectory: MemoryDocumentsDirectory;
   pushTopics: string[];
+}
+
+/** A sealer with a key of its own, made on first use. */
+export function testSealer() {
+  let key: Promise<CryptoKey> | undefined;
+  return createSealer(() => (key ??= generateProtectedStoreKey()));
 }
 
 /**
@@ -32,6 +40,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     transport: new FetchTransport(),
     keyValue: new MemoryKeyValueStore(),
     protectedStore: memoryProtectedStore(),
+    sealer: testSealer(),
     documentsDirectory,
     documents: async () => documentsDirectory,
     appInfo: { version: async () => '1.4.0', applicationId: 'com.frothwell.customer' },
