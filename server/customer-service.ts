@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import {
   DEVICE_COOKIE,
   SESSION_COOKIE,
@@ -16,6 +16,7 @@ import {
 } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject, textField } from './http-util';
+import { WindowCounter } from './limits';
 import type { Customer, OtpChallenge } from './state';
 
 const DEVICE_COOKIE_TTL_MS = 365 * 24 * 60 * 60 * 1000;
@@ -63,9 +64,10 @@ function usable(ctx: ServerContext, challenge: OtpChallenge): boolean {
 }
 
 /**
- * The challenge a verification settles, or undefined. The code must be the latest one of that
- * phone, still live, sent together with the token and reference of a challenge of the same
- * chain; a wrong code counts against the chain. The demo number also takes the demo code.
+ * The challenge a verification settles; 'wrong' for a wrong code, which counts against the
+ * chain; undefined for anything else refused. The code must be the latest one of that phone,
+ * still live, sent together with the token and reference of a challenge of the same chain. The
+ * demo number also takes the demo code.
  */
 function settleChallenge(
   ctx: ServerContext,
@@ -73,7 +75,7 @@ function settleChallenge(
   code: string,
   token: string,
   refCode: string,
-): OtpChallenge | undefined {
+): OtpChallenge | 'wrong' | undefined {
   const list = ctx.state.otp.get(phone) ?? [];
   const latest = list.at(-1);
   if (latest === undefined || !usable(ctx, latest)) return undefined;
@@ -89,13 +91,46 @@ function settleChallenge(
 
   latest.wrongTries += 1;
   if (latest.wrongTries >= ctx.maxWrongOtpTries) latest.dead = true;
-  return undefined;
+  return 'wrong';
 }
 
 /** The registration a verified chain creates: the latest one asked for. */
 function registrationOf(ctx: ServerContext, phone: string): OtpChallenge['registration'] {
   const list = ctx.state.otp.get(phone) ?? [];
   for (let i = list.length - 1; i >= 0; i--) if (list[i].registration) return list[i].registration;
+  return undefined;
+}
+
+/** The address of the peer; on loopback every client is this machine, so it bounds them all. */
+function clientOf(c: Context): string {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+    ?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+function tooMany(c: Context, message: string, waitMs: number): Response {
+  c.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return c.json({ message }, 429);
+}
+
+/**
+ * A refusal when this phone or this client has asked for codes too often in the window, or the
+ * phone's codes are locked by wrong tries; otherwise the request is counted and undefined.
+ */
+function refuseCodeRequest(ctx: ServerContext, c: Context, phone: string): Response | undefined {
+  const limits = ctx.rateLimits;
+  const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
+  const keys: [string, number][] = [
+    [`code:phone:${phone}`, limits.codeRequestsPerPhone],
+    [`code:client:${clientOf(c)}`, limits.codeRequestsPerClient],
+  ];
+  const wait = Math.max(...keys.map(([key, limit]) => counter.waitFor(key, limit)));
+  if (wait > 0) return tooMany(c, 'TooManyCodeRequests', wait);
+  const latest = ctx.state.otp.get(phone)?.at(-1);
+  if (latest && latest.dead && latest.expiresAt > ctx.now()) {
+    return tooMany(c, 'TooManyWrongTries', latest.expiresAt - ctx.now());
+  }
+  for (const [key, limit] of keys) counter.record(key, limit);
   return undefined;
 }
 
@@ -109,6 +144,8 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
   app.post('/public/auth/login', async (c) => {
     const body = await readJsonObject(c);
     const phone = textField(body, 'phone_number');
+    const refused = refuseCodeRequest(ctx, c, phone);
+    if (refused) return refused;
     if (!findCustomer(ctx, phone)) return c.json({ message: 'CustomerNotFound' }, 404);
     const challenge = sendCode(ctx, phone);
     return c.json({ token: challenge.token, ref_code: challenge.refCode });
@@ -120,6 +157,8 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     const phone = textField(body, 'phone_number');
     const email = textField(body, 'email');
     if (phone.trim() === '') throw new HttpError(400, 'MissingField: phone_number');
+    const refused = refuseCodeRequest(ctx, c, phone);
+    if (refused) return refused;
     if (findCustomer(ctx, phone)) return c.json({ message: 'PhoneNumberHasRegistered' });
     const challenge = sendCode(ctx, phone, { name, email });
     return c.json({ token: challenge.token, ref_code: challenge.refCode, message: 'OTPSent' });
@@ -134,8 +173,20 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     textField(body, 'name', { optional: true });
     textField(body, 'email', { optional: true });
 
+    const limits = ctx.rateLimits;
+    const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
+    const phoneKey: [string, number] = [`wrong:phone:${phone}`, limits.wrongTriesPerPhone];
+    const clientKey: [string, number] = [`wrong:client:${clientOf(c)}`, limits.wrongTriesPerClient];
+    // Past the limit even the right code is refused, or guessing would only be slowed down.
+    const wait = Math.max(counter.waitFor(...phoneKey), counter.waitFor(...clientKey));
+    if (wait > 0) return tooMany(c, 'TooManyWrongTries', wait);
+
     const challenge = settleChallenge(ctx, phone, code, token, refCode);
-    if (!challenge) return c.json({ message: 'InvalidOTP' }, 400);
+    if (challenge === undefined || challenge === 'wrong') {
+      counter.record(...clientKey);
+      if (challenge === 'wrong') counter.record(...phoneKey);
+      return c.json({ message: 'InvalidOTP' }, 400);
+    }
 
     let customer = findCustomer(ctx, phone);
     const registration = registrationOf(ctx, phone);

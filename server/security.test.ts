@@ -1,17 +1,20 @@
 // Attacks on the local back end, one table per kind, each over real HTTP.
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
+import { call } from './testing';
 
 const DEMO = '0812345678';
 const OTHER = '0898765432';
 const AUTH = '/api/customer-service/public/auth';
 
 let server: RunningServer;
+let clock = Date.parse('2026-03-01T10:00:00Z');
 
 async function restart(opts: StartServerOptions = {}) {
   await server?.close();
-  server = await startServer({ port: 0, quiet: true, ...opts });
+  clock = Date.parse('2026-03-01T10:00:00Z');
+  server = await startServer({ port: 0, quiet: true, now: () => clock, ...opts });
 }
 beforeEach(() => restart());
 afterEach(() => server.close());
@@ -224,5 +227,135 @@ describe('the development endpoints can be switched off', () => {
       method === 'GET' ? undefined : '{}',
     );
     expect(res.status).toBe(404);
+  });
+});
+
+describe('floods of codes and guesses', () => {
+  const login = (phone: string) =>
+    call(server.url, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
+  const register = (phone: string) =>
+    call(server.url, 'POST', `${AUTH}/register`, {
+      json: { name: 'N', phone_number: phone, email: 'n@x.th' },
+    });
+  const verify = (phone: string, code: string, c: { body: Record<string, unknown> }) =>
+    call(server.url, 'POST', `${AUTH}/verify`, {
+      json: {
+        phone_number: phone,
+        otp_code: code,
+        token: c.body.token,
+        name: '',
+        email: '',
+        ref_code: c.body.ref_code,
+      },
+    });
+  const latest = (phone: string) => server.state.otp.get(phone)?.at(-1)?.code ?? '';
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const statuses = async (n: number, send: (i: number) => Promise<{ status: number }>) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await send(i)).status);
+    return out;
+  };
+
+  it.each([
+    { what: 'sign-in codes for one phone', send: () => login(OTHER) },
+    { what: 'registration codes for one phone', send: () => register('0855550000') },
+  ])(
+    '$what: 429 after the limit, no code sent, and allowed again after the window',
+    async ({ send }) => {
+      await restart({ rateLimits: { codeRequestsPerPhone: 3, windowMs: 60_000 } });
+      expect(await statuses(3, send)).toEqual([200, 200, 200]);
+      const sent = codesSent();
+      const refused = await send();
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ message: 'TooManyCodeRequests' });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(codesSent()).toBe(sent);
+      // Another number is not held up by this one.
+      expect((await login(DEMO)).status).toBe(200);
+      clock += 60_000;
+      expect((await send()).status).toBe(200);
+    },
+  );
+
+  it('code requests per client: 429 once one client has asked for the limit over many phones', async () => {
+    await restart({ rateLimits: { codeRequestsPerClient: 4 } });
+    const phones = ['0812345678', '0898765432', '0623456789', '0800000001', '0800000002'];
+    // An unknown number (404) counts as well: probing for customers is limited too.
+    expect(await statuses(5, (i) => login(phones[i]))).toEqual([200, 200, 200, 404, 429]);
+  });
+
+  it('wrong tries per phone: after the limit even the right code is refused, until the window ends', async () => {
+    await restart({ rateLimits: { wrongTriesPerPhone: 3, windowMs: 60_000 } });
+    const challenge = await login(OTHER);
+    const code = latest(OTHER);
+    expect(await statuses(3, () => verify(OTHER, wrong(code), challenge))).toEqual([400, 400, 400]);
+    const refused = await verify(OTHER, code, challenge);
+    expect(refused).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
+    clock += 60_000;
+    expect((await verify(OTHER, code, challenge)).status).toBe(200);
+  });
+
+  it('wrong tries per phone are counted across resends', async () => {
+    await restart({ rateLimits: { wrongTriesPerPhone: 6 } });
+    const first = await login(OTHER);
+    for (let i = 0; i < 4; i++) await verify(OTHER, wrong(latest(OTHER)), first);
+    clock += 5 * 60_000; // the chain ends, its count of 4 with it; the phone's count stays
+    const second = await login(OTHER);
+    expect(await statuses(3, () => verify(OTHER, wrong(latest(OTHER)), second))).toEqual([
+      400, 400, 429,
+    ]);
+    expect((await verify(OTHER, latest(OTHER), second)).status).toBe(429);
+  });
+
+  it('wrong tries per client: guesses with made-up tokens over many phones count too', async () => {
+    await restart({ rateLimits: { wrongTriesPerClient: 3 } });
+    const made = { body: { token: 'made-up', ref_code: 'ZZZZ' } };
+    expect(
+      await statuses(3, (i) =>
+        verify(['0812345678', '0898765432', '0623456789'][i], '000000', made),
+      ),
+    ).toEqual([400, 400, 400]);
+    const challenge = await login(DEMO);
+    expect((await verify(DEMO, latest(DEMO), challenge)).status).toBe(429);
+  });
+
+  it('with the default limits, a flood gets 429 early and the right code stays refused after 5 wrong tries', async () => {
+    const flood = await statuses(30, () => login(OTHER));
+    expect(flood.filter((s) => s === 200).length).toBeLessThanOrEqual(10);
+    expect(flood.slice(-5)).toEqual([429, 429, 429, 429, 429]);
+    await restart();
+    const challenge = await login(OTHER);
+    const code = latest(OTHER);
+    expect(await statuses(5, () => verify(OTHER, wrong(code), challenge))).toEqual([
+      400, 400, 400, 400, 400,
+    ]);
+    expect((await verify(OTHER, code, challenge)).status).toBe(400);
+    expect((await login(OTHER)).status).toBe(429);
+  });
+
+  it('with the default limits, the demo number signs in over and over as the tests do', async () => {
+    for (let i = 0; i < 8; i++) {
+      const challenge = await login(DEMO);
+      expect((await verify(DEMO, '123456', challenge)).status).toBe(200);
+    }
+  });
+
+  it('the limits are settings', async () => {
+    vi.stubEnv('OTP_REQUESTS_PER_PHONE', '2');
+    try {
+      await restart();
+      expect(await statuses(3, () => login(OTHER))).toEqual([200, 200, 429]);
+      vi.stubEnv('OTP_REQUESTS_PER_PHONE', 'lots');
+      await expect(startServer({ port: 0, quiet: true })).rejects.toThrow(/OTP_REQUESTS_PER_PHONE/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('a reset forgets the counts', async () => {
+    await restart({ rateLimits: { codeRequestsPerPhone: 1 } });
+    expect(await statuses(2, () => login(OTHER))).toEqual([200, 429]);
+    await call(server.url, 'POST', '/__dev/reset', { json: {} });
+    expect((await login(OTHER)).status).toBe(200);
   });
 });

@@ -9,6 +9,7 @@ import { configBucket, contentStore, staticApp } from './files';
 import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
+import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
 import { loadState, type ServerState } from './state';
 
@@ -28,6 +29,8 @@ export interface StartServerOptions {
   allowedHosts?: string[];
   /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
   devRoutes?: boolean;
+  /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
+  rateLimits?: Partial<RateLimits>;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
 }
@@ -105,6 +108,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     maxWrongOtpTries: 5,
     demoOtpCode: process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE,
     demoPhone: DEMO_PHONE,
+    rateLimits: rateLimitsFrom(opts.rateLimits),
   };
 
   const extraHosts = opts.allowedHosts ?? envHosts();

@@ -56,6 +56,8 @@ export interface ServerState {
   /** Access tokens by their SHA-256. */
   accessTokens: Map<string, AccessTokenRecord>;
   appConfigOverride: AppConfigOverride | null;
+  /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
+  rateEvents: Map<string, number[]>;
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -94,6 +96,7 @@ export function loadState(): ServerState {
     sessions: new Map(),
     accessTokens: new Map(),
     appConfigOverride: null,
+    rateEvents: new Map(),
   };
 }
 
