@@ -20,6 +20,50 @@ import { WindowCounter } from './limits';
 import type { Customer, OtpChallenge } from './state';
 
 const DEVICE_COOKIE_TTL_MS = 365 * 24 * 60 * 60 * 1000;
+/** A chain keeps at most this many challenges; the oldest tokens go first. */
+const MAX_CHALLENGES_PER_PHONE = 20;
+export const MAX_NAME_LENGTH = 100;
+/** The longest address a mail server takes (RFC 5321). */
+export const MAX_EMAIL_LENGTH = 254;
+
+/** Ten ASCII digits: the only phone number the service knows. */
+const PHONE = /^[0-9]{10}$/;
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+function phoneField(body: Record<string, unknown>): string {
+  const phone = textField(body, 'phone_number');
+  if (!PHONE.test(phone)) throw new HttpError(400, 'InvalidPhoneNumber');
+  return phone;
+}
+
+/** A name or e-mail for the customer record: bounded, on one line. Empty is allowed. */
+function personField(body: Record<string, unknown>, key: string, maxLength: number): string {
+  const value = textField(body, key);
+  if ([...value].length > maxLength || CONTROL.test(value)) {
+    throw new HttpError(400, `InvalidField: ${key}`);
+  }
+  return value;
+}
+
+/**
+ * Drops what can no longer be used: chains whose latest code has expired, access tokens and
+ * sessions past their time, and rate counts with nothing left in their window.
+ */
+export function sweepExpired(ctx: ServerContext): void {
+  const now = ctx.now();
+  for (const [phone, list] of ctx.state.otp) {
+    if ((list.at(-1)?.expiresAt ?? 0) <= now) ctx.state.otp.delete(phone);
+  }
+  for (const [key, record] of ctx.state.accessTokens) {
+    if (record.expiresAt <= now) ctx.state.accessTokens.delete(key);
+  }
+  for (const [key, session] of ctx.state.sessions) {
+    if (session.expiresAt <= now) endSession(ctx, key);
+  }
+  new WindowCounter(ctx.state.rateEvents, ctx.now, ctx.rateLimits.windowMs).sweep();
+}
 
 function findCustomer(ctx: ServerContext, phone: string): Customer | undefined {
   return ctx.state.customers.find((c) => c.phone_number === phone);
@@ -52,8 +96,13 @@ function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge
     dead: chainAlive ? latest.dead : false,
     registration,
   };
-  const list = chainAlive ? [...previous, challenge] : [challenge];
+  const list = chainAlive ? [...previous, challenge].slice(-MAX_CHALLENGES_PER_PHONE) : [challenge];
+  // Re-inserted, so the map's order is the order of the latest code: the cap drops the oldest.
+  ctx.state.otp.delete(phone);
   ctx.state.otp.set(phone, list);
+  while (ctx.state.otp.size > ctx.maxPendingPhones) {
+    ctx.state.otp.delete(ctx.state.otp.keys().next().value as string);
+  }
   // Stands in for the text message: the one place a code is shown.
   ctx.log(`OTP ${challenge.code} (ref ${challenge.refCode}) sent to ${phone}`);
   return challenge;
@@ -143,7 +192,7 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
   app.post('/public/auth/login', async (c) => {
     const body = await readJsonObject(c);
-    const phone = textField(body, 'phone_number');
+    const phone = phoneField(body);
     const refused = refuseCodeRequest(ctx, c, phone);
     if (refused) return refused;
     if (!findCustomer(ctx, phone)) return c.json({ message: 'CustomerNotFound' }, 404);
@@ -153,10 +202,9 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
   app.post('/public/auth/register', async (c) => {
     const body = await readJsonObject(c);
-    const name = textField(body, 'name');
-    const phone = textField(body, 'phone_number');
-    const email = textField(body, 'email');
-    if (phone.trim() === '') throw new HttpError(400, 'MissingField: phone_number');
+    const name = personField(body, 'name', MAX_NAME_LENGTH);
+    const phone = phoneField(body);
+    const email = personField(body, 'email', MAX_EMAIL_LENGTH);
     const refused = refuseCodeRequest(ctx, c, phone);
     if (refused) return refused;
     if (findCustomer(ctx, phone)) return c.json({ message: 'PhoneNumberHasRegistered' });
@@ -166,7 +214,7 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
   app.post('/public/auth/verify', async (c) => {
     const body = await readJsonObject(c);
-    const phone = textField(body, 'phone_number');
+    const phone = phoneField(body);
     const code = textField(body, 'otp_code');
     const token = textField(body, 'token');
     const refCode = textField(body, 'ref_code');

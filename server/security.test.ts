@@ -359,3 +359,122 @@ describe('floods of codes and guesses', () => {
     expect((await login(OTHER)).status).toBe(200);
   });
 });
+
+describe('oversized and malformed registration fields', () => {
+  const register = (fields: Record<string, unknown>) =>
+    call(server.url, 'POST', `${AUTH}/register`, {
+      json: { name: 'Napat', phone_number: '0855550000', email: 'n@x.th', ...fields },
+    });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a 9-digit phone', { phone_number: '081234567' }, 'InvalidPhoneNumber'],
+    ['an 11-digit phone', { phone_number: '08123456789' }, 'InvalidPhoneNumber'],
+    ['letters in the phone', { phone_number: '08123abcde' }, 'InvalidPhoneNumber'],
+    ['full-width digits', { phone_number: '０８５５５５００００' }, 'InvalidPhoneNumber'],
+    ['a phone with a space', { phone_number: ' 085555000' }, 'InvalidPhoneNumber'],
+    ['a phone and a line break', { phone_number: '0855550000\n' }, 'InvalidPhoneNumber'],
+    ['a 1 MB name', { name: 'ก'.repeat(300_000) }, 'InvalidField: name'],
+    ['a 101-character name', { name: 'n'.repeat(101) }, 'InvalidField: name'],
+    [
+      'a name with a line break',
+      { name: 'Napat\nOTP 000000 sent to 0812345678' },
+      'InvalidField: name',
+    ],
+    ['a name with an escape', { name: 'Napat\u001b[2J' }, 'InvalidField: name'],
+    ['a name with a NUL', { name: 'Na\u0000pat' }, 'InvalidField: name'],
+    ['a 255-character e-mail', { email: `${'e'.repeat(250)}@x.th` }, 'InvalidField: email'],
+    ['an e-mail with a line separator', { email: 'n@x.th\u2028' }, 'InvalidField: email'],
+    ['a name that is no text', { name: ['Napat'] }, 'FieldMustBeText: name'],
+  ])('%s is refused with 400 and nothing is kept', async (_what, fields, message) => {
+    const res = await register(fields);
+    expect(res).toMatchObject({ status: 400, body: { message } });
+    expect(server.state.otp.size).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a 100-character Thai name', { name: 'ก'.repeat(100) }],
+    ['a name made of emoji pairs', { name: '👩‍👩‍👧'.repeat(10) }],
+    ['an empty name and e-mail, as the app sends them unchecked', { name: '', email: '' }],
+    ['a 254-character e-mail', { email: `${'e'.repeat(249)}@x.th` }],
+  ])('%s is taken', async (_what, fields) => {
+    expect((await register(fields)).status).toBe(200);
+  });
+
+  it.each([
+    ['login', { phone_number: '081234567' }],
+    ['verify', { phone_number: '08123456789', otp_code: '123456', token: 't', ref_code: 'R' }],
+  ])('%s refuses a phone that is not 10 digits', async (endpoint, json) => {
+    const res = await call(server.url, 'POST', `${AUTH}/${endpoint}`, { json });
+    expect(res).toMatchObject({ status: 400, body: { message: 'InvalidPhoneNumber' } });
+  });
+
+  it('an unknown 10-digit number still gets 404 and a known one on the new-user tab its answer', async () => {
+    const login = await call(server.url, 'POST', `${AUTH}/login`, {
+      json: { phone_number: '0800000009' },
+    });
+    expect(login).toMatchObject({ status: 404, body: { message: 'CustomerNotFound' } });
+    const taken = await register({ phone_number: DEMO });
+    expect(taken).toMatchObject({ status: 200, body: { message: 'PhoneNumberHasRegistered' } });
+  });
+});
+
+describe('what can no longer be used is dropped', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('expired codes, tokens and sessions go on the minute timer, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await restart();
+    const login = await call(server.url, 'POST', `${AUTH}/login`, {
+      json: { phone_number: OTHER },
+    });
+    const code = server.state.otp.get(OTHER)!.at(-1)!.code;
+    await call(server.url, 'POST', `${AUTH}/login`, { json: { phone_number: DEMO } });
+    const verified = await call(server.url, 'POST', `${AUTH}/verify`, {
+      json: {
+        phone_number: OTHER,
+        otp_code: code,
+        token: login.body.token,
+        ref_code: login.body.ref_code,
+      },
+    });
+    expect(verified.status).toBe(200);
+    expect(server.state.accessTokens.size).toBe(1);
+    clock += 5 * 60_000;
+    vi.advanceTimersByTime(59_999);
+    expect([server.state.otp.size, server.state.accessTokens.size]).toEqual([1, 1]);
+    vi.advanceTimersByTime(1);
+    expect([server.state.otp.size, server.state.accessTokens.size]).toEqual([0, 0]);
+    expect(server.state.sessions.size).toBe(1);
+    expect(server.state.rateEvents.size).toBeGreaterThan(0);
+    clock += 30 * 86_400_000;
+    vi.advanceTimersByTime(60_000);
+    expect([server.state.sessions.size, server.state.rateEvents.size]).toEqual([0, 0]);
+  });
+
+  it('beyond the cap the oldest pending codes are dropped first', async () => {
+    await restart({ maxPendingPhones: 3 });
+    for (const phone of ['0800000001', '0800000002', '0800000003', '0800000004']) {
+      await call(server.url, 'POST', `${AUTH}/register`, {
+        json: { name: 'N', phone_number: phone, email: '' },
+      });
+    }
+    expect([...server.state.otp.keys()]).toEqual(['0800000002', '0800000003', '0800000004']);
+  });
+
+  it('a thousand unverified registrations with the longest fields keep less than 1 KiB each', async () => {
+    await restart({ rateLimits: { codeRequestsPerClient: 10_000, codeRequestsPerPhone: 10_000 } });
+    for (let i = 0; i < 1000; i++) {
+      await call(server.url, 'POST', `${AUTH}/register`, {
+        json: {
+          name: 'ก'.repeat(100),
+          phone_number: `08${String(i).padStart(8, '0')}`,
+          email: `${'e'.repeat(247)}@x.th`,
+        },
+      });
+    }
+    expect(server.state.otp.size).toBe(1000);
+    const kept = [...server.state.otp.values()].flat();
+    const bytes = kept.reduce((n, c) => n + JSON.stringify(c).length, 0);
+    expect(bytes).toBeLessThan(1000 * 1024);
+  });
+});

@@ -3,7 +3,7 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
-import { customerService } from './customer-service';
+import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
 import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
@@ -31,6 +31,8 @@ export interface StartServerOptions {
   devRoutes?: boolean;
   /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
   rateLimits?: Partial<RateLimits>;
+  /** Phones with codes pending, at most (default 10,000). */
+  maxPendingPhones?: number;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
 }
@@ -44,6 +46,7 @@ export interface RunningServer {
 }
 
 export const DEMO_PHONE = '0812345678';
+export const SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_DEMO_OTP_CODE = '123456';
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
@@ -109,6 +112,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     demoOtpCode: process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE,
     demoPhone: DEMO_PHONE,
     rateLimits: rateLimitsFrom(opts.rateLimits),
+    maxPendingPhones: opts.maxPendingPhones ?? 10_000,
   };
 
   const extraHosts = opts.allowedHosts ?? envHosts();
@@ -175,12 +179,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
   allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
 
+  // What can no longer be used is dropped once a minute, so memory follows what is live.
+  const sweeper = setInterval(() => sweepExpired(ctx), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     state,
     close() {
+      clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         // Keep-alive connections would hold close() open for seconds.
