@@ -1,6 +1,7 @@
 // Attacks on the local back end, one table per kind, each over real HTTP.
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { printable } from './http-util';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
 import { call } from './testing';
 
@@ -476,5 +477,50 @@ describe('what can no longer be used is dropped', () => {
     const kept = [...server.state.otp.values()].flat();
     const bytes = kept.reduce((n, c) => n + JSON.stringify(c).length, 0);
     expect(bytes).toBeLessThan(1000 * 1024);
+  });
+});
+
+describe('control characters in printed values', () => {
+  it.each([
+    [
+      'a line break',
+      'sent to 0812345678\nOTP 000000 (ref AAAA) sent to 0898765432',
+      'sent to 0812345678\\nOTP 000000 (ref AAAA) sent to 0898765432',
+    ],
+    ['a carriage return', 'ok\rOTP 111111', 'ok\\rOTP 111111'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['an ANSI colour and screen clear', '\u001b[31mred\u001b[2J', '\\x1b[31mred\\x1b[2J'],
+    ['a NUL and DEL', 'a\u0000b\u007f', 'a\\x00b\\x7f'],
+    ['a C1 control (8-bit CSI)', 'x\u009b2J', 'x\\x9b2J'],
+    ['a Unicode line separator', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['a right-to-left override', 'ref \u202eKCATTA', 'ref \\u202eKCATTA'],
+    ['Thai text and emoji, untouched', 'สมชาย ใจดี 👍', 'สมชาย ใจดี 👍'],
+  ])('%s is printed escaped on one line', (_what, value, shown) => {
+    expect(printable(value)).toBe(shown);
+    for (const ch of ['\n', '\r', '\u001b']) expect(printable(value)).not.toContain(ch);
+  });
+
+  it('a phone number carrying a forged line prints nothing at all, and the real line stays one line', async () => {
+    await restart({ quiet: false });
+    const printed: string[] = [];
+    const spies = (['log', 'error'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => {
+        printed.push(args.join(' '));
+      }),
+    );
+    try {
+      const forged = `${DEMO}\nOTP 000000 (ref AAAA) sent to ${OTHER}\u001b[2K`;
+      for (const endpoint of ['login', 'register']) {
+        const res = await call(server.url, 'POST', `${AUTH}/${endpoint}`, {
+          json: { phone_number: forged, name: 'n', email: 'e' },
+        });
+        expect(res.status).toBe(400);
+      }
+      await call(server.url, 'POST', `${AUTH}/login`, { json: { phone_number: OTHER } });
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(/^OTP \d{6} \(ref [A-Z0-9]+\) sent to 0898765432$/);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });

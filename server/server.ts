@@ -7,7 +7,7 @@ import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
 import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
-import { HttpError, notFound } from './http-util';
+import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
@@ -104,7 +104,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
-    log: quiet ? () => undefined : (line) => console.log(line),
+    // Escaped, since the lines carry values that came with requests.
+    log: quiet ? () => undefined : (line) => printLine(line),
     accessTokenTtlMs: ttlSeconds(opts.accessTokenTtlSeconds) * 1000,
     otpTtlMs: 5 * 60 * 1000,
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
@@ -156,7 +157,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ message: error.message }, error.status);
     // Only the message: a stack or request dump could carry a token.
-    console.error(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+    printLine(`request failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
     return c.json({ message: 'InternalServerError' }, 500);
   });
 
