@@ -1,5 +1,6 @@
 // Attacks on the local back end, one table per kind, each over real HTTP.
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printable } from './http-util';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
@@ -522,5 +523,51 @@ describe('control characters in printed values', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+});
+
+describe('slow clients', () => {
+  /** Opens a connection, sends `first` and then nothing; resolves with what came back on close. */
+  function trickle(first: string, giveUpMs: number): Promise<{ closed: boolean; answer: string }> {
+    return new Promise((resolve) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let answer = '';
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        resolve({ closed: false, answer });
+      }, giveUpMs);
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (answer += d));
+      socket.on('close', () => {
+        clearTimeout(giveUp);
+        resolve({ closed: true, answer });
+      });
+      socket.on('error', () => undefined);
+      socket.write(first);
+    });
+  }
+
+  it.each([
+    ['headers that never end', () => `GET / HTTP/1.1\r\nHost: ${own()}\r\nX-Slow: a`],
+    [
+      'a body that never comes',
+      () =>
+        `POST ${AUTH}/login HTTP/1.1\r\nHost: ${own()}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone`,
+    ],
+  ])('%s: the server answers 408 and hangs up', async (_what, first) => {
+    await restart({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const res = await trickle(first(), 10_000);
+    expect(res.closed).toBe(true);
+    expect(res.answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('by default a prompt request is served and trickled headers are cut off after a few seconds', async () => {
+    const res = await raw('GET', '/config-bucket/config/app_config.json', { host: own() });
+    expect(res.status).toBe(200);
+    const started = await trickle(`GET / HTTP/1.1\r\nHost: ${own()}\r\nX-Slow: a`, 15_000);
+    expect(started).toMatchObject({
+      closed: true,
+      answer: expect.stringMatching(/^HTTP\/1\.1 408/),
+    });
   });
 });

@@ -33,6 +33,10 @@ export interface StartServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Phones with codes pending, at most (default 10,000). */
   maxPendingPhones?: number;
+  /** Time a client has to send its request headers (default 5 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send its whole request, body included (default 10 s). */
+  requestTimeoutMs?: number;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
 }
@@ -161,6 +165,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     return c.json({ message: 'InternalServerError' }, 500);
   });
 
+  const headersTimeout = opts.headersTimeoutMs ?? 5_000;
+  const requestTimeout = Math.max(opts.requestTimeoutMs ?? 10_000, headersTimeout);
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
@@ -168,6 +174,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         port: opts.port ?? 0,
         hostname: '127.0.0.1',
         overrideGlobalObjects: false,
+        // A client that trickles its headers or body in holds a connection: it gets a few seconds.
+        serverOptions: {
+          headersTimeout,
+          requestTimeout,
+          connectionsCheckingInterval: Math.min(1000, headersTimeout),
+        },
       },
       () => resolve(s),
     );
