@@ -56,6 +56,24 @@ export interface ServerState {
   /** Access tokens by their SHA-256. */
   accessTokens: Map<string, AccessTokenRecord>;
   appConfigOverride: AppConfigOverride | null;
+  /** Which branch seed is loaded: "default" (about 30 branches) or "large" (1,000, for the benchmark). */
+  branchSeed: BranchSeedName;
+  /** Machines by branch identifier, as seeded; branches without an entry get generated ones. */
+  machineSeeds: Record<string, unknown[]>;
+  /** Runs started by customers: machine id → end of the run (ms since the epoch). */
+  machineRuns: Map<string, { startedAt: number; until: number }>;
+  /** When the seeded demo cycles began; fixed on the first status read. */
+  machineEpoch: number | null;
+  promotions: unknown[];
+  /** Push-topic subscriptions by device id. */
+  pushTopics: Map<string, Set<string>>;
+}
+
+export type BranchSeedName = 'default' | 'large';
+
+/** BRANCH_SEED=large picks the 1,000-branch seed (benchmark); anything else the default. */
+export function branchSeedFromEnv(): BranchSeedName {
+  return process.env.BRANCH_SEED === 'large' ? 'large' : 'default';
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -63,7 +81,15 @@ export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 /** What server/seed/ holds: the state's data before any request changed it. */
 type Seed = Pick<
   ServerState,
-  'customers' | 'branches' | 'appConfig' | 'kioskConfig' | 'settingProgram' | 'faq' | 'howto'
+  | 'customers'
+  | 'branches'
+  | 'appConfig'
+  | 'kioskConfig'
+  | 'settingProgram'
+  | 'faq'
+  | 'howto'
+  | 'machineSeeds'
+  | 'promotions'
 >;
 
 let seedCache: Seed | undefined;
@@ -80,24 +106,43 @@ function readSeed(): Seed {
       settingProgram: read('setting_program.json') as unknown[],
       faq: read('faq.json') as unknown[],
       howto: read('howto.json') as unknown[],
+      machineSeeds: read('machines.json') as Record<string, unknown[]>,
+      promotions: read('promotions.json') as unknown[],
     };
   }
   return seedCache;
 }
 
+let largeBranches: unknown[] | undefined;
+
+function readLargeBranches(): unknown[] {
+  largeBranches ??= JSON.parse(
+    readFileSync(path.join(SEED_DIR, 'branches-large.json'), 'utf8'),
+  ) as unknown[];
+  return largeBranches;
+}
+
 /** A fresh state from server/seed/; every call is a deep copy, so runs never share data. */
-export function loadState(): ServerState {
+export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): ServerState {
   const seed = structuredClone(readSeed());
+  if (branchSeed === 'large') {
+    seed.branches = structuredClone(readLargeBranches());
+    seed.machineSeeds = {};
+  }
   return {
     ...seed,
     otp: new Map(),
     sessions: new Map(),
     accessTokens: new Map(),
     appConfigOverride: null,
+    branchSeed,
+    machineRuns: new Map(),
+    machineEpoch: null,
+    pushTopics: new Map(),
   };
 }
 
 /** Back to the starting data in place: holders of the state object keep a valid reference. */
 export function resetState(state: ServerState): void {
-  Object.assign(state, loadState());
+  Object.assign(state, loadState(state.branchSeed));
 }
