@@ -41,6 +41,39 @@ export interface AppConfigOverride {
   contentType: string;
 }
 
+/** A seeded loyalty account; days are counted from the moment the server first reads it. */
+export interface LoyaltySeedEntry {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  pointYears: { expiresInDays: number; pointPerYear: number; dateOnly?: boolean }[];
+  coupons: {
+    rewardCode: string;
+    discountValue: number;
+    isUsed: boolean;
+    /** null: the coupon has no end date. */
+    endInDays: number | null;
+    dateOnly?: boolean;
+  }[];
+}
+
+export interface ServerCoupon {
+  rewardCode: string;
+  /** Discount in baht. */
+  discountValue: number;
+  isUsed: boolean;
+  /** Last day ("yyyy-MM-dd", valid through that day in Thai time) or last moment (ISO date-time). */
+  rewardEndDate: string | null;
+}
+
+export interface LoyaltyAccount {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  customerPointYearsList: { pointExpiryDate: string; pointPerYear: number }[];
+  coupons: ServerCoupon[];
+}
+
 export interface ServerState {
   customers: Customer[];
   branches: unknown[];
@@ -49,6 +82,10 @@ export interface ServerState {
   settingProgram: unknown[];
   faq: unknown[];
   howto: unknown[];
+  /** Loyalty accounts as seeded, by phone number (relative dates). */
+  loyaltySeed: Record<string, LoyaltySeedEntry>;
+  /** Live loyalty accounts by phone number, made from the seed on first use. */
+  loyalty: Map<string, LoyaltyAccount>;
   /** Codes sent, by phone number, oldest first. */
   otp: Map<string, OtpChallenge[]>;
   /** Sessions by the SHA-256 of their cookie value (the value itself is never kept). */
@@ -63,7 +100,14 @@ export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 /** What server/seed/ holds: the state's data before any request changed it. */
 type Seed = Pick<
   ServerState,
-  'customers' | 'branches' | 'appConfig' | 'kioskConfig' | 'settingProgram' | 'faq' | 'howto'
+  | 'customers'
+  | 'branches'
+  | 'appConfig'
+  | 'kioskConfig'
+  | 'settingProgram'
+  | 'faq'
+  | 'howto'
+  | 'loyaltySeed'
 >;
 
 let seedCache: Seed | undefined;
@@ -80,6 +124,7 @@ function readSeed(): Seed {
       settingProgram: read('setting_program.json') as unknown[],
       faq: read('faq.json') as unknown[],
       howto: read('howto.json') as unknown[],
+      loyaltySeed: read('loyalty.json') as Record<string, LoyaltySeedEntry>,
     };
   }
   return seedCache;
@@ -94,6 +139,7 @@ export function loadState(): ServerState {
     sessions: new Map(),
     accessTokens: new Map(),
     appConfigOverride: null,
+    loyalty: new Map(),
   };
 }
 
