@@ -41,6 +41,39 @@ export interface AppConfigOverride {
   contentType: string;
 }
 
+/** A seeded loyalty account; days are counted from the moment the server first reads it. */
+export interface LoyaltySeedEntry {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  pointYears: { expiresInDays: number; pointPerYear: number; dateOnly?: boolean }[];
+  coupons: {
+    rewardCode: string;
+    discountValue: number;
+    isUsed: boolean;
+    /** null: the coupon has no end date. */
+    endInDays: number | null;
+    dateOnly?: boolean;
+  }[];
+}
+
+export interface ServerCoupon {
+  rewardCode: string;
+  /** Discount in baht. */
+  discountValue: number;
+  isUsed: boolean;
+  /** Last day ("yyyy-MM-dd", valid through that day in Thai time) or last moment (ISO date-time). */
+  rewardEndDate: string | null;
+}
+
+export interface LoyaltyAccount {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  customerPointYearsList: { pointExpiryDate: string; pointPerYear: number }[];
+  coupons: ServerCoupon[];
+}
+
 export interface ServerState {
   customers: Customer[];
   branches: unknown[];
@@ -49,6 +82,10 @@ export interface ServerState {
   settingProgram: unknown[];
   faq: unknown[];
   howto: unknown[];
+  /** Loyalty accounts as seeded, by phone number (relative dates). */
+  loyaltySeed: Record<string, LoyaltySeedEntry>;
+  /** Live loyalty accounts by phone number, made from the seed on first use. */
+  loyalty: Map<string, LoyaltyAccount>;
   /** Codes sent, by phone number, oldest first. */
   otp: Map<string, OtpChallenge[]>;
   /** Sessions by the SHA-256 of their cookie value (the value itself is never kept). */
@@ -90,6 +127,7 @@ type Seed = Pick<
   | 'howto'
   | 'machineSeeds'
   | 'promotions'
+  | 'loyaltySeed'
 >;
 
 let seedCache: Seed | undefined;
@@ -108,6 +146,7 @@ function readSeed(): Seed {
       howto: read('howto.json') as unknown[],
       machineSeeds: read('machines.json') as Record<string, unknown[]>,
       promotions: read('promotions.json') as unknown[],
+      loyaltySeed: read('loyalty.json') as Record<string, LoyaltySeedEntry>,
     };
   }
   return seedCache;
@@ -139,6 +178,7 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     machineRuns: new Map(),
     machineEpoch: null,
     pushTopics: new Map(),
+    loyalty: new Map(),
   };
 }
 
