@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { StoredTransaction } from './laundromat/transactions_store';
 
 export interface Customer {
   name: string;
@@ -56,6 +57,8 @@ export interface ServerState {
   /** Access tokens by their SHA-256. */
   accessTokens: Map<string, AccessTokenRecord>;
   appConfigOverride: AppConfigOverride | null;
+  /** Express transactions; null until the store first runs and writes the demo history. */
+  transactions: StoredTransaction[] | null;
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -94,6 +97,7 @@ export function loadState(): ServerState {
     sessions: new Map(),
     accessTokens: new Map(),
     appConfigOverride: null,
+    transactions: null,
   };
 }
 
