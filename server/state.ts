@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { StoredTransaction } from './laundromat/transactions_store';
 
 export interface Customer {
   name: string;
@@ -111,6 +112,8 @@ export type BranchSeedName = 'default' | 'large';
 /** BRANCH_SEED=large picks the 1,000-branch seed (benchmark); anything else the default. */
 export function branchSeedFromEnv(): BranchSeedName {
   return process.env.BRANCH_SEED === 'large' ? 'large' : 'default';
+  /** Express transactions; null until the store first runs and writes the demo history. */
+  transactions: StoredTransaction[] | null;
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -179,6 +182,7 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     machineEpoch: null,
     pushTopics: new Map(),
     loyalty: new Map(),
+    transactions: null,
   };
 }
 
