@@ -14,6 +14,7 @@ import {
 import { AuthServices } from './auth_services';
 import { withRenewalAndRepeat } from './request_conventions';
 import { UserSettings } from './user_settings_services';
+import { log } from '../utils/log';
 
 const SESSION = 'sess-9f8e7d6c5b4a';
 const TOKEN = 'tok-a1b2c3d4e5f6';
@@ -346,5 +347,21 @@ describe('diagnostics', () => {
     ]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
+  });
+
+  it('the cookie values and tokens the session met are masked wherever a later line shows them', async () => {
+    const session = 'plainSess0931';
+    const renewed = 'plainRenew7720';
+    verifyReply = {
+      json: { access_token: 'plainTok4410', customer: { name: 'Somchai Jaidee' } },
+      headers: { 'set-cookie': `fw_session=${session}; Path=/; HttpOnly` },
+    };
+    refreshReply = { json: { access_token: renewed } };
+    await signIn();
+    await new AuthServices().refreshtoken();
+    lines.length = 0;
+    // Plain words around them: no built-in pattern would catch these values.
+    log(`jar ${session} token plainTok4410 next ${renewed}`);
+    expect(lines).toEqual(['jar [redacted] token [redacted] next [redacted]']);
   });
 });
