@@ -105,6 +105,8 @@ export interface ServerState {
   promotions: unknown[];
   /** Push-topic subscriptions by device id. */
   pushTopics: Map<string, Set<string>>;
+  /** Express transactions; null until the store first runs and writes the demo history. */
+  transactions: StoredTransaction[] | null;
 }
 
 export type BranchSeedName = 'default' | 'large';
@@ -112,8 +114,6 @@ export type BranchSeedName = 'default' | 'large';
 /** BRANCH_SEED=large picks the 1,000-branch seed (benchmark); anything else the default. */
 export function branchSeedFromEnv(): BranchSeedName {
   return process.env.BRANCH_SEED === 'large' ? 'large' : 'default';
-  /** Express transactions; null until the store first runs and writes the demo history. */
-  transactions: StoredTransaction[] | null;
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
