@@ -9,7 +9,7 @@ export interface Customer {
   email: string;
 }
 
-/** One code sent to a phone. Only the latest of a phone counts (the demo code excepted). */
+/** One code sent to a phone. Only the latest code of a phone counts; the tokens of its chain all do. */
 export interface OtpChallenge {
   phone: string;
   token: string;
