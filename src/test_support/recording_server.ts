@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 export interface Recorded {
   method: string;
   path: string;
+  /** Path with its query, exactly as sent. */
+  url: string;
   headers: IncomingHttpHeaders;
   body: string;
 }
@@ -33,6 +35,7 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
       const rec: Recorded = {
         method: req.method ?? 'GET',
         path: url.split('?')[0]!,
+        url,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
