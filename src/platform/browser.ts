@@ -1,4 +1,7 @@
-import { setPlatform, type PushService, type SystemBack } from './index';
+import { setPlatform, type SystemBack } from './index';
+import { BrowserGeolocation } from './geolocation/browser';
+import { browserMapFactory } from './map/browser';
+import { BrowserPush } from './push/browser';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
@@ -24,13 +27,6 @@ class HistoryBack implements SystemBack {
   }
 }
 
-/** The web build has no push channel; the app runs the same with notifications off. */
-const webPush: PushService = {
-  initialize: async () => undefined,
-  requestPermission: async () => false,
-  subscribeToTopic: async () => undefined,
-};
-
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
   setPlatform({
@@ -41,7 +37,12 @@ export function installBrowserPlatform(): void {
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
     clipboard: new BrowserClipboard(),
-    push: webPush,
+    push: new BrowserPush(window.location.origin),
+    geolocation: new BrowserGeolocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+    }),
+    map: browserMapFactory,
     systemBack: new HistoryBack(),
     origin: window.location.origin,
   });

@@ -1,4 +1,7 @@
-import { setPlatform, type Platform, type PushService } from './index';
+import { setPlatform, type Platform } from './index';
+import { FakeGeolocation } from './geolocation/testing';
+import { FakeMapFactory } from './map/testing';
+import { FakePush } from './push/testing';
 import { FetchTransport } from './http/fetch-transport';
 import { RecordingUrlLauncher } from './url-launcher/launcher';
 import { MemoryClipboard } from './clipboard/testing';
@@ -15,6 +18,9 @@ export interface TestPlatform extends Platform {
   keyValue: MemoryKeyValueStore;
   documentsDirectory: MemoryDocumentsDirectory;
   pushTopics: string[];
+  push: FakePush;
+  geolocation: FakeGeolocation;
+  map: FakeMapFactory;
 }
 
 /**
@@ -24,12 +30,7 @@ export interface TestPlatform extends Platform {
 export function installTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   Registry.clear();
   const documentsDirectory = overrides.documentsDirectory ?? new MemoryDocumentsDirectory();
-  const pushTopics: string[] = [];
-  const push: PushService = {
-    initialize: async () => undefined,
-    requestPermission: async () => true,
-    subscribeToTopic: async (t) => void pushTopics.push(t),
-  };
+  const push = overrides.push ?? new FakePush();
   const p: TestPlatform = {
     transport: new FetchTransport(),
     keyValue: new MemoryKeyValueStore(),
@@ -40,7 +41,9 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     urlLauncher: new RecordingUrlLauncher(['scbeasy:', 'truemoney:', 'line:']),
     clipboard: new MemoryClipboard(),
     push,
-    pushTopics,
+    pushTopics: push.topics,
+    geolocation: new FakeGeolocation(),
+    map: new FakeMapFactory(),
     origin: 'http://127.0.0.1',
     ...overrides,
   };
