@@ -23,6 +23,10 @@ export function preloadFirstDestinations(): void {
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
+const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
+const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
+const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
+const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
 
 function page(content: ReactNode): ReactNode {
   return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
@@ -61,14 +65,14 @@ const routeTable: RouteRow[] = [
   ['/payment', pending('ชำระเงิน', '/payment')],
   ['/truemoneyPayment', pending('ชำระเงิน', '/truemoneyPayment')],
   ['/branches', pending('สาขาทั้งหมด', '/branches')],
-  ['/faq', pending('คำถามที่พบบ่อย', '/faq')],
-  ['/howto', pending('วิธีใช้งาน', '/howto')],
+  ['/faq', () => page(<FAQScreen />)],
+  ['/howto', () => page(<HowToScreen />)],
   ['/report', pending('แจ้งปัญหา', '/report')],
-  ['/contact', pending('ติดต่อเรา', '/contact')],
+  ['/contact', () => page(<ContactScreen />)],
   ['/branch-detail', pending('สาขา', '/branch-detail')],
   ['/selectPayment', pending('ชำระเงิน', '/selectPayment')],
   ['/settings', () => page(<SettingsScreen />)],
-  ['/profile', pending('เมนูสมาชิก', '/profile')],
+  ['/profile', () => page(<ProfileScreen />)],
   ['/reward_selection', pending('คูปอง', '/reward_selection')],
 ];
 
