@@ -1,6 +1,9 @@
 import { setPlatform, type PushService, type SystemBack } from './index';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
+import { browserScanner } from './scanner/browser';
+import { browserCapture } from './capture/browser';
+import { browserGallery } from './gallery/browser';
 import {
   LocalStorageStore,
   browserProtectedStore,
@@ -40,6 +43,9 @@ export function installBrowserPlatform(): void {
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
     push: webPush,
+    scanner: browserScanner,
+    capture: browserCapture,
+    gallery: browserGallery,
     systemBack: new HistoryBack(),
     origin: window.location.origin,
   });

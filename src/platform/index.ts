@@ -2,6 +2,9 @@ import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
+import type { ScannerFacility } from './scanner/types';
+import type { CaptureFacility } from './capture/types';
+import type { GalleryFacility } from './gallery/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -15,6 +18,9 @@ export interface Platform {
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   push: PushService;
+  scanner: ScannerFacility;
+  capture: CaptureFacility;
+  gallery: GalleryFacility;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;
   /** The origin the app was served from (the browser page's, or a test's back end). */

@@ -7,12 +7,18 @@ import {
   memoryProtectedStore,
 } from './storage/testing';
 import { Registry } from './registry';
+import { FakeScanner } from './scanner/testing';
+import { FakeCapture } from './capture/testing';
+import { FakeGallery } from './gallery/testing';
 
 export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   keyValue: MemoryKeyValueStore;
   documentsDirectory: MemoryDocumentsDirectory;
   pushTopics: string[];
+  scanner: FakeScanner;
+  capture: FakeCapture;
+  gallery: FakeGallery;
 }
 
 /**
@@ -38,6 +44,9 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     urlLauncher: new RecordingUrlLauncher(['scbeasy:', 'truemoney:', 'line:']),
     push,
     pushTopics,
+    scanner: new FakeScanner(),
+    capture: new FakeCapture(),
+    gallery: new FakeGallery(),
     origin: 'http://127.0.0.1',
     ...overrides,
   };
