@@ -5,6 +5,9 @@ import { BrowserPush } from './push/browser';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
+import { browserScanner } from './scanner/browser';
+import { browserCapture } from './capture/browser';
+import { browserGallery } from './gallery/browser';
 import {
   LocalStorageStore,
   browserProtectedStore,
@@ -43,6 +46,9 @@ export function installBrowserPlatform(): void {
       permissions: navigator.permissions,
     }),
     map: browserMapFactory,
+    scanner: browserScanner,
+    capture: browserCapture,
+    gallery: browserGallery,
     systemBack: new HistoryBack(),
     origin: window.location.origin,
   });

@@ -8,6 +8,9 @@ import type { Geolocation } from './geolocation/types';
 import type { MapFactory } from './map/types';
 
 export type { PushService } from './push/types';
+import type { ScannerFacility } from './scanner/types';
+import type { CaptureFacility } from './capture/types';
+import type { GalleryFacility } from './gallery/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -24,6 +27,9 @@ export interface Platform {
   push: PushService;
   geolocation: Geolocation;
   map: MapFactory;
+  scanner: ScannerFacility;
+  capture: CaptureFacility;
+  gallery: GalleryFacility;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;
   /** The origin the app was served from (the browser page's, or a test's back end). */

@@ -11,6 +11,9 @@ import {
   memoryProtectedStore,
 } from './storage/testing';
 import { Registry } from './registry';
+import { FakeScanner } from './scanner/testing';
+import { FakeCapture } from './capture/testing';
+import { FakeGallery } from './gallery/testing';
 
 export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
@@ -21,6 +24,9 @@ export interface TestPlatform extends Platform {
   push: FakePush;
   geolocation: FakeGeolocation;
   map: FakeMapFactory;
+  scanner: FakeScanner;
+  capture: FakeCapture;
+  gallery: FakeGallery;
 }
 
 /**
@@ -44,6 +50,9 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     pushTopics: push.topics,
     geolocation: new FakeGeolocation(),
     map: new FakeMapFactory(),
+    scanner: new FakeScanner(),
+    capture: new FakeCapture(),
+    gallery: new FakeGallery(),
     origin: 'http://127.0.0.1',
     ...overrides,
   };
