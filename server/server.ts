@@ -9,7 +9,7 @@ import { configBucket, contentStore, staticApp } from './files';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
-import { loadState, type ServerState } from './state';
+import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
 export { requireAccessToken } from './auth';
@@ -25,6 +25,8 @@ export interface StartServerOptions {
   allowedOrigins?: string[];
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
+  /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
+  branchSeed?: BranchSeedName;
 }
 
 export interface RunningServer {
@@ -89,7 +91,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
     originOf(o, 'allowed origin'),
   );
-  const state = loadState();
+  const state = loadState(opts.branchSeed);
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,

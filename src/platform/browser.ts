@@ -1,6 +1,7 @@
 import { setPlatform, type PushService, type SystemBack } from './index';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
+import { BrowserClipboard } from './clipboard/browser';
 import {
   LocalStorageStore,
   browserProtectedStore,
@@ -39,6 +40,7 @@ export function installBrowserPlatform(): void {
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
+    clipboard: new BrowserClipboard(),
     push: webPush,
     systemBack: new HistoryBack(),
     origin: window.location.origin,

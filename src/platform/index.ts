@@ -2,6 +2,7 @@ import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
+import type { Clipboard } from './clipboard/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -14,6 +15,7 @@ export interface Platform {
   documents(): Promise<DocumentsDirectory>;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
   push: PushService;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;

@@ -1,6 +1,7 @@
 import { setPlatform, type Platform, type PushService } from './index';
 import { FetchTransport } from './http/fetch-transport';
 import { RecordingUrlLauncher } from './url-launcher/launcher';
+import { MemoryClipboard } from './clipboard/testing';
 import {
   MemoryDocumentsDirectory,
   MemoryKeyValueStore,
@@ -10,6 +11,7 @@ import { Registry } from './registry';
 
 export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
+  clipboard: MemoryClipboard;
   keyValue: MemoryKeyValueStore;
   documentsDirectory: MemoryDocumentsDirectory;
   pushTopics: string[];
@@ -36,6 +38,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     documents: async () => documentsDirectory,
     appInfo: { version: async () => '1.4.0', applicationId: 'com.frothwell.customer' },
     urlLauncher: new RecordingUrlLauncher(['scbeasy:', 'truemoney:', 'line:']),
+    clipboard: new MemoryClipboard(),
     push,
     pushTopics,
     origin: 'http://127.0.0.1',
