@@ -4,8 +4,9 @@ import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
 import { customerService } from './customer-service';
-import { devRoutes } from './dev';
+import { devRoutes, devRoutesEnabled } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
+import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
@@ -25,6 +26,10 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /** Origins the device bridge relays to, besides the server's own. */
   allowedOrigins?: string[];
+  /** Host names served besides 127.0.0.1 and localhost (default: the ALLOWED_HOSTS setting). */
+  allowedHosts?: string[];
+  /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
+  devRoutes?: boolean;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
   /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
@@ -114,11 +119,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     demoPhone: DEMO_PHONE,
   };
 
+  const extraHosts = opts.allowedHosts ?? envHosts();
+  const withDevRoutes = opts.devRoutes ?? devRoutesEnabled();
+
   // Known once listening (port 0 picks a free one).
   let ownOrigins = new Set<string>();
   let allowedOrigins = new Set<string>();
+  let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  app.use(
+    '*',
+    hostGuard(() => ownHosts),
+  );
+  app.use(
+    '*',
+    stateChangeGuard(() => ownOrigins),
+  );
   app.route('/api/customer-service', customerService(ctx));
   app.route('/api/laundromat-service', laundromatService(ctx));
   app.route('/api/redeem-service', redeemService(ctx));
@@ -128,7 +145,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
-  app.route('/__dev', devRoutes(ctx));
+  if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   app.route('/push', pushRoutes(ctx));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
@@ -163,8 +180,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  ownOrigins = new Set([url, `http://localhost:${port}`]);
-  allowedOrigins = new Set([...ownOrigins, ...extraOrigins]);
+  ownHosts = allowedHostsFor(port, extraHosts);
+  // Our pages are served over plain HTTP on loopback under each of our Host names.
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
 
   let closing: Promise<void> | undefined;
   return {

@@ -12,7 +12,9 @@ import {
   LocalStorageStore,
   browserProtectedStore,
   IndexedDbDocumentsDirectory,
+  protectedStoreKey,
 } from './storage/browser';
+import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
 
@@ -36,6 +38,7 @@ export function installBrowserPlatform(): void {
     transport: new BridgeTransport(window.location.origin),
     keyValue: new LocalStorageStore('frothwell.'),
     protectedStore: browserProtectedStore(),
+    sealer: createSealer(protectedStoreKey),
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),

@@ -1,5 +1,6 @@
 import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
+import type { Sealer } from './storage/sealer';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
 import type { Clipboard } from './clipboard/types';
@@ -20,6 +21,8 @@ export interface Platform {
   transport: HttpTransport;
   keyValue: KeyValueStore;
   protectedStore: ProtectedStore;
+  /** Seals files of the documents directory under the protected store's key. */
+  sealer: Sealer;
   documents(): Promise<DocumentsDirectory>;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
