@@ -17,6 +17,11 @@ const pictures = [
   { source: 'error_icon.svg', out: 'error_icon.png', width: 300, height: 300 },
   { source: 'success_icon.svg', out: 'success_icon.png', width: 300, height: 300 },
   { source: 'confirm_icon.svg', out: 'confirm_icon.png', width: 300, height: 300 },
+  { source: 'pin_selected.svg', out: 'pin_selected@3x.png', width: 144, height: 144 },
+  { source: 'ic_washer.svg', out: 'ic_washer.png', width: 192, height: 192 },
+  { source: 'ic_dryer.svg', out: 'ic_dryer.png', width: 192, height: 192 },
+  { source: 'baby_son.svg', out: 'baby_son.png', width: 144, height: 144 },
+  { source: 'scan.svg', out: 'scan.png', width: 144, height: 144 },
 ];
 
 function fontFace(weight: number): string {
