@@ -22,6 +22,11 @@ const pictures = [
   { source: 'trophy.svg', out: 'trophy.png', width: 192, height: 192 },
   { source: 'line.svg', out: 'line.png', width: 90, height: 90 },
   { source: 'facebook.svg', out: 'facebook.png', width: 90, height: 90 },
+  { source: 'pin_selected.svg', out: 'pin_selected@3x.png', width: 144, height: 144 },
+  { source: 'ic_washer.svg', out: 'ic_washer.png', width: 192, height: 192 },
+  { source: 'ic_dryer.svg', out: 'ic_dryer.png', width: 192, height: 192 },
+  { source: 'baby_son.svg', out: 'baby_son.png', width: 144, height: 144 },
+  { source: 'scan.svg', out: 'scan.png', width: 144, height: 144 },
 ];
 
 function fontFace(weight: number): string {
