@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { StoredTransaction } from './laundromat/transactions_store';
 
 export interface Customer {
   name: string;
@@ -8,7 +9,7 @@ export interface Customer {
   email: string;
 }
 
-/** One code sent to a phone. Only the latest of a phone counts (the demo code excepted). */
+/** One code sent to a phone. Only the latest code of a phone counts; the tokens of its chain all do. */
 export interface OtpChallenge {
   phone: string;
   token: string;
@@ -93,6 +94,26 @@ export interface ServerState {
   /** Access tokens by their SHA-256. */
   accessTokens: Map<string, AccessTokenRecord>;
   appConfigOverride: AppConfigOverride | null;
+  /** Which branch seed is loaded: "default" (about 30 branches) or "large" (1,000, for the benchmark). */
+  branchSeed: BranchSeedName;
+  /** Machines by branch identifier, as seeded; branches without an entry get generated ones. */
+  machineSeeds: Record<string, unknown[]>;
+  /** Runs started by customers: machine id → end of the run (ms since the epoch). */
+  machineRuns: Map<string, { startedAt: number; until: number }>;
+  /** When the seeded demo cycles began; fixed on the first status read. */
+  machineEpoch: number | null;
+  promotions: unknown[];
+  /** Push-topic subscriptions by device id. */
+  pushTopics: Map<string, Set<string>>;
+  /** Express transactions; null until the store first runs and writes the demo history. */
+  transactions: StoredTransaction[] | null;
+}
+
+export type BranchSeedName = 'default' | 'large';
+
+/** BRANCH_SEED=large picks the 1,000-branch seed (benchmark); anything else the default. */
+export function branchSeedFromEnv(): BranchSeedName {
+  return process.env.BRANCH_SEED === 'large' ? 'large' : 'default';
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -107,6 +128,8 @@ type Seed = Pick<
   | 'settingProgram'
   | 'faq'
   | 'howto'
+  | 'machineSeeds'
+  | 'promotions'
   | 'loyaltySeed'
 >;
 
@@ -124,26 +147,46 @@ function readSeed(): Seed {
       settingProgram: read('setting_program.json') as unknown[],
       faq: read('faq.json') as unknown[],
       howto: read('howto.json') as unknown[],
+      machineSeeds: read('machines.json') as Record<string, unknown[]>,
+      promotions: read('promotions.json') as unknown[],
       loyaltySeed: read('loyalty.json') as Record<string, LoyaltySeedEntry>,
     };
   }
   return seedCache;
 }
 
+let largeBranches: unknown[] | undefined;
+
+function readLargeBranches(): unknown[] {
+  largeBranches ??= JSON.parse(
+    readFileSync(path.join(SEED_DIR, 'branches-large.json'), 'utf8'),
+  ) as unknown[];
+  return largeBranches;
+}
+
 /** A fresh state from server/seed/; every call is a deep copy, so runs never share data. */
-export function loadState(): ServerState {
+export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): ServerState {
   const seed = structuredClone(readSeed());
+  if (branchSeed === 'large') {
+    seed.branches = structuredClone(readLargeBranches());
+    seed.machineSeeds = {};
+  }
   return {
     ...seed,
     otp: new Map(),
     sessions: new Map(),
     accessTokens: new Map(),
     appConfigOverride: null,
+    branchSeed,
+    machineRuns: new Map(),
+    machineEpoch: null,
+    pushTopics: new Map(),
     loyalty: new Map(),
+    transactions: null,
   };
 }
 
 /** Back to the starting data in place: holders of the state object keep a valid reference. */
 export function resetState(state: ServerState): void {
-  Object.assign(state, loadState());
+  Object.assign(state, loadState(state.branchSeed));
 }

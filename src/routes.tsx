@@ -3,6 +3,7 @@ import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
 import { OTPScreenArguments } from './route_arguments';
+import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 
 // Every screen but the first is its own chunk, so the first load stays small.
@@ -27,6 +28,21 @@ const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
 const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
 const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
 const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
+const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
+const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
+const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
+const TruemoneyPaymentScreen = lazy(() => import('./screens/payment/truemoney_payment_screen'));
+
+/** The payment routes need the panel's arguments; opened without them, the app starts over. */
+function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) => ReactNode) {
+  return (args: unknown): ReactNode => {
+    if (!(args instanceof PaymentScreenArguments)) {
+      log(route + ' opened without PaymentScreenArguments');
+      return <LoadScreen />;
+    }
+    return page(build(args));
+  };
+}
 
 function page(content: ReactNode): ReactNode {
   return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
@@ -61,16 +77,22 @@ const routeTable: RouteRow[] = [
     },
   ],
   ['/history', () => page(<HistoryScreen provider={new TransactionProvider()} />)],
-  ['/scan', pending('สแกน QR Code', '/scan')],
-  ['/payment', pending('ชำระเงิน', '/payment')],
-  ['/truemoneyPayment', pending('ชำระเงิน', '/truemoneyPayment')],
+  ['/scan', () => page(<ScanScreen />)],
+  ['/payment', withPaymentArguments('/payment', (a) => <QRPaymentScreen args={a} />)],
+  [
+    '/truemoneyPayment',
+    withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
+  ],
   ['/branches', pending('สาขาทั้งหมด', '/branches')],
   ['/faq', () => page(<FAQScreen />)],
   ['/howto', () => page(<HowToScreen />)],
   ['/report', pending('แจ้งปัญหา', '/report')],
   ['/contact', () => page(<ContactScreen />)],
   ['/branch-detail', pending('สาขา', '/branch-detail')],
-  ['/selectPayment', pending('ชำระเงิน', '/selectPayment')],
+  [
+    '/selectPayment',
+    withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
+  ],
   ['/settings', () => page(<SettingsScreen />)],
   ['/profile', () => page(<ProfileScreen />)],
   ['/reward_selection', pending('คูปอง', '/reward_selection')],
