@@ -17,6 +17,11 @@ const pictures = [
   { source: 'error_icon.svg', out: 'error_icon.png', width: 300, height: 300 },
   { source: 'success_icon.svg', out: 'success_icon.png', width: 300, height: 300 },
   { source: 'confirm_icon.svg', out: 'confirm_icon.png', width: 300, height: 300 },
+  { source: 'star-silver-medal.svg', out: 'star-silver-medal.png', width: 192, height: 192 },
+  { source: 'star-gold-medal.svg', out: 'star-gold-medal.png', width: 192, height: 192 },
+  { source: 'trophy.svg', out: 'trophy.png', width: 192, height: 192 },
+  { source: 'line.svg', out: 'line.png', width: 90, height: 90 },
+  { source: 'facebook.svg', out: 'facebook.png', width: 90, height: 90 },
 ];
 
 function fontFace(weight: number): string {

@@ -9,7 +9,9 @@ import { configBucket, contentStore, staticApp } from './files';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
-import { loadState, type ServerState } from './state';
+import { pushRoutes } from './push';
+import { tilesRoutes } from './tiles';
+import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
 export { requireAccessToken } from './auth';
@@ -25,6 +27,8 @@ export interface StartServerOptions {
   allowedOrigins?: string[];
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
+  /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
+  branchSeed?: BranchSeedName;
 }
 
 export interface RunningServer {
@@ -39,7 +43,15 @@ export const DEMO_PHONE = '0812345678';
 export const DEFAULT_DEMO_OTP_CODE = '123456';
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
-const OWN_PREFIXES = ['/api/', '/config-bucket/', '/content/', '/__bridge', '/__dev/'];
+const OWN_PREFIXES = [
+  '/api/',
+  '/config-bucket/',
+  '/content/',
+  '/__bridge',
+  '/__dev/',
+  '/push/',
+  '/tiles/',
+];
 
 function originOf(value: string, what: string): string {
   try {
@@ -89,7 +101,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
     originOf(o, 'allowed origin'),
   );
-  const state = loadState();
+  const state = loadState(opts.branchSeed);
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
@@ -117,6 +129,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
   app.route('/__dev', devRoutes(ctx));
+  app.route('/push', pushRoutes(ctx));
+  app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
     app.get('*', (c) => {

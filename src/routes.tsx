@@ -24,6 +24,10 @@ export function preloadFirstDestinations(): void {
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
+const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
+const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
+const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
+const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
 const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
 const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
 const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
@@ -80,17 +84,17 @@ const routeTable: RouteRow[] = [
     withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
   ],
   ['/branches', pending('สาขาทั้งหมด', '/branches')],
-  ['/faq', pending('คำถามที่พบบ่อย', '/faq')],
-  ['/howto', pending('วิธีใช้งาน', '/howto')],
+  ['/faq', () => page(<FAQScreen />)],
+  ['/howto', () => page(<HowToScreen />)],
   ['/report', pending('แจ้งปัญหา', '/report')],
-  ['/contact', pending('ติดต่อเรา', '/contact')],
+  ['/contact', () => page(<ContactScreen />)],
   ['/branch-detail', pending('สาขา', '/branch-detail')],
   [
     '/selectPayment',
     withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
   ],
   ['/settings', () => page(<SettingsScreen />)],
-  ['/profile', pending('เมนูสมาชิก', '/profile')],
+  ['/profile', () => page(<ProfileScreen />)],
   ['/reward_selection', pending('คูปอง', '/reward_selection')],
 ];
 

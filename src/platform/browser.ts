@@ -1,6 +1,10 @@
-import { setPlatform, type PushService, type SystemBack } from './index';
+import { setPlatform, type SystemBack } from './index';
+import { BrowserGeolocation } from './geolocation/browser';
+import { browserMapFactory } from './map/browser';
+import { BrowserPush } from './push/browser';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
+import { BrowserClipboard } from './clipboard/browser';
 import { browserScanner } from './scanner/browser';
 import { browserCapture } from './capture/browser';
 import { browserGallery } from './gallery/browser';
@@ -26,13 +30,6 @@ class HistoryBack implements SystemBack {
   }
 }
 
-/** The web build has no push channel; the app runs the same with notifications off. */
-const webPush: PushService = {
-  initialize: async () => undefined,
-  requestPermission: async () => false,
-  subscribeToTopic: async () => undefined,
-};
-
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
   setPlatform({
@@ -42,7 +39,13 @@ export function installBrowserPlatform(): void {
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
-    push: webPush,
+    clipboard: new BrowserClipboard(),
+    push: new BrowserPush(window.location.origin),
+    geolocation: new BrowserGeolocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+    }),
+    map: browserMapFactory,
     scanner: browserScanner,
     capture: browserCapture,
     gallery: browserGallery,

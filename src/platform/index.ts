@@ -2,6 +2,12 @@ import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
+import type { Clipboard } from './clipboard/types';
+import type { PushService } from './push/types';
+import type { Geolocation } from './geolocation/types';
+import type { MapFactory } from './map/types';
+
+export type { PushService } from './push/types';
 import type { ScannerFacility } from './scanner/types';
 import type { CaptureFacility } from './capture/types';
 import type { GalleryFacility } from './gallery/types';
@@ -17,7 +23,10 @@ export interface Platform {
   documents(): Promise<DocumentsDirectory>;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
   push: PushService;
+  geolocation: Geolocation;
+  map: MapFactory;
   scanner: ScannerFacility;
   capture: CaptureFacility;
   gallery: GalleryFacility;
@@ -25,13 +34,6 @@ export interface Platform {
   systemBack?: SystemBack;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
-}
-
-export interface PushService {
-  /** Resolves when the service reports ready. */
-  initialize(): Promise<void>;
-  requestPermission(): Promise<boolean>;
-  subscribeToTopic(topic: string): Promise<void>;
 }
 
 export interface SystemBack {
