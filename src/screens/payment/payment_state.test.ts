@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigModel } from '../../models/config';
+import type { AppNavigator } from '../../platform/navigator';
 import { UserSettings } from '../../services/user_settings_services';
 import { screenFixture } from '../../test_support/session_fixture';
 import { startRecordingServer, type Reply } from '../../test_support/recording_server';
 import { PaymentScreenArguments } from '../scan/arguments';
 import {
+  _PaymentFlowState,
   _QRPaymentScreenState,
   _TruemoneyPaymentScreenState,
   encodeWholeUri,
@@ -51,8 +53,8 @@ const ARGS = new PaymentScreenArguments(
   '',
 );
 
-function open<T extends _QRPaymentScreenState | _TruemoneyPaymentScreenState>(
-  make: new (...a: ConstructorParameters<typeof _QRPaymentScreenState>) => T,
+function open<T extends _PaymentFlowState>(
+  make: new (args: PaymentScreenArguments, navigator: AppNavigator) => T,
 ): T {
   fx.navigator.pushNamed('/home');
   fx.navigator.pushNamed('/payment');
@@ -70,7 +72,7 @@ describe('transaction flow', () => {
   ] as const)('%s: 30 + 20 asks for a %s code and shows 50', async (_n, make, channel) => {
     txReply = { json: { amount: 30, extend_dry: 20, transaction_ref: 'FW9' } };
     codeReply = { json: { data: { raw_qr_data: 'CODE-1' } } };
-    const s = open(make);
+    const s = open<_PaymentFlowState>(make);
     await s.createTransaction();
     expect(paths()).toEqual(['/transaction', `/payment/generate-qr/${channel}`]);
     expect(server.received[1]!.body).toBe('{"transaction_ref":"FW9"}');
