@@ -21,6 +21,7 @@ export function preloadFirstDestinations(): void {
   void loadHome().catch(() => undefined);
 }
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
+const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
 
@@ -63,7 +64,7 @@ const routeTable: RouteRow[] = [
   ['/branches', pending('สาขาทั้งหมด', '/branches')],
   ['/faq', pending('คำถามที่พบบ่อย', '/faq')],
   ['/howto', pending('วิธีใช้งาน', '/howto')],
-  ['/report', pending('แจ้งปัญหา', '/report')],
+  ['/report', () => page(<ReportScreen />)],
   ['/contact', pending('ติดต่อเรา', '/contact')],
   ['/branch-detail', pending('สาขา', '/branch-detail')],
   ['/selectPayment', pending('ชำระเงิน', '/selectPayment')],
