@@ -22,6 +22,7 @@ export function preloadFirstDestinations(): void {
   void loadHome().catch(() => undefined);
 }
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
+const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
@@ -86,7 +87,7 @@ const routeTable: RouteRow[] = [
   ['/branches', pending('สาขาทั้งหมด', '/branches')],
   ['/faq', () => page(<FAQScreen />)],
   ['/howto', () => page(<HowToScreen />)],
-  ['/report', pending('แจ้งปัญหา', '/report')],
+  ['/report', () => page(<ReportScreen />)],
   ['/contact', () => page(<ContactScreen />)],
   ['/branch-detail', pending('สาขา', '/branch-detail')],
   [
