@@ -8,6 +8,7 @@ import {
 } from './storage/browser';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
+import { BrowserAppShell } from './pwa/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
 export const APP_SCHEMES = ['scbeasy:', 'truemoney:', 'ascendmoney:', 'line:'];
@@ -41,6 +42,7 @@ export function installBrowserPlatform(): void {
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
     push: webPush,
     systemBack: new HistoryBack(),
+    appShell: new BrowserAppShell(),
     origin: window.location.origin,
   });
 }

@@ -2,6 +2,7 @@ import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
+import type { AppShell } from './pwa/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -17,6 +18,8 @@ export interface Platform {
   push: PushService;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;
+  /** The installed app's shell (offline copy, new versions); absent where there is none. */
+  appShell?: AppShell;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
 }
