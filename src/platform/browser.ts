@@ -17,6 +17,7 @@ import {
 import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
+import { BrowserAppShell } from './pwa/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
 export const APP_SCHEMES = ['scbeasy:', 'truemoney:', 'ascendmoney:', 'line:'];
@@ -53,6 +54,7 @@ export function installBrowserPlatform(): void {
     capture: browserCapture,
     gallery: browserGallery,
     systemBack: new HistoryBack(),
+    appShell: new BrowserAppShell(),
     origin: window.location.origin,
   });
 }

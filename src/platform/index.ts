@@ -12,6 +12,7 @@ export type { PushService } from './push/types';
 import type { ScannerFacility } from './scanner/types';
 import type { CaptureFacility } from './capture/types';
 import type { GalleryFacility } from './gallery/types';
+import type { AppShell } from './pwa/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -35,6 +36,8 @@ export interface Platform {
   gallery: GalleryFacility;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;
+  /** The installed app's shell (offline copy, new versions); absent where there is none. */
+  appShell?: AppShell;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
 }
