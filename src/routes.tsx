@@ -2,7 +2,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
-import { OTPScreenArguments } from './route_arguments';
+import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
 import { log } from './utils/log';
 
 // Every screen but the first is its own chunk, so the first load stays small.
@@ -22,6 +22,8 @@ export function preloadFirstDestinations(): void {
 }
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
+const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
+const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
 
 function page(content: ReactNode): ReactNode {
@@ -60,12 +62,21 @@ const routeTable: RouteRow[] = [
   ['/scan', pending('สแกน QR Code', '/scan')],
   ['/payment', pending('ชำระเงิน', '/payment')],
   ['/truemoneyPayment', pending('ชำระเงิน', '/truemoneyPayment')],
-  ['/branches', pending('สาขาทั้งหมด', '/branches')],
+  ['/branches', () => page(<BranchesScreen />)],
   ['/faq', pending('คำถามที่พบบ่อย', '/faq')],
   ['/howto', pending('วิธีใช้งาน', '/howto')],
   ['/report', pending('แจ้งปัญหา', '/report')],
   ['/contact', pending('ติดต่อเรา', '/contact')],
-  ['/branch-detail', pending('สาขา', '/branch-detail')],
+  [
+    '/branch-detail',
+    (args) => {
+      if (!(args instanceof BranchDetailScreenArguments)) {
+        log('/branch-detail opened without BranchDetailScreenArguments');
+        return <LoadScreen />;
+      }
+      return page(<BranchDetailScreen args={args} />);
+    },
+  ],
   ['/selectPayment', pending('ชำระเงิน', '/selectPayment')],
   ['/settings', () => page(<SettingsScreen />)],
   ['/profile', pending('เมนูสมาชิก', '/profile')],
