@@ -2,7 +2,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
-import { OTPScreenArguments } from './route_arguments';
+import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
 import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 
@@ -24,6 +24,8 @@ export function preloadFirstDestinations(): void {
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
 const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
+const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
+const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
 const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
@@ -84,12 +86,21 @@ const routeTable: RouteRow[] = [
     '/truemoneyPayment',
     withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
   ],
-  ['/branches', pending('สาขาทั้งหมด', '/branches')],
+  ['/branches', () => page(<BranchesScreen />)],
   ['/faq', () => page(<FAQScreen />)],
   ['/howto', () => page(<HowToScreen />)],
   ['/report', () => page(<ReportScreen />)],
   ['/contact', () => page(<ContactScreen />)],
-  ['/branch-detail', pending('สาขา', '/branch-detail')],
+  [
+    '/branch-detail',
+    (args) => {
+      if (!(args instanceof BranchDetailScreenArguments)) {
+        log('/branch-detail opened without BranchDetailScreenArguments');
+        return <LoadScreen />;
+      }
+      return page(<BranchDetailScreen args={args} />);
+    },
+  ],
   [
     '/selectPayment',
     withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
