@@ -1,6 +1,7 @@
 // The member page: figures from the back end, redemption, coupons and their code tools.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { axeViolations } from './profile-axe';
 import { openMemberPage, waitForTop } from './profile-roads';
 import { expectToast, signIn, topPage } from './roads';
 
@@ -134,6 +135,18 @@ describe('member page', () => {
     await screenshot(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
+  });
+
+  it('has no accessibility violations on either tab or in the confirmation', async () => {
+    const { page } = phone;
+    const top = await openedMemberPage();
+    expect(await axeViolations(page)).toEqual([]);
+    await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
+    await top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item').first().waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await top.getByRole('button', { name: 'แลกคูปอง' }).first().click();
+    await page.getByRole('alertdialog').waitFor({ state: 'visible' });
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('going back closes the member page', async () => {
