@@ -137,6 +137,21 @@ describe('member page', () => {
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
   });
 
+  it('still copies when the page may not use the clipboard API', async () => {
+    const { page } = phone;
+    // As on a page without the permission: the API refuses, the copy command must serve.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator.clipboard, 'writeText', {
+        value: () => Promise.reject(new DOMException('refused', 'NotAllowedError')),
+      });
+    });
+    const top = await openedMemberPage();
+    const card = top.locator('.coupon-item').nth(1);
+    await card.getByRole('button', { name: 'คัดลอกรหัส' }).click();
+    await card.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWSM0500');
+  });
+
   it('has no accessibility violations on either tab or in the confirmation', async () => {
     const { page } = phone;
     const top = await openedMemberPage();
