@@ -1,12 +1,19 @@
 // The machine-start road in a real Chromium: scan, program, coupon, payment choice, payment.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parsePayload } from '../server/promptpay';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { expectOnlyPage, signIn, topPage } from './roads';
+import {
+  artifactsDir,
+  launchPhone,
+  screenshot,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
+import { expectOnlyPage, expectToast, signIn, topPage } from './roads';
 import {
   decodeQrPng,
   devJson,
@@ -123,6 +130,17 @@ describe('paying by QR', () => {
     expect(fields.get('54')).toBe(total.toFixed(2));
     expect(fields.get('30')).toContain(ref);
     expect(fields.get('53')).toBe('764');
+
+    // "บันทึกภาพ QR": the browser has no file sharing here, so the card is downloaded.
+    const download = phone!.page.waitForEvent('download');
+    await topPage(page).getByRole('button', { name: 'บันทึกภาพ QR' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('qrCode.png');
+    const saved = readFileSync((await file.path())!);
+    mkdirSync(artifactsDir, { recursive: true });
+    writeFileSync(join(artifactsDir, 'payment-qr-saved.png'), saved);
+    expect(await decodeQrPng(saved)).toBe(decoded);
+    await expectToast(page, 'บันทึกรูปเรียบร้อยแล้ว');
 
     expect(await machineStatus(backEnd, id)).toBe('IDLE');
     const paid = await devJson(backEnd, 'POST', '/payments/mark-paid', { transaction_ref: ref });
