@@ -31,6 +31,7 @@ const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
 const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
 const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
 const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
+const RewardSelectionScreen = lazy(() => import('./screens/payment/reward_selection_screen'));
 const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
 const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
 const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
@@ -107,7 +108,7 @@ const routeTable: RouteRow[] = [
   ],
   ['/settings', () => page(<SettingsScreen />)],
   ['/profile', () => page(<ProfileScreen />)],
-  ['/reward_selection', pending('คูปอง', '/reward_selection')],
+  ['/reward_selection', () => page(<RewardSelectionScreen />)],
 ];
 
 export const ROUTE_NAMES = routeTable.map(([name]) => name);
