@@ -24,23 +24,34 @@ function findCustomer(ctx: ServerContext, phone: string): Customer | undefined {
   return ctx.state.customers.find((c) => c.phone_number === phone);
 }
 
-/** Issues a new code for the phone (the previous ones stop counting) and "sends" it. */
+/**
+ * Issues a new code for the phone and "sends" it. The codes of a phone form one chain: a resend
+ * adds a challenge, the earlier codes stop working, but the token and reference of every
+ * challenge of the chain stay good while the chain lives (the app keeps sending the ones it
+ * was first given). The count of wrong tries belongs to the chain, so a resend does not reset
+ * it; only a chain whose latest code has expired starts over.
+ */
 function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge['registration']) {
   const now = ctx.now();
+  const previous = ctx.state.otp.get(phone) ?? [];
+  const latest = previous.at(-1);
+  const chainAlive = latest !== undefined && latest.expiresAt > now;
+  // A resent code always differs from the one it replaces, so the customer can tell them apart.
+  let code = randomOtpCode();
+  while (chainAlive && code === latest.code) code = randomOtpCode();
   const challenge: OtpChallenge = {
     phone,
     token: randomToken(),
     refCode: randomRefCode(),
-    code: randomOtpCode(),
+    code,
     issuedAt: now,
-    expiresAt: now + ctx.otpTtlMs,
-    wrongTries: 0,
-    dead: false,
+    // A chain locked by wrong tries is not kept alive by asking again: it ends when it would have.
+    expiresAt: chainAlive && latest.dead ? latest.expiresAt : now + ctx.otpTtlMs,
+    wrongTries: chainAlive ? latest.wrongTries : 0,
+    dead: chainAlive ? latest.dead : false,
     registration,
   };
-  // Old codes are kept only while they could still serve the demo code; drop the expired ones.
-  const list = (ctx.state.otp.get(phone) ?? []).filter((c) => c.expiresAt > now);
-  list.push(challenge);
+  const list = chainAlive ? [...previous, challenge] : [challenge];
   ctx.state.otp.set(phone, list);
   // Stands in for the text message: the one place a code is shown.
   ctx.log(`OTP ${challenge.code} (ref ${challenge.refCode}) sent to ${phone}`);
@@ -52,9 +63,9 @@ function usable(ctx: ServerContext, challenge: OtpChallenge): boolean {
 }
 
 /**
- * The challenge a verification settles, or undefined. The code must match the latest challenge
- * of that phone with the same token and ref; a wrong code counts against that challenge. The
- * demo number also takes the demo code for any live challenge issued to it.
+ * The challenge a verification settles, or undefined. The code must be the latest one of that
+ * phone, still live, sent together with the token and reference of a challenge of the same
+ * chain; a wrong code counts against the chain. The demo number also takes the demo code.
  */
 function settleChallenge(
   ctx: ServerContext,
@@ -65,22 +76,26 @@ function settleChallenge(
 ): OtpChallenge | undefined {
   const list = ctx.state.otp.get(phone) ?? [];
   const latest = list.at(-1);
-  const latestMatches =
-    latest !== undefined && sameText(latest.token, token) && latest.refCode === refCode;
+  if (latest === undefined || !usable(ctx, latest)) return undefined;
+  // Every challenge of a live chain is compared, so the time taken says nothing about which matched.
+  let known = false;
+  for (const c of list) if (sameText(c.token, token) && sameText(c.refCode, refCode)) known = true;
+  if (!known) return undefined;
 
-  if (latestMatches && usable(ctx, latest) && sameText(latest.code, code)) return latest;
-
+  if (sameText(latest.code, code)) return latest;
   if (phone === ctx.demoPhone && ctx.demoOtpCode !== '' && sameText(code, ctx.demoOtpCode)) {
-    const issued = list.find(
-      (c) => sameText(c.token, token) && c.refCode === refCode && usable(ctx, c),
-    );
-    if (issued) return issued;
+    return latest;
   }
 
-  if (latestMatches && usable(ctx, latest)) {
-    latest.wrongTries += 1;
-    if (latest.wrongTries >= ctx.maxWrongOtpTries) latest.dead = true;
-  }
+  latest.wrongTries += 1;
+  if (latest.wrongTries >= ctx.maxWrongOtpTries) latest.dead = true;
+  return undefined;
+}
+
+/** The registration a verified chain creates: the latest one asked for. */
+function registrationOf(ctx: ServerContext, phone: string): OtpChallenge['registration'] {
+  const list = ctx.state.otp.get(phone) ?? [];
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].registration) return list[i].registration;
   return undefined;
 }
 
@@ -123,11 +138,12 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     if (!challenge) return c.json({ message: 'InvalidOTP' }, 400);
 
     let customer = findCustomer(ctx, phone);
-    if (!customer && challenge.registration) {
+    const registration = registrationOf(ctx, phone);
+    if (!customer && registration) {
       customer = {
-        name: challenge.registration.name,
+        name: registration.name,
         phone_number: phone,
-        email: challenge.registration.email,
+        email: registration.email,
       };
       ctx.state.customers.push(customer);
     }

@@ -4,12 +4,15 @@ import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
 import { customerService } from './customer-service';
-import { devRoutes } from './dev';
+import { devRoutes, devRoutesEnabled } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
+import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
 import { HttpError, notFound } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
-import { loadState, type ServerState } from './state';
+import { pushRoutes } from './push';
+import { tilesRoutes } from './tiles';
+import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
 export { requireAccessToken } from './auth';
@@ -23,8 +26,14 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /** Origins the device bridge relays to, besides the server's own. */
   allowedOrigins?: string[];
+  /** Host names served besides 127.0.0.1 and localhost (default: the ALLOWED_HOSTS setting). */
+  allowedHosts?: string[];
+  /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
+  devRoutes?: boolean;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
+  /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
+  branchSeed?: BranchSeedName;
 }
 
 export interface RunningServer {
@@ -39,7 +48,15 @@ export const DEMO_PHONE = '0812345678';
 export const DEFAULT_DEMO_OTP_CODE = '123456';
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
-const OWN_PREFIXES = ['/api/', '/config-bucket/', '/content/', '/__bridge', '/__dev/'];
+const OWN_PREFIXES = [
+  '/api/',
+  '/config-bucket/',
+  '/content/',
+  '/__bridge',
+  '/__dev/',
+  '/push/',
+  '/tiles/',
+];
 
 function originOf(value: string, what: string): string {
   try {
@@ -89,7 +106,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
     originOf(o, 'allowed origin'),
   );
-  const state = loadState();
+  const state = loadState(opts.branchSeed);
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
@@ -102,11 +119,23 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     demoPhone: DEMO_PHONE,
   };
 
+  const extraHosts = opts.allowedHosts ?? envHosts();
+  const withDevRoutes = opts.devRoutes ?? devRoutesEnabled();
+
   // Known once listening (port 0 picks a free one).
   let ownOrigins = new Set<string>();
   let allowedOrigins = new Set<string>();
+  let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  app.use(
+    '*',
+    hostGuard(() => ownHosts),
+  );
+  app.use(
+    '*',
+    stateChangeGuard(() => ownOrigins),
+  );
   app.route('/api/customer-service', customerService(ctx));
   app.route('/api/laundromat-service', laundromatService(ctx));
   app.route('/api/redeem-service', redeemService(ctx));
@@ -116,7 +145,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
-  app.route('/__dev', devRoutes(ctx));
+  if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
+  app.route('/push', pushRoutes(ctx));
+  app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
     app.get('*', (c) => {
@@ -149,8 +180,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  ownOrigins = new Set([url, `http://localhost:${port}`]);
-  allowedOrigins = new Set([...ownOrigins, ...extraOrigins]);
+  ownHosts = allowedHostsFor(port, extraHosts);
+  // Our pages are served over plain HTTP on loopback under each of our Host names.
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
 
   let closing: Promise<void> | undefined;
   return {
