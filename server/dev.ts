@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject } from './http-util';
 import { resetState } from './state';
+import { paymentDevRoutes } from './dev_payments';
 
 // A header value the answer can carry: visible ASCII and spaces, nothing that ends the line.
 const HEADER_VALUE = /^[\x20-\x7e]*$/;
@@ -18,6 +19,8 @@ export function devRoutesEnabled(env: NodeJS.ProcessEnv = process.env): boolean 
 /** Development endpoints: what the phone's inbox and the bucket's operator would do by hand. */
 export function devRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
+
+  app.route('/', paymentDevRoutes(ctx));
 
   app.get('/otp', (c) => {
     const phone = c.req.query('phone') ?? '';

@@ -11,7 +11,9 @@ import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
-import { loadState, type ServerState } from './state';
+import { pushRoutes } from './push';
+import { tilesRoutes } from './tiles';
+import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
 export { requireAccessToken } from './auth';
@@ -41,6 +43,8 @@ export interface StartServerOptions {
   requestTimeoutMs?: number;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
+  /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
+  branchSeed?: BranchSeedName;
 }
 
 export interface RunningServer {
@@ -56,7 +60,15 @@ export const SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_DEMO_OTP_CODE = '123456';
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
-const OWN_PREFIXES = ['/api/', '/config-bucket/', '/content/', '/__bridge', '/__dev/'];
+const OWN_PREFIXES = [
+  '/api/',
+  '/config-bucket/',
+  '/content/',
+  '/__bridge',
+  '/__dev/',
+  '/push/',
+  '/tiles/',
+];
 
 function originOf(value: string, what: string): string {
   try {
@@ -106,7 +118,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
     originOf(o, 'allowed origin'),
   );
-  const state = loadState();
+  const state = loadState(opts.branchSeed);
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
@@ -158,6 +170,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
   if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
+  app.route('/push', pushRoutes(ctx));
+  app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
     app.get('*', (c) => {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { StoredTransaction } from './laundromat/transactions_store';
+import { paymentSettingsFromEnv, type PaymentSettings } from './payment_settings';
 
 export interface Customer {
   name: string;
@@ -41,6 +43,39 @@ export interface AppConfigOverride {
   contentType: string;
 }
 
+/** A seeded loyalty account; days are counted from the moment the server first reads it. */
+export interface LoyaltySeedEntry {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  pointYears: { expiresInDays: number; pointPerYear: number; dateOnly?: boolean }[];
+  coupons: {
+    rewardCode: string;
+    discountValue: number;
+    isUsed: boolean;
+    /** null: the coupon has no end date. */
+    endInDays: number | null;
+    dateOnly?: boolean;
+  }[];
+}
+
+export interface ServerCoupon {
+  rewardCode: string;
+  /** Discount in baht. */
+  discountValue: number;
+  isUsed: boolean;
+  /** Last day ("yyyy-MM-dd", valid through that day in Thai time) or last moment (ISO date-time). */
+  rewardEndDate: string | null;
+}
+
+export interface LoyaltyAccount {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  customerPointYearsList: { pointExpiryDate: string; pointPerYear: number }[];
+  coupons: ServerCoupon[];
+}
+
 export interface ServerState {
   customers: Customer[];
   branches: unknown[];
@@ -49,6 +84,10 @@ export interface ServerState {
   settingProgram: unknown[];
   faq: unknown[];
   howto: unknown[];
+  /** Loyalty accounts as seeded, by phone number (relative dates). */
+  loyaltySeed: Record<string, LoyaltySeedEntry>;
+  /** Live loyalty accounts by phone number, made from the seed on first use. */
+  loyalty: Map<string, LoyaltyAccount>;
   /** Codes sent, by phone number, oldest first. */
   otp: Map<string, OtpChallenge[]>;
   /** Sessions by the SHA-256 of their cookie value (the value itself is never kept). */
@@ -56,8 +95,29 @@ export interface ServerState {
   /** Access tokens by their SHA-256. */
   accessTokens: Map<string, AccessTokenRecord>;
   appConfigOverride: AppConfigOverride | null;
+  /** Which branch seed is loaded: "default" (about 30 branches) or "large" (1,000, for the benchmark). */
+  branchSeed: BranchSeedName;
+  /** Machines by branch identifier, as seeded; branches without an entry get generated ones. */
+  machineSeeds: Record<string, unknown[]>;
+  /** Runs started by customers: machine id → end of the run (ms since the epoch). */
+  machineRuns: Map<string, { startedAt: number; until: number }>;
+  /** When the seeded demo cycles began; fixed on the first status read. */
+  machineEpoch: number | null;
+  promotions: unknown[];
+  /** Push-topic subscriptions by device id. */
+  pushTopics: Map<string, Set<string>>;
+  /** Express transactions; null until the store first runs and writes the demo history. */
+  transactions: StoredTransaction[] | null;
+  paymentSettings: PaymentSettings;
   /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
   rateEvents: Map<string, number[]>;
+}
+
+export type BranchSeedName = 'default' | 'large';
+
+/** BRANCH_SEED=large picks the 1,000-branch seed (benchmark); anything else the default. */
+export function branchSeedFromEnv(): BranchSeedName {
+  return process.env.BRANCH_SEED === 'large' ? 'large' : 'default';
 }
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -65,7 +125,16 @@ export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 /** What server/seed/ holds: the state's data before any request changed it. */
 type Seed = Pick<
   ServerState,
-  'customers' | 'branches' | 'appConfig' | 'kioskConfig' | 'settingProgram' | 'faq' | 'howto'
+  | 'customers'
+  | 'branches'
+  | 'appConfig'
+  | 'kioskConfig'
+  | 'settingProgram'
+  | 'faq'
+  | 'howto'
+  | 'machineSeeds'
+  | 'promotions'
+  | 'loyaltySeed'
 >;
 
 let seedCache: Seed | undefined;
@@ -82,25 +151,48 @@ function readSeed(): Seed {
       settingProgram: read('setting_program.json') as unknown[],
       faq: read('faq.json') as unknown[],
       howto: read('howto.json') as unknown[],
+      machineSeeds: read('machines.json') as Record<string, unknown[]>,
+      promotions: read('promotions.json') as unknown[],
+      loyaltySeed: read('loyalty.json') as Record<string, LoyaltySeedEntry>,
     };
   }
   return seedCache;
 }
 
+let largeBranches: unknown[] | undefined;
+
+function readLargeBranches(): unknown[] {
+  largeBranches ??= JSON.parse(
+    readFileSync(path.join(SEED_DIR, 'branches-large.json'), 'utf8'),
+  ) as unknown[];
+  return largeBranches;
+}
+
 /** A fresh state from server/seed/; every call is a deep copy, so runs never share data. */
-export function loadState(): ServerState {
+export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): ServerState {
   const seed = structuredClone(readSeed());
+  if (branchSeed === 'large') {
+    seed.branches = structuredClone(readLargeBranches());
+    seed.machineSeeds = {};
+  }
   return {
     ...seed,
     otp: new Map(),
     sessions: new Map(),
     accessTokens: new Map(),
     appConfigOverride: null,
+    branchSeed,
+    machineRuns: new Map(),
+    machineEpoch: null,
+    pushTopics: new Map(),
+    loyalty: new Map(),
+    transactions: null,
+    paymentSettings: paymentSettingsFromEnv(),
     rateEvents: new Map(),
   };
 }
 
 /** Back to the starting data in place: holders of the state object keep a valid reference. */
 export function resetState(state: ServerState): void {
-  Object.assign(state, loadState());
+  Object.assign(state, loadState(state.branchSeed));
 }

@@ -1,6 +1,13 @@
-import { setPlatform, type PushService, type SystemBack } from './index';
+import { setPlatform, type SystemBack } from './index';
+import { BrowserGeolocation } from './geolocation/browser';
+import { browserMapFactory } from './map/browser';
+import { BrowserPush } from './push/browser';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
+import { BrowserClipboard } from './clipboard/browser';
+import { browserScanner } from './scanner/browser';
+import { browserCapture } from './capture/browser';
+import { browserGallery } from './gallery/browser';
 import {
   LocalStorageStore,
   browserProtectedStore,
@@ -10,6 +17,7 @@ import {
 import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
+import { BrowserAppShell } from './pwa/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
 export const APP_SCHEMES = ['scbeasy:', 'truemoney:', 'ascendmoney:', 'line:'];
@@ -25,13 +33,6 @@ class HistoryBack implements SystemBack {
   }
 }
 
-/** The web build has no push channel; the app runs the same with notifications off. */
-const webPush: PushService = {
-  initialize: async () => undefined,
-  requestPermission: async () => false,
-  subscribeToTopic: async () => undefined,
-};
-
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
   setPlatform({
@@ -42,8 +43,18 @@ export function installBrowserPlatform(): void {
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
-    push: webPush,
+    clipboard: new BrowserClipboard(),
+    push: new BrowserPush(window.location.origin),
+    geolocation: new BrowserGeolocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+    }),
+    map: browserMapFactory,
+    scanner: browserScanner,
+    capture: browserCapture,
+    gallery: browserGallery,
     systemBack: new HistoryBack(),
+    appShell: new BrowserAppShell(),
     origin: window.location.origin,
   });
 }

@@ -1,6 +1,10 @@
-import { setPlatform, type Platform, type PushService } from './index';
+import { setPlatform, type Platform } from './index';
+import { FakeGeolocation } from './geolocation/testing';
+import { FakeMapFactory } from './map/testing';
+import { FakePush } from './push/testing';
 import { FetchTransport } from './http/fetch-transport';
 import { RecordingUrlLauncher } from './url-launcher/launcher';
+import { MemoryClipboard } from './clipboard/testing';
 import {
   MemoryDocumentsDirectory,
   MemoryKeyValueStore,
@@ -9,12 +13,22 @@ import {
 import { createSealer } from './storage/sealer';
 import { generateProtectedStoreKey } from './storage/protected';
 import { Registry } from './registry';
+import { FakeScanner } from './scanner/testing';
+import { FakeCapture } from './capture/testing';
+import { FakeGallery } from './gallery/testing';
 
 export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
+  clipboard: MemoryClipboard;
   keyValue: MemoryKeyValueStore;
   documentsDirectory: MemoryDocumentsDirectory;
   pushTopics: string[];
+  push: FakePush;
+  geolocation: FakeGeolocation;
+  map: FakeMapFactory;
+  scanner: FakeScanner;
+  capture: FakeCapture;
+  gallery: FakeGallery;
 }
 
 /** A sealer with a key of its own, made on first use. */
@@ -30,12 +44,7 @@ export function testSealer() {
 export function installTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   Registry.clear();
   const documentsDirectory = overrides.documentsDirectory ?? new MemoryDocumentsDirectory();
-  const pushTopics: string[] = [];
-  const push: PushService = {
-    initialize: async () => undefined,
-    requestPermission: async () => true,
-    subscribeToTopic: async (t) => void pushTopics.push(t),
-  };
+  const push = overrides.push ?? new FakePush();
   const p: TestPlatform = {
     transport: new FetchTransport(),
     keyValue: new MemoryKeyValueStore(),
@@ -45,8 +54,14 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     documents: async () => documentsDirectory,
     appInfo: { version: async () => '1.4.0', applicationId: 'com.frothwell.customer' },
     urlLauncher: new RecordingUrlLauncher(['scbeasy:', 'truemoney:', 'line:']),
+    clipboard: new MemoryClipboard(),
     push,
-    pushTopics,
+    pushTopics: push.topics,
+    geolocation: new FakeGeolocation(),
+    map: new FakeMapFactory(),
+    scanner: new FakeScanner(),
+    capture: new FakeCapture(),
+    gallery: new FakeGallery(),
     origin: 'http://127.0.0.1',
     ...overrides,
   };
