@@ -46,7 +46,7 @@ async function openHome(
   await opts.context?.(phone.context);
   const { page } = phone;
   await page.goto(backEnd.url);
-  await signIn(page, backEnd, DEMO);
+  await signIn(page, backEnd, DEMO, { keepPromotions: true });
   const popup = page.getByTestId('promotions-popup');
   await popup.waitFor({ state: 'visible', timeout: 15_000 });
   if (!opts.keepPopup) {

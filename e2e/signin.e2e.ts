@@ -2,10 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import {
+  closePromotions,
   enterCode,
   expectOnlyPage,
   expectToast,
   latestCode,
+  openFromDrawer,
   requestSignInCode,
   signIn,
   topPage,
@@ -39,7 +41,7 @@ async function register(name: string, email: string, number: string) {
 
 async function openSettings() {
   const { page } = phone;
-  await topPage(page).getByText('ตั้งค่า', { exact: true }).click();
+  await openFromDrawer(page, 'ตั้งค่า');
   await page.locator('.page[data-route="/settings"]').waitFor({ state: 'visible' });
 }
 
@@ -65,6 +67,7 @@ describe('sign-in road', () => {
     await expectOnlyPage(page, '/home');
     expect(await topPage(page).getByTestId('home-user-name').textContent()).toBe('Napat Srisuk');
 
+    await closePromotions(page);
     await openSettings();
     await screenshot(page, 'settings');
     await topPage(page).getByText('ออกจากระบบ', { exact: true }).click();
@@ -169,6 +172,7 @@ describe('sign-in road', () => {
     await register('Temp User', 'temp@example.com', '0893334444');
     await enterCode(page, await latestCode(backEnd, '0893334444'));
     await expectOnlyPage(page, '/home');
+    await closePromotions(page);
     await openSettings();
     await topPage(page).getByText('ลบบัญชี', { exact: true }).click();
     await topPage(page).getByText('ต้องการลบบัญชี?').waitFor({ state: 'visible' });
