@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { StoredTransaction } from './laundromat/transactions_store';
+import { paymentSettingsFromEnv, type PaymentSettings } from './payment_settings';
 
 export interface Customer {
   name: string;
@@ -8,7 +10,7 @@ export interface Customer {
   email: string;
 }
 
-/** One code sent to a phone. Only the latest of a phone counts (the demo code excepted). */
+/** One code sent to a phone. Only the latest code of a phone counts; the tokens of its chain all do. */
 export interface OtpChallenge {
   phone: string;
   token: string;
@@ -41,6 +43,39 @@ export interface AppConfigOverride {
   contentType: string;
 }
 
+/** A seeded loyalty account; days are counted from the moment the server first reads it. */
+export interface LoyaltySeedEntry {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  pointYears: { expiresInDays: number; pointPerYear: number; dateOnly?: boolean }[];
+  coupons: {
+    rewardCode: string;
+    discountValue: number;
+    isUsed: boolean;
+    /** null: the coupon has no end date. */
+    endInDays: number | null;
+    dateOnly?: boolean;
+  }[];
+}
+
+export interface ServerCoupon {
+  rewardCode: string;
+  /** Discount in baht. */
+  discountValue: number;
+  isUsed: boolean;
+  /** Last day ("yyyy-MM-dd", valid through that day in Thai time) or last moment (ISO date-time). */
+  rewardEndDate: string | null;
+}
+
+export interface LoyaltyAccount {
+  points: number;
+  totalSpending: number;
+  customerTier: string;
+  customerPointYearsList: { pointExpiryDate: string; pointPerYear: number }[];
+  coupons: ServerCoupon[];
+}
+
 export interface ServerState {
   customers: Customer[];
   branches: unknown[];
@@ -49,6 +84,10 @@ export interface ServerState {
   settingProgram: unknown[];
   faq: unknown[];
   howto: unknown[];
+  /** Loyalty accounts as seeded, by phone number (relative dates). */
+  loyaltySeed: Record<string, LoyaltySeedEntry>;
+  /** Live loyalty accounts by phone number, made from the seed on first use. */
+  loyalty: Map<string, LoyaltyAccount>;
   /** Codes sent, by phone number, oldest first. */
   otp: Map<string, OtpChallenge[]>;
   /** Sessions by the SHA-256 of their cookie value (the value itself is never kept). */
@@ -67,6 +106,11 @@ export interface ServerState {
   promotions: unknown[];
   /** Push-topic subscriptions by device id. */
   pushTopics: Map<string, Set<string>>;
+  /** Express transactions; null until the store first runs and writes the demo history. */
+  transactions: StoredTransaction[] | null;
+  paymentSettings: PaymentSettings;
+  /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
+  rateEvents: Map<string, number[]>;
 }
 
 export type BranchSeedName = 'default' | 'large';
@@ -90,6 +134,7 @@ type Seed = Pick<
   | 'howto'
   | 'machineSeeds'
   | 'promotions'
+  | 'loyaltySeed'
 >;
 
 let seedCache: Seed | undefined;
@@ -108,6 +153,7 @@ function readSeed(): Seed {
       howto: read('howto.json') as unknown[],
       machineSeeds: read('machines.json') as Record<string, unknown[]>,
       promotions: read('promotions.json') as unknown[],
+      loyaltySeed: read('loyalty.json') as Record<string, LoyaltySeedEntry>,
     };
   }
   return seedCache;
@@ -139,6 +185,10 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     machineRuns: new Map(),
     machineEpoch: null,
     pushTopics: new Map(),
+    loyalty: new Map(),
+    transactions: null,
+    paymentSettings: paymentSettingsFromEnv(),
+    rateEvents: new Map(),
   };
 }
 

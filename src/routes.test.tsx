@@ -71,7 +71,7 @@ describe('route table', () => {
     expect(a).toBeInstanceOf(TransactionProvider);
     expect(b).toBeInstanceOf(TransactionProvider);
     expect(a).not.toBe(b);
-    expect((a as TransactionProvider).transactions).toEqual([]);
+    expect((a as TransactionProvider).transaction.tokenId).toBe('');
   });
 
   it('/otp is given its arguments record, and without one falls back to a load screen', () => {

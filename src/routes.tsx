@@ -3,6 +3,7 @@ import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
 import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
+import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 
 // Every screen but the first is its own chunk, so the first load stays small.
@@ -21,10 +22,30 @@ export function preloadFirstDestinations(): void {
   void loadHome().catch(() => undefined);
 }
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
+const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
 const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
 const PendingScreen = lazy(() => import('./screens/pending_screen'));
+const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
+const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
+const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
+const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
+const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
+const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
+const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
+const TruemoneyPaymentScreen = lazy(() => import('./screens/payment/truemoney_payment_screen'));
+
+/** The payment routes need the panel's arguments; opened without them, the app starts over. */
+function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) => ReactNode) {
+  return (args: unknown): ReactNode => {
+    if (!(args instanceof PaymentScreenArguments)) {
+      log(route + ' opened without PaymentScreenArguments');
+      return <LoadScreen />;
+    }
+    return page(build(args));
+  };
+}
 
 function page(content: ReactNode): ReactNode {
   return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
@@ -59,14 +80,17 @@ const routeTable: RouteRow[] = [
     },
   ],
   ['/history', () => page(<HistoryScreen provider={new TransactionProvider()} />)],
-  ['/scan', pending('สแกน QR Code', '/scan')],
-  ['/payment', pending('ชำระเงิน', '/payment')],
-  ['/truemoneyPayment', pending('ชำระเงิน', '/truemoneyPayment')],
+  ['/scan', () => page(<ScanScreen />)],
+  ['/payment', withPaymentArguments('/payment', (a) => <QRPaymentScreen args={a} />)],
+  [
+    '/truemoneyPayment',
+    withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
+  ],
   ['/branches', () => page(<BranchesScreen />)],
-  ['/faq', pending('คำถามที่พบบ่อย', '/faq')],
-  ['/howto', pending('วิธีใช้งาน', '/howto')],
-  ['/report', pending('แจ้งปัญหา', '/report')],
-  ['/contact', pending('ติดต่อเรา', '/contact')],
+  ['/faq', () => page(<FAQScreen />)],
+  ['/howto', () => page(<HowToScreen />)],
+  ['/report', () => page(<ReportScreen />)],
+  ['/contact', () => page(<ContactScreen />)],
   [
     '/branch-detail',
     (args) => {
@@ -77,9 +101,12 @@ const routeTable: RouteRow[] = [
       return page(<BranchDetailScreen args={args} />);
     },
   ],
-  ['/selectPayment', pending('ชำระเงิน', '/selectPayment')],
+  [
+    '/selectPayment',
+    withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
+  ],
   ['/settings', () => page(<SettingsScreen />)],
-  ['/profile', pending('เมนูสมาชิก', '/profile')],
+  ['/profile', () => page(<ProfileScreen />)],
   ['/reward_selection', pending('คูปอง', '/reward_selection')],
 ];
 

@@ -4,21 +4,37 @@ import { FakeMapFactory } from './map/testing';
 import { FakePush } from './push/testing';
 import { FetchTransport } from './http/fetch-transport';
 import { RecordingUrlLauncher } from './url-launcher/launcher';
+import { MemoryClipboard } from './clipboard/testing';
 import {
   MemoryDocumentsDirectory,
   MemoryKeyValueStore,
   memoryProtectedStore,
 } from './storage/testing';
+import { createSealer } from './storage/sealer';
+import { generateProtectedStoreKey } from './storage/protected';
 import { Registry } from './registry';
+import { FakeScanner } from './scanner/testing';
+import { FakeCapture } from './capture/testing';
+import { FakeGallery } from './gallery/testing';
 
 export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
+  clipboard: MemoryClipboard;
   keyValue: MemoryKeyValueStore;
   documentsDirectory: MemoryDocumentsDirectory;
   pushTopics: string[];
   push: FakePush;
   geolocation: FakeGeolocation;
   map: FakeMapFactory;
+  scanner: FakeScanner;
+  capture: FakeCapture;
+  gallery: FakeGallery;
+}
+
+/** A sealer with a key of its own, made on first use. */
+export function testSealer() {
+  let key: Promise<CryptoKey> | undefined;
+  return createSealer(() => (key ??= generateProtectedStoreKey()));
 }
 
 /**
@@ -33,14 +49,19 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     transport: new FetchTransport(),
     keyValue: new MemoryKeyValueStore(),
     protectedStore: memoryProtectedStore(),
+    sealer: testSealer(),
     documentsDirectory,
     documents: async () => documentsDirectory,
     appInfo: { version: async () => '1.4.0', applicationId: 'com.frothwell.customer' },
     urlLauncher: new RecordingUrlLauncher(['scbeasy:', 'truemoney:', 'line:']),
+    clipboard: new MemoryClipboard(),
     push,
     pushTopics: push.topics,
     geolocation: new FakeGeolocation(),
     map: new FakeMapFactory(),
+    scanner: new FakeScanner(),
+    capture: new FakeCapture(),
+    gallery: new FakeGallery(),
     origin: 'http://127.0.0.1',
     ...overrides,
   };

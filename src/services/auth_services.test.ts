@@ -5,10 +5,16 @@ import { platform } from '../platform';
 import { Registry } from '../platform/registry';
 import { installTestPlatform } from '../platform/testing';
 import { configureSettings, settingsFor } from '../settings';
-import { deadAddress, startRecordingServer, type Reply } from '../test_support/recording_server';
+import {
+  deadAddress,
+  realPause,
+  startRecordingServer,
+  type Reply,
+} from '../test_support/recording_server';
 import { AuthServices } from './auth_services';
 import { withRenewalAndRepeat } from './request_conventions';
 import { UserSettings } from './user_settings_services';
+import { log } from '../utils/log';
 
 const SESSION = 'sess-9f8e7d6c5b4a';
 const TOKEN = 'tok-a1b2c3d4e5f6';
@@ -76,6 +82,28 @@ describe('UserSettings', () => {
 });
 
 describe('refreshtoken', () => {
+  const REFRESH = `${API}/public/auth/refresh-token`;
+
+  it('waits 40 ms before it sends: nothing at 39 ms, the renewal at 40 ms', async () => {
+    await AuthController.find().checkCookies();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const renewal = new AuthServices().refreshtoken();
+      await vi.advanceTimersByTimeAsync(39);
+      // Real time for a request sent too early to reach the server.
+      await realPause(150);
+      expect(received(REFRESH)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await server.arrival(REFRESH);
+      vi.useRealTimers();
+      await renewal;
+      expect(received(REFRESH)).toHaveLength(1);
+      expect(await UserSettings.getAccessToken()).toBe('tok-renewed-000111');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends nothing while the cookie text was never loaded', async () => {
     await new AuthServices().refreshtoken();
     expect(received(`${API}/public/auth/refresh-token`)).toHaveLength(0);
@@ -319,5 +347,21 @@ describe('diagnostics', () => {
     ]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
+  });
+
+  it('the cookie values and tokens the session met are masked wherever a later line shows them', async () => {
+    const session = 'plainSess0931';
+    const renewed = 'plainRenew7720';
+    verifyReply = {
+      json: { access_token: 'plainTok4410', customer: { name: 'Somchai Jaidee' } },
+      headers: { 'set-cookie': `fw_session=${session}; Path=/; HttpOnly` },
+    };
+    refreshReply = { json: { access_token: renewed } };
+    await signIn();
+    await new AuthServices().refreshtoken();
+    lines.length = 0;
+    // Plain words around them: no built-in pattern would catch these values.
+    log(`jar ${session} token plainTok4410 next ${renewed}`);
+    expect(lines).toEqual(['jar [redacted] token [redacted] next [redacted]']);
   });
 });

@@ -1,6 +1,15 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+// Taken when this module loads, before any test installs fake timers: the real clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Waits on the real clock, even while a test runs under fake timers. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 export interface Recorded {
   method: string;
   path: string;
@@ -23,10 +32,12 @@ export type Route = (req: Recorded) => Reply | Promise<Reply>;
 
 /**
  * A small real HTTP server for service tests: answers by "METHOD /path" (query ignored) and
- * records every request it received, in order.
+ * records every request it received, in order. A route given as a function runs when its
+ * request arrives, so it can look at what the app has stored at that moment.
  */
 export async function startRecordingServer(routes: Record<string, Route | Reply>) {
   const received: Recorded[] = [];
+  const waiting: { path: string; resolve: (r: Recorded) => void }[] = [];
   const server = createServer((req, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -40,6 +51,10 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
         body: Buffer.concat(chunks).toString('utf8'),
       };
       received.push(rec);
+      for (const w of waiting.filter((x) => x.path === rec.path)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(rec);
+      }
       const route = routes[`${rec.method} ${rec.path}`];
       void Promise.resolve(
         typeof route === 'function'
@@ -58,9 +73,32 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  /**
+   * Resolves with the first recorded request to `path`, now or when it arrives; fails after
+   * `withinMs` of real time. Uses the real clock, so it works while fake timers run.
+   */
+  const arrival = (path: string, withinMs = 5000): Promise<Recorded> => {
+    const seen = received.find((r) => r.path === path);
+    if (seen) return Promise.resolve(seen);
+    return new Promise<Recorded>((resolve, reject) => {
+      const timer = realSetTimeout(() => {
+        waiting.splice(waiting.indexOf(entry), 1);
+        reject(new Error(`no request to ${path} within ${withinMs} ms`));
+      }, withinMs);
+      const entry = {
+        path,
+        resolve: (r: Recorded) => {
+          realClearTimeout(timer);
+          resolve(r);
+        },
+      };
+      waiting.push(entry);
+    });
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     received,
+    arrival,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

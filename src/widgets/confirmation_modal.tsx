@@ -1,4 +1,6 @@
+import { useId, useRef } from 'react';
 import { UIColors } from '../constants/ui_constants';
+import { useDialogFocus } from '../platform/navigator';
 import { assetUrl } from './asset_url';
 import './widgets.css';
 
@@ -11,24 +13,35 @@ export interface ConfirmationModalProps {
 /**
  * The yellow confirmation card a screen lays, centred, over its own content. Only its two
  * buttons react; a tap elsewhere on the card does not reach whatever lies under it either.
+ * For the keyboard and screen readers it is an alert dialog: focus starts on cancel, stays
+ * inside while it is shown, Escape cancels, and focus returns when it goes.
  */
 export function ConfirmationModal({ message, onConfirm, onCancel }: ConfirmationModalProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const messageId = useId();
+  useDialogFocus(ref, onCancel);
   return (
     <div
+      ref={ref}
       className="w-card w-confirm-modal"
-      role="group"
-      aria-label={message}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={messageId}
+      tabIndex={-1}
       onClick={(e) => e.stopPropagation()}
     >
       <img className="w-card__picture" src={assetUrl('assets/images/confirm_icon.png')} alt="" />
       <div className="w-card__message-area">
-        <p className="w-message">{message}</p>
+        <p className="w-message" id={messageId}>
+          {message}
+        </p>
       </div>
       <div className="w-confirm-row">
         <button
           type="button"
           className="w-button-reset w-confirm-modal__button"
-          style={{ backgroundColor: UIColors.disabled }}
+          // Light text on this grey reads at 2:1; the navy label keeps the grey and reads.
+          style={{ backgroundColor: UIColors.disabled, color: UIColors.navy }}
           onClick={() => onCancel()}
         >
           ยกเลิก

@@ -1,4 +1,6 @@
+import { useId, useRef } from 'react';
 import { UIColors } from '../constants/ui_constants';
+import { useDialogFocus } from '../platform/navigator';
 import { log } from '../utils/log';
 import { assetUrl } from './asset_url';
 import './widgets.css';
@@ -9,23 +11,40 @@ export interface ConfirmationToastProps {
   onConfirm: () => void;
 }
 
-/** A question card with cancel and confirm buttons; the screen places and hides it. */
+/**
+ * A question card with cancel and confirm buttons; the screen places and hides it. It is an
+ * alert dialog: focus starts on cancel and stays inside, Escape cancels, focus then returns.
+ */
 export function ConfirmationToast({ message, onCancel, onConfirm }: ConfirmationToastProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const messageId = useId();
+  const cancel = () => {
+    log('cancel');
+    onCancel();
+  };
+  useDialogFocus(ref, cancel);
   return (
-    <div className="w-card w-confirm-toast" role="group" aria-label={message}>
+    <div
+      ref={ref}
+      className="w-card w-confirm-toast"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={messageId}
+      tabIndex={-1}
+    >
       <img className="w-card__picture" src={assetUrl('assets/images/confirm_icon.png')} alt="" />
       <div className="w-card__message-area">
-        <p className="w-message">{message}</p>
+        <p className="w-message" id={messageId}>
+          {message}
+        </p>
       </div>
       <div className="w-confirm-row">
         <button
           type="button"
           className="w-button-reset w-confirm-toast__button"
-          style={{ backgroundColor: UIColors.periwinkle }}
-          onClick={() => {
-            log('cancel');
-            onCancel();
-          }}
+          // Light text on periwinkle reads at 1.9:1; navy keeps the colour and reads.
+          style={{ backgroundColor: UIColors.periwinkle, color: UIColors.navy }}
+          onClick={cancel}
         >
           ยกเลิก
         </button>

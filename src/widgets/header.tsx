@@ -1,4 +1,4 @@
-import { usePage, type PageHandle } from '../platform/navigator';
+import { usePage, usePageTitle, type PageHandle } from '../platform/navigator';
 import { assetUrl } from './asset_url';
 import './widgets.css';
 
@@ -22,6 +22,7 @@ function useOptionalPage(): PageHandle | null {
 /** The page header band: status-bar space, then back button, centred title and a balance. */
 export function Header({ backgroundColor, title, titleColor }: HeaderProps) {
   const page = useOptionalPage();
+  usePageTitle(title);
   return (
     <header className="w-header" style={{ backgroundColor }}>
       <div className="w-header__row">
@@ -36,9 +37,15 @@ export function Header({ backgroundColor, title, titleColor }: HeaderProps) {
         >
           <img src={assetUrl('assets/svgs/ic_chevron-left.svg')} alt="" />
         </button>
-        <h1 className="w-header__title" style={{ color: titleColor }}>
-          {title}
-        </h1>
+        {/* An empty heading says nothing to a screen reader: a page without a title names
+            itself with a heading of its own. */}
+        {title.trim() ? (
+          <h1 className="w-header__title" style={{ color: titleColor }}>
+            {title}
+          </h1>
+        ) : (
+          <div className="w-header__title" aria-hidden="true" />
+        )}
         <div className="w-header__balance" aria-hidden="true" />
       </div>
     </header>

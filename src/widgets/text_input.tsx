@@ -13,6 +13,10 @@ export interface CustomTextInputProps {
   controller: TextEditingController;
   /** Overrides the autofill hint ("tel" for phone fields, "on" otherwise). */
   autoComplete?: string;
+  /** The page's one obvious action, run by the keyboard's Enter (Go) key. */
+  onSubmitted?: () => void;
+  /** The page puts focus here when it opens instead of on its heading. */
+  autoFocus?: boolean;
 }
 
 /** A single-line field with a leading icon; its text lives in the screen's controller. */
@@ -23,6 +27,8 @@ export function CustomTextInput({
   maxLength,
   controller,
   autoComplete,
+  onSubmitted,
+  autoFocus,
 }: CustomTextInputProps) {
   const text = useSyncExternalStore(
     (cb) => controller.subscribe(cb),
@@ -49,12 +55,22 @@ export function CustomTextInput({
         inputMode={phone ? 'tel' : 'text'}
         autoComplete={autoComplete ?? (phone ? 'tel' : 'on')}
         placeholder={hint}
+        aria-label={hint}
+        data-autofocus={autoFocus ? '' : undefined}
+        enterKeyHint={onSubmitted ? 'go' : undefined}
         maxLength={limit}
         value={text}
         onChange={(e) => {
           // The attribute stops typing; this also holds the limit for pasted or set values.
           const v = e.target.value;
           controller.text = limit !== undefined && v.length > limit ? v.slice(0, limit) : v;
+        }}
+        onKeyDown={(e) => {
+          // Not while an input method is still composing the text (Thai keyboards compose).
+          if (e.key === 'Enter' && onSubmitted && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSubmitted();
+          }
         }}
       />
     </div>

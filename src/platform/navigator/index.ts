@@ -1,2 +1,10 @@
 export { AppNavigator, type PageEntry, type RouteFactory } from './navigator';
-export { NavigatorView, useNavigator, usePage, useRefuseBack, type PageHandle } from './view';
+export {
+  NavigatorView,
+  useNavigator,
+  usePage,
+  usePageTitle,
+  useRefuseBack,
+  type PageHandle,
+} from './view';
+export { documentTitle, useDialogFocus } from './focus';

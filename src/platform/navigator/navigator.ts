@@ -98,6 +98,25 @@ export class AppNavigator {
     return this.pop(result);
   }
 
+  /**
+   * Closes pages from the top down to the nearest page of `name`, which stays with its state.
+   * Returns false, changing nothing, when no such page lies below the top one.
+   */
+  popUntilRoute(name: string): boolean {
+    let index = -1;
+    for (let i = this.stack.length - 2; i >= 0; i--) {
+      if (this.stack[i].name === name) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return false;
+    const closed = this.stack.splice(index + 1);
+    for (const p of closed.reverse()) this.retire(p, undefined);
+    this.changed();
+    return true;
+  }
+
   /** The system's back action: closes the top page unless it refuses back. */
   handleSystemBack(): boolean {
     const top = this.top;

@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthController } from '../../controller/auth_controller';
 import { AuthServices } from '../../services/auth_services';
-import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { realPause, startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { fakeClockFromAnswer } from '../../test_support/fake_clock';
 import { screenFixture } from '../../test_support/session_fixture';
-import { CANNOT_CONNECT, UPDATE_REQUIRED, _LoadScreenState, storePageUrl } from './load_screen';
+import { _LoadScreenState, storePageUrl } from './load_screen';
+
+const CONFIG = '/config-bucket/config/app_config.json';
 
 let configReply: Reply;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -11,7 +14,7 @@ let fx: ReturnType<typeof screenFixture>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    'GET /config-bucket/config/app_config.json': () => configReply,
+    [`GET ${CONFIG}`]: () => configReply,
     'GET /api/customer-service/public/auth/refresh-token': { status: 401, json: {} },
     'POST /api/customer-service/public/auth/verify': {
       json: { access_token: 'tok-load-1', customer: { name: 'X' } },
@@ -27,16 +30,35 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  vi.useRealTimers();
   fx.toasts.restore();
   vi.restoreAllMocks();
 });
 
-async function run(): Promise<_LoadScreenState> {
+function start(): { state: _LoadScreenState; done: Promise<void> } {
   void fx.navigator.pushNamed('/');
-  const s = new _LoadScreenState(fx.navigator);
-  s.mounted = true;
-  await s.checkStatus();
-  return s;
+  const state = new _LoadScreenState(fx.navigator);
+  state.mounted = true;
+  return { state, done: state.checkStatus() };
+}
+
+// Requests run on the real clock; the wait after the decision on the fake one.
+const fakeClockFromConfigAnswer = () => fakeClockFromAnswer(fx.platform, CONFIG);
+
+/** The whole check, with the wait after the decision run out on the fake clock. */
+async function run(): Promise<_LoadScreenState> {
+  const checked = fakeClockFromConfigAnswer();
+  const { state, done } = start();
+  await checked;
+  await realPause(30);
+  await vi.advanceTimersByTimeAsync(1000);
+  await done;
+  return state;
+}
+
+async function signIn(): Promise<void> {
+  await AuthController.find().prepareJar();
+  await new AuthServices().verifyOTP('0812345678', '123456', 't', '', '', 'r');
 }
 
 describe('checkStatus', () => {
@@ -51,30 +73,56 @@ describe('checkStatus', () => {
   });
 
   it('stored cookies open home, whatever the renewal answered', async () => {
-    await AuthController.find().prepareJar();
-    await new AuthServices().verifyOTP('0812345678', '123456', 't', '', '', 'r');
+    await signIn();
     await run();
     expect(fx.routes()).toEqual(['/home']);
   });
 
+  it.each<[string, boolean, string]>([
+    ['onboarding on a fresh device', false, '/onboard'],
+    ['home with stored cookies', true, '/home'],
+  ])(
+    'opens %s one second after the checks: nothing at 999 ms, the page at 1,000 ms',
+    async (_c, signedIn, route) => {
+      if (signedIn) await signIn();
+      const checked = fakeClockFromConfigAnswer();
+      const { state, done } = start();
+      await checked;
+      // Let the decision that follows the answer run; the fake clock stands still meanwhile.
+      await realPause(30);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fx.routes()).toEqual(['/']);
+      expect(state.message).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fx.routes()).toEqual([route]);
+      await done;
+    },
+  );
+
   it.each<[string, Reply, string]>([
-    ['a 404', { status: 404, json: {} }, CANNOT_CONNECT],
-    ['a body that is not JSON', { raw: 'hello', contentType: 'text/plain' }, CANNOT_CONNECT],
-    ['a JSON list', { json: [1, 2] }, CANNOT_CONNECT],
-    ['a 204', { status: 204, raw: '' }, CANNOT_CONNECT],
-    ['an empty object', { json: {} }, CANNOT_CONNECT],
-    ['a "v" that is not text', { json: { v: 1.4 } }, CANNOT_CONNECT],
-    ['a higher "v"', { json: { v: '1.4.1' } }, UPDATE_REQUIRED],
+    ['a 404', { status: 404, json: {} }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    [
+      'a body that is not JSON',
+      { raw: 'hello', contentType: 'text/plain' },
+      'ไม่สามารถเชื่อมต่อกับระบบได้',
+    ],
+    ['a JSON list', { json: [1, 2] }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    ['a 204', { status: 204, raw: '' }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    ['an empty object', { json: {} }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    ['a "v" that is not text', { json: { v: 1.4 } }, 'ไม่สามารถเชื่อมต่อกับระบบได้'],
+    ['a higher "v"', { json: { v: '1.4.1' } }, 'กรุณาอัพเดทแอปพลิเคชัน'],
     [
       '"v" 1.3.9: its last position is higher than the installed 1.4.0',
       { json: { v: '1.3.9' } },
-      UPDATE_REQUIRED,
+      'กรุณาอัพเดทแอปพลิเคชัน',
     ],
-    ['a "v" with a non-decimal component', { json: { v: '1.4.x' } }, UPDATE_REQUIRED],
+    ['a "v" with a non-decimal component', { json: { v: '1.4.x' } }, 'กรุณาอัพเดทแอปพลิเคชัน'],
   ])('%s blocks with its message and never navigates', async (_c, reply, message) => {
     configReply = reply;
-    const s = await run();
-    expect(s.message).toBe(message);
+    const state = await run();
+    // Final: long after the second a decision waits, still no page was opened.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.message).toBe(message);
     expect(fx.routes()).toEqual(['/']);
   });
 

@@ -66,8 +66,9 @@ export function LoadScreen() {
   const state = useScreenState(() => new _LoadScreenState(navigator));
   return (
     <div className="load-screen">
+      <h1 className="visually-hidden">Frothwell</h1>
       {state.message === '' ? (
-        <div className="load-screen__spinner" role="progressbar" aria-label="loading" />
+        <div className="load-screen__spinner" role="progressbar" aria-label="กำลังโหลด" />
       ) : (
         <div className="load-screen__blocked">
           <img src="assets/images/error_icon.png" width={200} height={200} alt="" />

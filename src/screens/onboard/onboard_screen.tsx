@@ -11,7 +11,7 @@ import './onboard.css';
 export function OnboardScreenHeader() {
   return (
     <div className="onboard-header">
-      <img src="assets/images/logo_color.png" width={90} alt="Frothwell" />
+      <img src="assets/images/logo_color.png" width={90} height={30} alt="Frothwell" />
     </div>
   );
 }
@@ -29,6 +29,7 @@ export function CurrentUserTab() {
         keyboardType="phone"
         maxLength={10}
         controller={state.phone}
+        onSubmitted={() => void state.requestOTP()}
       />
       <CustomTextLabel text={PHONE_LABEL} />
       <div className="onboard-tab__space" />
@@ -61,6 +62,7 @@ export function NewUserTab() {
         icon="assets/svgs/ic_phone.svg"
         keyboardType="phone"
         controller={state.phone}
+        onSubmitted={() => void state.requestOTP()}
       />
       <CustomTextLabel text={PHONE_LABEL} />
       <div className="onboard-tab__space" />
@@ -75,6 +77,7 @@ export default function OnboardScreen() {
   const select = (i: number) => state._onTabSelect(i);
   return (
     <div className="onboard-screen">
+      <h1 className="visually-hidden">เข้าสู่ระบบ</h1>
       <OnboardScreenHeader />
       <div className="onboard-tabs" role="tablist">
         <TabBarItem

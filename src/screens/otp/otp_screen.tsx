@@ -17,17 +17,21 @@ export default function OTPScreen({ args }: { args: OTPScreenArguments }) {
     <div className="otp-screen">
       <Header backgroundColor="#F7E899" title="" titleColor="#394980" />
       <div className="otp-screen__body">
-        <CustomTextLabel text="กรอกรหัส OTP" />
+        {/* The caption doubles as the page's heading: the header band has no title here. */}
+        <h1 className="w-label otp-screen__title">กรอกรหัส OTP</h1>
         <CustomTextInput
           hint="รหัส OTP"
           icon="assets/svgs/ic_phone.svg"
           keyboardType="phone"
           controller={state.code}
           autoComplete="one-time-code"
+          autoFocus
+          onSubmitted={() => void state.verifyOTP()}
         />
         <CustomTextLabel text={'รหัสถูกส่งไปที่ ' + Utils.redactedPhoneNumber(args.phoneNumber)} />
         <div className="otp-screen__resend">
-          <span className="otp-screen__countdown" aria-live="polite">
+          {/* A timer is not read out every second; a screen reader reads it when asked. */}
+          <span className="otp-screen__countdown" role="timer">
             {state.remaining + ' s'}
           </span>
           <div className="otp-screen__resend-button">

@@ -1,0 +1,298 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context';
+
+/**
+ * The back end's record of every express transaction, kept in the server state.
+ *
+ * A record is stored in the form the history answer sends it, so the history route hands out
+ * copies without reshaping. Fields:
+ *
+ * | field                   | type             | meaning                                                           |
+ * | ----------------------- | ---------------- | ----------------------------------------------------------------- |
+ * | `_id`                   | text             | the transaction's identifier (the app's `tokenId`)                |
+ * | `transaction_ref`       | text             | reference given back on creation; payment codes and the free      |
+ * |                         |                  | start name it; `findTransaction` also accepts the `_id`           |
+ * | `customer_phone_number` | text             | whose transaction it is; the history route lists only the caller's |
+ * | `transaction_type`      | text             | always "EXPRESS"                                                  |
+ * | `is_offline`            | boolean          | as the creation request sent it (the app sends false)             |
+ * | `branch_id`             | text             | branch identifier                                                 |
+ * | `branch_code`           | text             | branch code ("FW-ARI", "NF-BNA", ...)                             |
+ * | `branch_name`           | text             | branch name as the branch list shows it                           |
+ * | `machine`               | object           | `_id`, `code`, `name`, `type` (as the machine record stores it:   |
+ * |                         |                  | "WASH"/"DRY" or "WASHER"/"DRYER"), `size` (kilograms)             |
+ * | `program`               | text             | "COLD"/"WARM"/"HOT" or "LOW"/"MED"/"HIGH"                         |
+ * | `extend_dry_minute`     | integer          | extra drying minutes bought                                       |
+ * | `extend_dry`            | number           | baht paid for the extra drying minutes                            |
+ * | `price`                 | number           | program price before the coupon, baht                             |
+ * | `discount`              | number           | the coupon's discount, baht                                       |
+ * | `amount`                | number           | program price after the coupon (never below 0), baht              |
+ * | `coupon_code`           | text             | "" without a coupon                                               |
+ * | `payment_channel`       | text or null     | "QR", "TRUEMONEY", "SCB", "scb", "KBANK", "CASH", ...; null until  |
+ * |                         |                  | the customer picks a channel                                      |
+ * | `transaction_status`    | text             | one of TRANSACTION_STATUSES                                       |
+ * | `created_at`            | text             | ISO-8601 UTC with milliseconds and "Z"                            |
+ * | `updated_at`            | text             | same form; the last change                                        |
+ * | `running_until`         | text or null     | same form; set while RUNNING (and kept once DONE)                 |
+ * | `remaining_second`      | number or null   | seconds left while RUNNING, worked out at each read; else null    |
+ */
+export interface StoredTransaction {
+  _id: string;
+  transaction_ref: string;
+  customer_phone_number: string;
+  transaction_type: 'EXPRESS';
+  is_offline: boolean;
+  branch_id: string;
+  branch_code: string;
+  branch_name: string;
+  machine: StoredMachine;
+  program: string;
+  extend_dry_minute: number;
+  extend_dry: number;
+  price: number;
+  discount: number;
+  amount: number;
+  coupon_code: string;
+  payment_channel: string | null;
+  transaction_status: TransactionStatusText;
+  created_at: string;
+  updated_at: string;
+  running_until: string | null;
+  remaining_second: number | null;
+}
+
+export interface StoredMachine {
+  _id: string;
+  code: string;
+  name: string;
+  type: string;
+  size: number;
+}
+
+/**
+ * PENDING: created, waiting for payment. RUNNING: paid (or free), the machine runs. DONE:
+ * finished. CANCELLED, FAILED, REFUNDED: ended without a finished run; the app skips them.
+ */
+export const TRANSACTION_STATUSES = [
+  'PENDING',
+  'RUNNING',
+  'DONE',
+  'CANCELLED',
+  'FAILED',
+  'REFUNDED',
+] as const;
+export type TransactionStatusText = (typeof TRANSACTION_STATUSES)[number];
+
+/** Every channel a transaction can have been paid through, as the wire writes them. */
+export const PAYMENT_CHANNELS = [
+  'CASH',
+  'QR',
+  'TRUEMONEY',
+  'SCB',
+  'LINEPAY',
+  'ADMIN',
+  'KBANK',
+  'NONE',
+  'scb',
+] as const;
+
+export interface NewTransaction {
+  phone: string;
+  branchId: string;
+  branchCode?: string;
+  branchName: string;
+  machineId: string;
+  machineCode: string;
+  machineName?: string;
+  /** As the machine record stores it: "WASH", "DRY", "WASHER" or "DRYER". */
+  machineType: string;
+  /** Drum size in kilograms. */
+  machineSize: number;
+  program: string;
+  extendDryMinutes?: number;
+  /** Baht for the extra drying minutes. */
+  extendDryPrice?: number;
+  /** Program price before the coupon, baht. */
+  price: number;
+  discount?: number;
+  couponCode?: string;
+  paymentType?: string | null;
+  /** Default PENDING. A RUNNING record needs `runningUntil`. */
+  status?: TransactionStatusText;
+  /** Epoch milliseconds; default the server clock's now. */
+  createdAt?: number;
+  /** Epoch milliseconds the machine runs until, for a RUNNING record. */
+  runningUntil?: number;
+  isOffline?: boolean;
+}
+
+export type TransactionChange =
+  | { status: 'RUNNING'; runningUntil: number; paymentType?: string | null }
+  | { status: Exclude<TransactionStatusText, 'RUNNING'>; paymentType?: string | null };
+
+export interface ListOptions {
+  /** Epoch milliseconds, inclusive. */
+  from?: number;
+  /** Epoch milliseconds, inclusive. */
+  to?: number;
+  /** By `created_at`: -1 newest first (the default), 1 oldest first. */
+  order?: 1 | -1;
+  limit?: number;
+}
+
+type Seeder = (ctx: ServerContext) => void;
+
+let seeder: Seeder | undefined;
+
+/**
+ * The demo history is written relative to the server's clock the first time the store is used
+ * (and again after a reset), so the module that knows the machines registers it here.
+ */
+export function setTransactionSeeder(seed: Seeder | undefined): void {
+  seeder = seed;
+}
+
+function records(ctx: ServerContext): StoredTransaction[] {
+  if (!ctx.state.transactions) {
+    ctx.state.transactions = [];
+    seeder?.(ctx);
+  }
+  return ctx.state.transactions;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+function newId(): string {
+  // Same shape as a document id of the real service: 24 hexadecimal characters.
+  return randomBytes(12).toString('hex');
+}
+
+function newRef(ctx: ServerContext): string {
+  const day = iso(ctx.now()).slice(0, 10).replaceAll('-', '');
+  return `FW${day}${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+function money(value: number | undefined, what: string): number {
+  const v = value ?? 0;
+  if (!Number.isFinite(v) || v < 0) throw new RangeError(`${what} must be a number of 0 or more`);
+  return v;
+}
+
+/** RUNNING records whose time is up become DONE; the rest are left alone. */
+function settle(ctx: ServerContext, t: StoredTransaction): void {
+  if (t.transaction_status !== 'RUNNING' || t.running_until === null) return;
+  const until = Date.parse(t.running_until);
+  if (until <= ctx.now()) {
+    t.transaction_status = 'DONE';
+    t.updated_at = t.running_until;
+  }
+}
+
+function view(ctx: ServerContext, t: StoredTransaction): StoredTransaction {
+  settle(ctx, t);
+  const copy = structuredClone(t);
+  copy.remaining_second =
+    copy.transaction_status === 'RUNNING' && copy.running_until !== null
+      ? Math.max(0, Math.ceil((Date.parse(copy.running_until) - ctx.now()) / 1000))
+      : null;
+  return copy;
+}
+
+/** Records a new transaction and gives it back. Every record handed out is a copy. */
+export function addTransaction(ctx: ServerContext, input: NewTransaction): StoredTransaction {
+  const status = input.status ?? 'PENDING';
+  if (!TRANSACTION_STATUSES.includes(status)) throw new RangeError(`unknown status ${status}`);
+  if (status === 'RUNNING' && input.runningUntil === undefined) {
+    throw new RangeError('a RUNNING transaction needs the time it runs until');
+  }
+  const createdAt = input.createdAt ?? ctx.now();
+  const price = money(input.price, 'price');
+  const discount = money(input.discount, 'discount');
+  const record: StoredTransaction = {
+    _id: newId(),
+    transaction_ref: newRef(ctx),
+    customer_phone_number: input.phone,
+    transaction_type: 'EXPRESS',
+    is_offline: input.isOffline ?? false,
+    branch_id: input.branchId,
+    branch_code: input.branchCode ?? '',
+    branch_name: input.branchName,
+    machine: {
+      _id: input.machineId,
+      code: input.machineCode,
+      name: input.machineName ?? input.machineCode,
+      type: input.machineType,
+      size: input.machineSize,
+    },
+    program: input.program,
+    extend_dry_minute: Math.max(0, Math.trunc(input.extendDryMinutes ?? 0)),
+    extend_dry: money(input.extendDryPrice, 'extra drying price'),
+    price,
+    discount,
+    amount: Math.max(0, price - discount),
+    coupon_code: input.couponCode ?? '',
+    payment_channel: input.paymentType ?? null,
+    transaction_status: status,
+    created_at: iso(createdAt),
+    updated_at: iso(createdAt),
+    running_until: input.runningUntil === undefined ? null : iso(input.runningUntil),
+    remaining_second: null,
+  };
+  records(ctx).push(record);
+  return view(ctx, record);
+}
+
+function findRecord(ctx: ServerContext, ref: string): StoredTransaction | undefined {
+  return records(ctx).find((t) => t.transaction_ref === ref || t._id === ref);
+}
+
+/** The transaction with that reference (or `_id`), or undefined. */
+export function findTransaction(ctx: ServerContext, ref: string): StoredTransaction | undefined {
+  const record = findRecord(ctx, ref);
+  return record && view(ctx, record);
+}
+
+/**
+ * Moves a transaction on: RUNNING until a time (paid or started free), DONE, or one of the
+ * other ends; optionally records the channel it was paid through. Gives the updated record, or
+ * undefined when no transaction has that reference.
+ */
+export function updateTransaction(
+  ctx: ServerContext,
+  ref: string,
+  change: TransactionChange,
+): StoredTransaction | undefined {
+  const record = findRecord(ctx, ref);
+  if (!record) return undefined;
+  if (!TRANSACTION_STATUSES.includes(change.status)) {
+    throw new RangeError(`unknown status ${String(change.status)}`);
+  }
+  const now = ctx.now();
+  record.transaction_status = change.status;
+  record.updated_at = iso(now);
+  if (change.status === 'RUNNING') record.running_until = iso(change.runningUntil);
+  if (change.status === 'DONE' && record.running_until !== null) {
+    // Stopped early: the run ended now, not at the planned time.
+    if (Date.parse(record.running_until) > now) record.running_until = iso(now);
+  }
+  if (change.paymentType !== undefined) record.payment_channel = change.paymentType;
+  return view(ctx, record);
+}
+
+/** A customer's transactions, newest first unless asked otherwise, within the given window. */
+export function listTransactions(
+  ctx: ServerContext,
+  phone: string,
+  opts: ListOptions = {},
+): StoredTransaction[] {
+  const order = opts.order ?? -1;
+  const from = opts.from ?? -Infinity;
+  const to = opts.to ?? Infinity;
+  const mine = records(ctx).filter((t) => {
+    if (t.customer_phone_number !== phone) return false;
+    const created = Date.parse(t.created_at);
+    return created >= from && created <= to;
+  });
+  mine.sort((a, b) => order * (Date.parse(a.created_at) - Date.parse(b.created_at)));
+  const limited = opts.limit === undefined ? mine : mine.slice(0, Math.max(0, opts.limit));
+  return limited.map((t) => view(ctx, t));
+}

@@ -1,0 +1,166 @@
+import { AuthController } from '../../controller/auth_controller';
+import { delay } from '../../platform/delay';
+import type { TransactionArgument, TransactionProvider } from '../../providers/TransactionProvider';
+import { errorText } from '../../services/cms_history_services';
+import { CMSServices } from '../../services/cms_services';
+import { log } from '../../utils/log';
+import { ScreenState } from '../../utils/screen_state';
+import { PanelController, TabController } from './controllers';
+import { TransactionFormatError, transactionFromJson } from './transaction_conversion';
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const PAGE_STEP = 10;
+export const LOAD_MORE_WAIT_MS = 1000;
+
+type MachineStatusCall = (ids: string[]) => Promise<Json>;
+
+/** The live status of machines, from the branch calls of the laundromat client. */
+function machineStatus(ids: string[]): Promise<Json> {
+  const call = (CMSServices as unknown as { getNewMachineStatus?: MachineStatusCall })
+    .getNewMachineStatus;
+  return call ? call(ids) : Promise.resolve({});
+}
+
+/**
+ * Seconds left in a status entry. Services differ in how they split the time: some send the
+ * whole time in seconds, others whole minutes plus the seconds past them. With a minute count
+ * the seconds past the minutes are added to it, which reads both the same; without seconds
+ * there is no time left to show.
+ */
+function liveSeconds(entry: Json): number | null {
+  const seconds = entry['remaining_second'];
+  const minutes = entry['remaining_minute'];
+  if (typeof seconds !== 'number') return null;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return seconds;
+  return minutes * 60 + (seconds % 60);
+}
+
+/** The running machines' live seconds replace those the history answer stored. */
+function mergeLiveSeconds(transactions: unknown[], status: Json): void {
+  const entries = status['data'];
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries) {
+    if (!isObject(entry)) continue;
+    for (const t of transactions) {
+      if (!isObject(t) || !isObject(t['machine'])) continue;
+      if (t['machine']['_id'] === entry['machine_id']) t['remaining_second'] = liveSeconds(entry);
+    }
+  }
+}
+
+export class _HistoryScreenState extends ScreenState {
+  selectedTab = 0;
+  pageSize = PAGE_STEP;
+  isLoading = true;
+  isLoadingMore = false;
+  runningTransactions: TransactionArgument[] = [];
+  doneTransactions: TransactionArgument[] = [];
+  readonly _tabController = new TabController(2);
+  readonly panelController = new PanelController();
+
+  /** Number of the latest load started; only its answer may replace the lists. */
+  private loadNumber = 0;
+  private detach: (() => void)[] = [];
+
+  constructor(readonly provider: TransactionProvider) {
+    super();
+    AuthController.find();
+  }
+
+  override initState(): void {
+    this.detach.push(
+      this._tabController.addListener(() =>
+        this.setState(() => (this.selectedTab = this._tabController.index)),
+      ),
+      this.provider.addListener(this.onTransactionChanged),
+    );
+    void this.getNewHistory();
+  }
+
+  override dispose(): void {
+    for (const d of this.detach.splice(0)) d();
+  }
+
+  readonly onTransactionChanged = (): void => {
+    if (this.provider.transaction.tokenId !== '') this.panelController.open();
+    else this.panelController.close();
+    this.setState();
+  };
+
+  _onTabSelect(index: number): void {
+    this.setState(() => (this.selectedTab = index));
+    this._tabController.animateTo(index);
+  }
+
+  /**
+   * Loads the newest `pageSize` transactions and splits them into running and finished. A load
+   * that fails shows empty lists only when nothing was loaded yet; later it keeps what is shown.
+   */
+  async getNewHistory(): Promise<void> {
+    const number = ++this.loadNumber;
+    const done: TransactionArgument[] = [];
+    const running: TransactionArgument[] = [];
+    let failed = false;
+    let callFinished = false;
+    try {
+      const response = await CMSServices.getNewHistory(this.pageSize);
+      callFinished = true;
+      const data = response['data'];
+      if (data === undefined || data === null) {
+        log('No data found in the response');
+        failed = true;
+      } else {
+        if (!Array.isArray(data)) throw new TransactionFormatError('"data" is not a list');
+        const ids: string[] = [];
+        for (const t of data) {
+          if (isObject(t) && t['transaction_status'] === 'RUNNING') {
+            const machine = t['machine'];
+            if (isObject(machine) && typeof machine['_id'] === 'string') ids.push(machine['_id']);
+          }
+        }
+        if (ids.length > 0) {
+          let status: Json = {};
+          try {
+            status = await machineStatus(ids);
+          } catch (e) {
+            // The history still shows; running rows keep the seconds the history sent.
+            log(`machine status failed: ${errorText(e)}`);
+          }
+          if (isObject(status)) mergeLiveSeconds(data, status);
+        }
+        for (const t of data) {
+          const record = transactionFromJson(t);
+          if (record?.status === 'DONE') done.push(record);
+          else if (record?.status === 'RUNNING') running.push(record);
+        }
+      }
+    } catch (e) {
+      log(`Error in getNewHistory: ${errorText(e)}`);
+      if (!callFinished) failed = true;
+    }
+    if (!this.mounted || number !== this.loadNumber) return;
+    const keepShown = failed && !this.isLoading;
+    this.setState(() => {
+      if (!keepShown) {
+        this.doneTransactions = done;
+        this.runningTransactions = running;
+      }
+      this.isLoading = false;
+    });
+  }
+
+  async _loadMoreTransactions(): Promise<void> {
+    if (this.isLoadingMore) return;
+    this.setState(() => {
+      this.isLoadingMore = true;
+      this.pageSize += PAGE_STEP;
+    });
+    await delay(LOAD_MORE_WAIT_MS);
+    void this.getNewHistory();
+    this.setState(() => (this.isLoadingMore = false));
+  }
+}

@@ -1,0 +1,113 @@
+import { isValid, parseISO } from 'date-fns';
+
+/** A zone designator at the end of a date-time text: Z, +07, +0700 or +07:00. */
+const ZONE = /(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/;
+const HAS_TIME = /\d[T ]\d/;
+
+/** The moment an ISO-8601 date or date-time text names, or undefined when it names none. */
+export function parseIsoMoment(text: string | null | undefined): Date | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const parsed = parseISO(text.trim());
+  return isValid(parsed) ? parsed : undefined;
+}
+
+interface DayFields {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * The calendar date of the text as the parsed value itself holds it: a text with a zone is a
+ * moment in UTC and gives its UTC date; one without is local wall time and gives its own date.
+ * No conversion to the device's zone.
+ */
+function ownDay(text: string): DayFields | undefined {
+  const moment = parseIsoMoment(text);
+  if (!moment) return undefined;
+  const t = text.trim();
+  if (HAS_TIME.test(t) && ZONE.test(t)) {
+    return {
+      year: moment.getUTCFullYear(),
+      month: moment.getUTCMonth() + 1,
+      day: moment.getUTCDate(),
+    };
+  }
+  return { year: moment.getFullYear(), month: moment.getMonth() + 1, day: moment.getDate() };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "dd/MM/yyyy" of the text's own date, or undefined when it is no date. */
+export function formatDayMonthYear(text: string): string | undefined {
+  const d = ownDay(text);
+  return d && `${pad(d.day)}/${pad(d.month)}/${pad(d.year, 4)}`;
+}
+
+/** "yyyy-MM-dd" of the text's own date, or undefined when it is no date. */
+export function formatYearMonthDay(text: string): string | undefined {
+  const d = ownDay(text);
+  return d && `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
+}
+
+/**
+ * A coupon card is drawn inactive when disabled, or when its end date is missing, no date, or
+ * not strictly after now. A date-only end date counts from the start of that day on the
+ * device, so a coupon ending today is already inactive today.
+ */
+export function isCouponInactive(
+  disabled: boolean,
+  endDate: string | null | undefined,
+  now: Date = new Date(),
+): boolean {
+  if (disabled) return true;
+  const end = parseIsoMoment(endDate);
+  return !end || end.getTime() <= now.getTime();
+}
+
+/** Text shown when an expiry line has no date to show. */
+export const NO_DATE = '-';
+
+/** The coupon's expiry line: "หมดอายุ " and the end date as "yyyy-MM-dd". */
+export function couponExpiryLine(endDate: string | null | undefined): string {
+  return 'หมดอายุ ' + ((endDate && formatYearMonthDay(endDate)) || NO_DATE);
+}
+
+/** One entry of "customerPointYearsList". */
+export interface PointYear {
+  pointExpiryDate?: unknown;
+  pointPerYear?: unknown;
+}
+
+/**
+ * The points-expiry line: the soonest group that expires strictly after now, with its date and
+ * points as received; entries without a usable date are left out.
+ */
+export function pointsExpiryLine(pointYears: readonly unknown[], now: Date = new Date()): string {
+  const upcoming = pointYears
+    .flatMap((entry) => {
+      if (typeof entry !== 'object' || entry === null) return [];
+      const { pointExpiryDate, pointPerYear } = entry as PointYear;
+      if (typeof pointExpiryDate !== 'string') return [];
+      const at = parseIsoMoment(pointExpiryDate);
+      if (!at || at.getTime() <= now.getTime()) return [];
+      return [{ text: pointExpiryDate, at: at.getTime(), points: pointPerYear }];
+    })
+    .sort((a, b) => a.at - b.at);
+  const first = upcoming[0];
+  if (!first) return 'ไม่มีคะแนนสะสมที่ใกล้หมดอายุ';
+  return (
+    'คะแนนสะสมหมดอายุวันที่ ' +
+    formatDayMonthYear(first.text) +
+    ' ' +
+    shownAsReceived(first.points) +
+    ' คะแนน'
+  );
+}
+
+/** A JSON value written as the server sent it (a number as its digits, text as it is). */
+function shownAsReceived(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '0';
+}
