@@ -86,14 +86,6 @@ export async function signIn(
   if (!opts.keepPromotions) await closePromotions(page);
 }
 
-/** Opens home's side drawer with its menu button and taps the item with this label. */
-export async function openFromDrawer(page: Page, label: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
-  const drawer = page.getByTestId('home-drawer');
-  await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('false');
-  await drawer.getByRole('button', { name: label, exact: true }).click();
-}
-
 /** A toast with this exact message is on screen. */
 export async function expectToast(page: Page, message: string): Promise<void> {
   await page
@@ -101,4 +93,15 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .getByText(message, { exact: true })
     .first()
     .waitFor({ state: 'visible' });
+}
+
+/**
+ * From home freshly opened by a road other than `signIn`: closes the pop-up, opens the drawer and
+ * taps the destination with this label.
+ */
+export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
+  await closePromotions(page);
+  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+  const drawer = page.getByTestId('home-drawer');
+  await drawer.getByRole('button', { name: label, exact: true }).click();
 }

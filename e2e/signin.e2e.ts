@@ -2,12 +2,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import {
-  closePromotions,
   enterCode,
   expectOnlyPage,
   expectToast,
   latestCode,
-  openFromDrawer,
+  openFromHomeDrawer,
   requestSignInCode,
   signIn,
   topPage,
@@ -41,7 +40,7 @@ async function register(name: string, email: string, number: string) {
 
 async function openSettings() {
   const { page } = phone;
-  await openFromDrawer(page, 'ตั้งค่า');
+  await openFromHomeDrawer(page, 'ตั้งค่า');
   await page.locator('.page[data-route="/settings"]').waitFor({ state: 'visible' });
 }
 
@@ -67,7 +66,6 @@ describe('sign-in road', () => {
     await expectOnlyPage(page, '/home');
     expect(await topPage(page).getByTestId('home-user-name').textContent()).toBe('Napat Srisuk');
 
-    await closePromotions(page);
     await openSettings();
     await screenshot(page, 'settings');
     await topPage(page).getByText('ออกจากระบบ', { exact: true }).click();
@@ -172,7 +170,6 @@ describe('sign-in road', () => {
     await register('Temp User', 'temp@example.com', '0893334444');
     await enterCode(page, await latestCode(backEnd, '0893334444'));
     await expectOnlyPage(page, '/home');
-    await closePromotions(page);
     await openSettings();
     await topPage(page).getByText('ลบบัญชี', { exact: true }).click();
     await topPage(page).getByText('ต้องการลบบัญชี?').waitFor({ state: 'visible' });
