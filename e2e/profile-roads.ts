@@ -12,8 +12,13 @@ export async function waitForTop(page: Page, route: string): Promise<void> {
 export async function openFromHome(page: Page, label: string, route: string): Promise<void> {
   const home = topPage(page);
   const menu = home.getByRole('button', { name: 'เปิดเมนู' });
-  if ((await menu.count()) > 0) await menu.click();
-  await home.getByText(label, { exact: true }).first().click();
+  if ((await menu.count()) > 0) {
+    await menu.click();
+    const drawer = home.getByTestId('home-drawer');
+    await drawer.getByRole('button', { name: label, exact: true }).click();
+  } else {
+    await home.getByText(label, { exact: true }).first().click();
+  }
   await waitForTop(page, route);
 }
 
