@@ -221,6 +221,12 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
+  try {
+    const { lighthouseReport } = await import('./lighthouse');
+    await lighthouseReport();
+  } catch (err) {
+    console.log(`Lighthouse: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  billPaymentPayload,
-  crc16,
-  mobileTransferPayload,
-  parsePayload,
-} from './promptpay';
+import { billPaymentPayload, crc16, mobileTransferPayload, parsePayload } from './promptpay';
 
 describe('PromptPay payloads', () => {
   it('CRC-16/CCITT-FALSE has its check value', () => {
@@ -60,7 +55,10 @@ describe('PromptPay payloads', () => {
   it.each([
     ['a biller id of 14 digits', { billerId: '01055501234560', reference1: 'A', amount: 1 }],
     ['a lower-case reference', { billerId: '010555012345601', reference1: 'tx1', amount: 1 }],
-    ['a reference of 21 characters', { billerId: '010555012345601', reference1: 'A'.repeat(21), amount: 1 }],
+    [
+      'a reference of 21 characters',
+      { billerId: '010555012345601', reference1: 'A'.repeat(21), amount: 1 },
+    ],
     ['no amount to pay', { billerId: '010555012345601', reference1: 'A', amount: 0 }],
   ])('refuses %s', (_name, p) => {
     expect(() => billPaymentPayload(p)).toThrow(RangeError);

@@ -90,7 +90,10 @@ describe('BranchProgram', () => {
 
   it('one bad entry fails the whole list; an element that is not an object too', () => {
     expect(() =>
-      BranchProgram.fromJsonList([entry('a'), { branch_id: 'b', branch_name: 'n', program_disabled: [] }]),
+      BranchProgram.fromJsonList([
+        entry('a'),
+        { branch_id: 'b', branch_name: 'n', program_disabled: [] },
+      ]),
     ).toThrow();
     expect(() => BranchProgram.fromJsonList([entry('a'), 'b'])).toThrow();
     expect(BranchProgram.fromJsonList([])).toEqual([]);

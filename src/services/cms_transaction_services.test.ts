@@ -101,7 +101,9 @@ describe('createTransaction', () => {
     AuthController.find().cookie.value = '[]';
     txReplies = [{ status: 401, json: { message: 'Unauthorized' } }, { json: ANSWER }];
     expect(await CMSServices.createTransaction(args())).toEqual(ANSWER);
-    expect(server.received.map((r) => `${r.method} ${r.path} ${r.headers['authorization'] ?? ''}`)).toEqual([
+    expect(
+      server.received.map((r) => `${r.method} ${r.path} ${r.headers['authorization'] ?? ''}`),
+    ).toEqual([
       `POST ${TX} Bearer tok-first-111`,
       `GET ${REFRESH} Bearer tok-first-111`,
       `POST ${TX} Bearer tok-renewed-222`,
@@ -163,13 +165,16 @@ describe('getQRCodeV3 and transactionFree', () => {
     [200, true],
     [201, false],
     [500, false],
-  ])('the free start of ab/12 goes to …/callback/ab/12/express-free; status %i gives an answer: %s', async (status, answered) => {
-    freeReply = { status, json: { message: 'ok' } };
-    const answer = await CMSServices.transactionFree('ab/12');
-    expect(answer !== undefined).toBe(answered);
-    expect(server.received[0]!.path).toBe(
-      '/api/laundromat-service/private/payment/callback/ab/12/express-free',
-    );
-    expect(server.received[0]!.body).toBe('');
-  });
+  ])(
+    'the free start of ab/12 goes to …/callback/ab/12/express-free; status %i gives an answer: %s',
+    async (status, answered) => {
+      freeReply = { status, json: { message: 'ok' } };
+      const answer = await CMSServices.transactionFree('ab/12');
+      expect(answer !== undefined).toBe(answered);
+      expect(server.received[0]!.path).toBe(
+        '/api/laundromat-service/private/payment/callback/ab/12/express-free',
+      );
+      expect(server.received[0]!.body).toBe('');
+    },
+  );
 });

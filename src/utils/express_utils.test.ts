@@ -10,7 +10,11 @@ const LEGACY = 'https://frothwell.example/express/';
 let lines: string[];
 beforeEach(() => {
   installTestPlatform();
-  configureSettings({ ...settingsFor('http://127.0.0.1'), express: EXPRESS, legacyExpress: LEGACY });
+  configureSettings({
+    ...settingsFor('http://127.0.0.1'),
+    express: EXPRESS,
+    legacyExpress: LEGACY,
+  });
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
@@ -19,7 +23,12 @@ describe('Utils.splitExpressURL', () => {
   it.each([
     ['a current code', `${EXPRESS}WASH/b1/m1`, ['WASH', 'b1', 'm1', 'v3'], true],
     ['a legacy code', `${LEGACY}DRY/b1/m1`, ['DRY', 'b1', 'm1', 'v2'], false],
-    ['a final slash (an empty last segment)', `${EXPRESS}WASH/b1/m1/`, ['WASH', 'b1', 'm1', '', 'v3'], true],
+    [
+      'a final slash (an empty last segment)',
+      `${EXPRESS}WASH/b1/m1/`,
+      ['WASH', 'b1', 'm1', '', 'v3'],
+      true,
+    ],
     ['two segments', `${EXPRESS}b1/m1`, ['b1', 'm1', 'v3'], true],
     ['two slashes in a row', `${EXPRESS}WASH//m1`, ['WASH', '', 'm1', 'v3'], true],
     ['a query string', `${EXPRESS}WASH/b1/m1?x=1`, ['WASH', 'b1', 'm1?x=1', 'v3'], true],

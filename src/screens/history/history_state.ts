@@ -25,6 +25,20 @@ function machineStatus(ids: string[]): Promise<Json> {
   return call ? call(ids) : Promise.resolve({});
 }
 
+/**
+ * Seconds left in a status entry. Services differ in how they split the time: some send the
+ * whole time in seconds, others whole minutes plus the seconds past them. With a minute count
+ * the seconds past the minutes are added to it, which reads both the same; without seconds
+ * there is no time left to show.
+ */
+function liveSeconds(entry: Json): number | null {
+  const seconds = entry['remaining_second'];
+  const minutes = entry['remaining_minute'];
+  if (typeof seconds !== 'number') return null;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return seconds;
+  return minutes * 60 + (seconds % 60);
+}
+
 /** The running machines' live seconds replace those the history answer stored. */
 function mergeLiveSeconds(transactions: unknown[], status: Json): void {
   const entries = status['data'];
@@ -33,9 +47,7 @@ function mergeLiveSeconds(transactions: unknown[], status: Json): void {
     if (!isObject(entry)) continue;
     for (const t of transactions) {
       if (!isObject(t) || !isObject(t['machine'])) continue;
-      if (t['machine']['_id'] === entry['machine_id']) {
-        t['remaining_second'] = entry['remaining_second'] ?? null;
-      }
+      if (t['machine']['_id'] === entry['machine_id']) t['remaining_second'] = liveSeconds(entry);
     }
   }
 }
