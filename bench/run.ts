@@ -221,6 +221,11 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
+  try {
+    await (await import('./history')).historyBench(await import('../e2e/harness'));
+  } catch (err) {
+    console.log(`History page: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();
