@@ -222,6 +222,12 @@ async function main(): Promise<void> {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
   try {
+    const { lighthouseReport } = await import('./lighthouse');
+    await lighthouseReport();
+  } catch (err) {
+    console.log(`Lighthouse: not measured (${(err as Error).message})`);
+  }
+  try {
     await (await import('./history')).historyBench(await import('../e2e/harness'));
   } catch (err) {
     console.log(`History page: not measured (${(err as Error).message})`);

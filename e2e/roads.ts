@@ -20,6 +20,23 @@ export async function expectOnlyPage(page: Page, route: string): Promise<void> {
   await page.locator('.page .page-loading').waitFor({ state: 'detached' });
 }
 
+/**
+ * A call to a development endpoint from this machine, as a command-line tool makes it: no
+ * Origin, and a JSON content type, which the server requires of every state change.
+ */
+export async function devCall(
+  backEnd: BackEnd,
+  method: string,
+  path: string,
+  json?: unknown,
+): Promise<Response> {
+  return fetch(`${backEnd.url}/__dev/${path.replace(/^\//, '')}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+}
+
 export async function latestCode(backEnd: BackEnd, phone: string): Promise<string> {
   const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
   expect(answer.status).toBe(200);

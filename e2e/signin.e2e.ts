@@ -1,5 +1,5 @@
 // The whole sign-in road: register, sign in, stay signed in, log out, delete the account.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import {
   enterCode,
@@ -75,6 +75,67 @@ describe('sign-in road', () => {
 
   it('a known customer signs in from the current-user tab', async () => {
     await signIn(phone.page, backEnd, '0812345678');
+  });
+
+  it('after the countdown, "ขอรหัสใหม่" sends a new code that signs in, and the first code no longer works', async () => {
+    // A back end of its own that prints, so the codes are read off its console as a person would.
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      printed.push(args.join(' '));
+    });
+    const talking = await startBackEnd({ quiet: false });
+    try {
+      const { page } = phone;
+      const number = '0898765432';
+      const lastCode = () => {
+        const sent = printed
+          .map((l) => new RegExp(`^OTP (\\d{6}) \\(ref \\w+\\) sent to ${number}$`).exec(l))
+          .filter((m) => m !== null);
+        return sent.at(-1)?.[1];
+      };
+      // The page's clock is ours from this load on, so the minute of the countdown passes at once.
+      await page.clock.install();
+      await page.goto(talking.url);
+      await expectOnlyPage(page, '/onboard');
+      await requestSignInCode(page, number);
+      await page.locator('.page[data-route="/otp"]').waitFor({ state: 'visible' });
+      const otp = topPage(page);
+      await expect.poll(lastCode).toMatch(/^\d{6}$/);
+      const firstCode = lastCode()!;
+      const resend = otp.getByRole('button', { name: 'ขอรหัสใหม่' });
+      const countdown = otp.getByText(/^\d+ s$/);
+      const seconds = async () => Number((await countdown.textContent())!.split(' ')[0]);
+      await page.clock.runFor(55_000);
+      expect(await seconds()).toBeGreaterThan(0);
+      expect(await resend.getAttribute('aria-disabled')).toBe('true');
+      await page.clock.runFor(5_000);
+      await expect.poll(() => countdown.textContent()).toBe('0 s');
+      expect(await resend.getAttribute('aria-disabled')).not.toBe('true');
+      await screenshot(page, 'otp-ready-to-resend');
+
+      const before = printed.length;
+      await resend.click();
+      await expect.poll(() => countdown.textContent()).toBe('60 s');
+      await expect.poll(() => printed.length > before && lastCode() !== undefined).toBe(true);
+      const newCode = lastCode()!;
+      expect(printed.filter((l) => l.includes(`sent to ${number}`))).toHaveLength(2);
+
+      const field = otp.getByPlaceholder('รหัส OTP');
+      const signInButton = otp.getByRole('button', { name: 'เข้าสู่ระบบ' });
+      expect(newCode).not.toBe(firstCode);
+      await field.fill(firstCode);
+      await signInButton.click();
+      await expectToast(page, 'OTP ไม่ถูกต้อง');
+      expect(await topRoute(page)).toBe('/otp');
+      await field.fill(newCode);
+      await signInButton.click();
+      await page.clock.runFor(1_000);
+      await expectOnlyPage(page, '/home');
+      expect(await topPage(page).getByTestId('home-user-name').textContent()).toBe('สมชาย ใจดี');
+    } finally {
+      log.mockRestore();
+      await talking.close();
+    }
   });
 
   it('an unknown number is asked to register first', async () => {

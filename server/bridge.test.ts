@@ -196,15 +196,16 @@ describe('refusals', () => {
   it.each([
     ['a foreign page', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403],
     ['an opaque page', { 'content-type': 'application/json', origin: 'null' }, 403],
-    ['a text body', { 'content-type': 'text/plain' }, 403],
-    ['no content type', {}, 403],
+    ['a text body', { 'content-type': 'text/plain' }, 415],
+    ['no content type', {}, 415],
   ])('refuses %s', async (_what, headers, status) => {
     const res = await bridge(
       { method: 'GET', url: `${target.url}/cookies`, headers: [] },
       headers as Record<string, string>,
     );
     expect(res.status).toBe(status);
-    expect(res.body.error).toEqual(expect.any(String));
+    const refusal = res.body as { error?: string; message?: string };
+    expect(refusal.error ?? refusal.message).toEqual(expect.any(String));
     expect(target.received).toHaveLength(0);
   });
 

@@ -199,21 +199,144 @@ describe('code checks', () => {
     expect((await verify(OTHER, code, challenge)).status).toBe(then);
   });
 
-  it('only the latest code, with its own token and ref, counts', async () => {
-    const first = await requestLogin(OTHER);
-    const firstCode = await devCode(OTHER);
-    const second = await requestLogin(OTHER);
-    const secondCode = await devCode(OTHER);
+  describe('after a resend', () => {
+    /** Two codes sent to OTHER: the first challenge with its code, then the resent one. */
+    async function resent() {
+      const first = await requestLogin(OTHER);
+      const firstCode = await devCode(OTHER);
+      clock += 60_000;
+      const second = await requestLogin(OTHER);
+      const secondCode = await devCode(OTHER);
+      expect(secondCode).not.toBe(firstCode);
+      expect(second.token).not.toBe(first.token);
+      return { first, firstCode, second, secondCode };
+    }
 
-    expect((await verify(OTHER, firstCode, first)).status).toBe(400);
-    expect((await verify(OTHER, secondCode, first)).status).toBe(400);
-    expect((await verify(OTHER, secondCode, { token: second.token, ref: 'ZZZZ' })).status).toBe(
-      400,
-    );
-    expect((await verify(DEMO, secondCode, second)).status).toBe(400);
-    expect((await verify(OTHER, secondCode, second)).status).toBe(200);
-    // Used once: the same code does not sign in again.
-    expect((await verify(OTHER, secondCode, second)).status).toBe(400);
+    it('the road: code, resend a minute later, the printed new code signs in with the first token', async () => {
+      await server.close();
+      server = await startServer({ port: 0, now: () => clock });
+      const printed: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+        printed.push(args.join(' '));
+      });
+      try {
+        const codeOnConsole = () =>
+          /^OTP (\d{6}) \(ref (\w+)\) sent to 0898765432$/.exec(printed.at(-1) ?? '')!;
+        const first = await requestLogin(OTHER);
+        const [, firstCode, firstRef] = codeOnConsole();
+        expect(firstRef).toBe(first.ref);
+        clock += 60_000;
+        await requestLogin(OTHER);
+        const [, newCode] = codeOnConsole();
+        expect(newCode).not.toBe(firstCode);
+        expect((await verify(OTHER, firstCode, first)).status).toBe(400);
+        const signedIn = await verify(OTHER, newCode, first);
+        expect(signedIn.status).toBe(200);
+        expect(signedIn.body.customer).toMatchObject({ name: 'สมชาย ใจดี' });
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
+    it.each([
+      {
+        what: 'the new code with the first token and ref',
+        code: 'second',
+        with: 'first',
+        then: 200,
+      },
+      {
+        what: 'the new code with its own token and ref',
+        code: 'second',
+        with: 'second',
+        then: 200,
+      },
+      { what: 'the first code with the first token', code: 'first', with: 'first', then: 400 },
+      { what: 'the first code with the new token', code: 'first', with: 'second', then: 400 },
+      {
+        what: 'the new code with a token and ref of two challenges',
+        code: 'second',
+        with: 'mixed',
+        then: 400,
+      },
+      { what: 'the new code with a made-up token', code: 'second', with: 'made-up', then: 400 },
+    ] as const)('$what answers $then', async ({ code, with: pair, then }) => {
+      const r = await resent();
+      const pairs = {
+        first: r.first,
+        second: r.second,
+        mixed: { token: r.first.token, ref: r.second.ref === r.first.ref ? 'ZZZZ' : r.second.ref },
+        'made-up': { token: 'x'.repeat(43), ref: r.first.ref },
+      };
+      const res = await verify(OTHER, code === 'first' ? r.firstCode : r.secondCode, pairs[pair]);
+      expect(res.status).toBe(then);
+      if (then === 400) expect(res.body).toEqual({ message: 'InvalidOTP' });
+    });
+
+    it('a verified code signs in once, and not for another number', async () => {
+      const r = await resent();
+      expect((await verify(DEMO, r.secondCode, r.second)).status).toBe(400);
+      expect((await verify(OTHER, r.secondCode, r.first)).status).toBe(200);
+      expect((await verify(OTHER, r.secondCode, r.first)).status).toBe(400);
+      expect((await verify(OTHER, r.secondCode, r.second)).status).toBe(400);
+    });
+
+    it('keeps the count of wrong tries: 3 before and 2 after lock the new code too', async () => {
+      const first = await requestLogin(OTHER);
+      const firstCode = await devCode(OTHER);
+      for (let i = 0; i < 3; i++) await verify(OTHER, wrongCode(firstCode), first);
+      await requestLogin(OTHER);
+      const code = await devCode(OTHER);
+      for (let i = 0; i < 2; i++) {
+        expect((await verify(OTHER, wrongCode(code), first)).status).toBe(400);
+      }
+      expect((await verify(OTHER, code, first)).status).toBe(400);
+      // Asking again while locked sends no code and gives no fresh tries.
+      const again = await post(`${AUTH}/login`, { phone_number: OTHER });
+      expect(again).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
+      expect(await devCode(OTHER)).toBe(code);
+      expect((await verify(OTHER, code, first)).status).toBe(400);
+    });
+
+    it('4 wrong tries, a resend, then the new code still signs in', async () => {
+      const first = await requestLogin(OTHER);
+      for (let i = 0; i < 4; i++) await verify(OTHER, wrongCode(await devCode(OTHER)), first);
+      await requestLogin(OTHER);
+      expect((await verify(OTHER, await devCode(OTHER), first)).status).toBe(200);
+    });
+
+    it('starts the count again once the earlier code had expired', async () => {
+      const first = await requestLogin(OTHER);
+      const firstCode = await devCode(OTHER);
+      for (let i = 0; i < 5; i++) await verify(OTHER, wrongCode(firstCode), first);
+      clock += 5 * 60_000;
+      const fresh = await requestLogin(OTHER);
+      const code = await devCode(OTHER);
+      // The expired chain's token is gone with it.
+      expect((await verify(OTHER, code, first)).status).toBe(400);
+      for (let i = 0; i < 4; i++) await verify(OTHER, wrongCode(code), fresh);
+      expect((await verify(OTHER, code, fresh)).status).toBe(200);
+    });
+
+    it.each([
+      { after: 5 * 60_000 - 1, then: 200 },
+      { after: 5 * 60_000, then: 400 },
+    ])('the new code $after ms after the resend answers $then', async ({ after, then }) => {
+      const r = await resent();
+      clock += after;
+      expect((await verify(OTHER, r.secondCode, r.first)).status).toBe(then);
+    });
+
+    it('a registration asked for twice creates the customer of the latest request', async () => {
+      const one = await post(`${AUTH}/register`, { name: 'A', phone_number: NEW, email: 'a@x.th' });
+      await post(`${AUTH}/register`, { name: 'B', phone_number: NEW, email: 'b@x.th' });
+      const res = await verify(NEW, await devCode(NEW), {
+        token: one.body.token as string,
+        ref: one.body.ref_code as string,
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.customer).toEqual({ name: 'B', phone_number: NEW, email: 'b@x.th' });
+    });
   });
 
   it('a code expires after five minutes', async () => {

@@ -4,6 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from './context';
 import { notFound, rawPath } from './http-util';
 import { logoPng } from './logo';
+import { chooseEncoding } from './precompressed';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -115,19 +116,24 @@ export function staticApp(root: string) {
       // Vite fingerprints everything under assets/; the entry page must always be revalidated.
       const immutable =
         file.startsWith(path.join(base, 'assets') + path.sep) && /-[\w-]{8,}\.\w+$/.test(file);
-      return c.body(new Uint8Array(found), 200, {
+      const sent = await chooseEncoding(file, found, c.req.header('accept-encoding'));
+      return c.body(new Uint8Array(sent.body), 200, {
         'Content-Type': TYPES[ext] ?? 'application/octet-stream',
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ...sent.headers,
       });
     }
     const wantsPage =
       path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html');
     if (!wantsPage) return notFound(c);
-    const index = await fileIfExists(path.join(base, 'index.html'));
+    const indexFile = path.join(base, 'index.html');
+    const index = await fileIfExists(indexFile);
     if (!index) return notFound(c);
-    return c.body(new Uint8Array(index), 200, {
+    const sent = await chooseEncoding(indexFile, index, c.req.header('accept-encoding'));
+    return c.body(new Uint8Array(sent.body), 200, {
       'Content-Type': TYPES['.html'],
       'Cache-Control': 'no-cache',
+      ...sent.headers,
     });
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { StoredTransaction } from './laundromat/transactions_store';
+import { paymentSettingsFromEnv, type PaymentSettings } from './payment_settings';
 
 export interface Customer {
   name: string;
@@ -9,7 +10,7 @@ export interface Customer {
   email: string;
 }
 
-/** One code sent to a phone. Only the latest of a phone counts (the demo code excepted). */
+/** One code sent to a phone. Only the latest code of a phone counts; the tokens of its chain all do. */
 export interface OtpChallenge {
   phone: string;
   token: string;
@@ -107,6 +108,9 @@ export interface ServerState {
   pushTopics: Map<string, Set<string>>;
   /** Express transactions; null until the store first runs and writes the demo history. */
   transactions: StoredTransaction[] | null;
+  paymentSettings: PaymentSettings;
+  /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
+  rateEvents: Map<string, number[]>;
 }
 
 export type BranchSeedName = 'default' | 'large';
@@ -183,6 +187,8 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     pushTopics: new Map(),
     loyalty: new Map(),
     transactions: null,
+    paymentSettings: paymentSettingsFromEnv(),
+    rateEvents: new Map(),
   };
 }
 

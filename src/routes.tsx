@@ -2,7 +2,8 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
-import { OTPScreenArguments } from './route_arguments';
+import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
+import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 
 // Every screen but the first is its own chunk, so the first load stays small.
@@ -23,15 +24,31 @@ export function preloadFirstDestinations(): void {
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
 const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
-const PendingScreen = lazy(() => import('./screens/pending_screen'));
+const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
+const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
+const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
+const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
+const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
+const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
+const RewardSelectionScreen = lazy(() => import('./screens/payment/reward_selection_screen'));
+const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
+const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
+const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
+const TruemoneyPaymentScreen = lazy(() => import('./screens/payment/truemoney_payment_screen'));
+
+/** The payment routes need the panel's arguments; opened without them, the app starts over. */
+function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) => ReactNode) {
+  return (args: unknown): ReactNode => {
+    if (!(args instanceof PaymentScreenArguments)) {
+      log(route + ' opened without PaymentScreenArguments');
+      return <LoadScreen />;
+    }
+    return page(build(args));
+  };
+}
 
 function page(content: ReactNode): ReactNode {
   return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
-}
-
-/** A route whose screen is not built yet: an honest page that says so. */
-function pending(title: string, route: string): () => ReactNode {
-  return () => page(<PendingScreen title={title} route={route} />);
 }
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];
@@ -58,19 +75,34 @@ const routeTable: RouteRow[] = [
     },
   ],
   ['/history', () => page(<HistoryScreen provider={new TransactionProvider()} />)],
-  ['/scan', pending('สแกน QR Code', '/scan')],
-  ['/payment', pending('ชำระเงิน', '/payment')],
-  ['/truemoneyPayment', pending('ชำระเงิน', '/truemoneyPayment')],
-  ['/branches', pending('สาขาทั้งหมด', '/branches')],
-  ['/faq', pending('คำถามที่พบบ่อย', '/faq')],
-  ['/howto', pending('วิธีใช้งาน', '/howto')],
+  ['/scan', () => page(<ScanScreen />)],
+  ['/payment', withPaymentArguments('/payment', (a) => <QRPaymentScreen args={a} />)],
+  [
+    '/truemoneyPayment',
+    withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
+  ],
+  ['/branches', () => page(<BranchesScreen />)],
+  ['/faq', () => page(<FAQScreen />)],
+  ['/howto', () => page(<HowToScreen />)],
   ['/report', () => page(<ReportScreen />)],
-  ['/contact', pending('ติดต่อเรา', '/contact')],
-  ['/branch-detail', pending('สาขา', '/branch-detail')],
-  ['/selectPayment', pending('ชำระเงิน', '/selectPayment')],
+  ['/contact', () => page(<ContactScreen />)],
+  [
+    '/branch-detail',
+    (args) => {
+      if (!(args instanceof BranchDetailScreenArguments)) {
+        log('/branch-detail opened without BranchDetailScreenArguments');
+        return <LoadScreen />;
+      }
+      return page(<BranchDetailScreen args={args} />);
+    },
+  ],
+  [
+    '/selectPayment',
+    withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
+  ],
   ['/settings', () => page(<SettingsScreen />)],
-  ['/profile', pending('เมนูสมาชิก', '/profile')],
-  ['/reward_selection', pending('คูปอง', '/reward_selection')],
+  ['/profile', () => page(<ProfileScreen />)],
+  ['/reward_selection', () => page(<RewardSelectionScreen />)],
 ];
 
 export const ROUTE_NAMES = routeTable.map(([name]) => name);

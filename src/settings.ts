@@ -15,8 +15,14 @@ export interface SettingsValues {
   mapSearch: string;
   lineChat: string;
   facebook: string;
-  /** Map tile address template; empty shows markers on plain ground. */
+  /** Map tile address template ({z}/{x}/{y}); by default the local back end's plain tiles; empty shows markers on plain ground. */
   mapTiles: string;
+  /** The support line's ten digits (contact screen). */
+  supportPhone: string;
+  /** Where LINE add-friend pages live: `{lineAddFriend}/ti/p/@account`. */
+  lineAddFriend: string;
+  /** Host of the operator's Facebook page: `{facebookHost}/frothwellthailand`. */
+  facebookHost: string;
 }
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
@@ -33,7 +39,10 @@ export function settingsFor(origin: string): SettingsValues {
     mapSearch: env.VITE_MAP_SEARCH_URL ?? 'https://www.google.com/maps/search/',
     lineChat: env.VITE_LINE_URL ?? 'https://line.me/R/ti/p/@frothwell',
     facebook: env.VITE_FACEBOOK_URL ?? 'https://www.facebook.com/frothwell',
-    mapTiles: env.VITE_MAP_TILES ?? '',
+    mapTiles: env.VITE_MAP_TILES ?? `${origin}/tiles/{z}/{x}/{y}.svg`,
+    supportPhone: env.VITE_SUPPORT_PHONE ?? '0951234567',
+    lineAddFriend: env.VITE_LINE_ADD_FRIEND_URL ?? 'https://line.me/R',
+    facebookHost: env.VITE_FACEBOOK_HOST ?? 'https://www.facebook.com',
   };
 }
 

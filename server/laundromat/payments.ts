@@ -1,8 +1,214 @@
-import { Hono } from 'hono';
-import type { BearerVariables } from '../auth';
+import { Hono, type Context } from 'hono';
+import { requireAccessToken, type BearerVariables } from '../auth';
 import type { ServerContext } from '../context';
+import { HttpError, rawPath, readJsonObject } from '../http-util';
+import { billPaymentPayload } from '../promptpay';
+import { findUsableCoupon, markCouponUsed } from '../redeem/coupons';
+import { findMachine, machineLiveStatus, startMachine } from './machines';
+import {
+  addTransaction,
+  findTransaction,
+  updateTransaction,
+  type StoredTransaction,
+} from './transactions_store';
+
+/** Every run lasts this long, whatever the program; extra drying adds to it. */
+export const RUN_MINUTES = 28;
+/** Extra drying is sold in steps of 5 minutes at 10 baht: 2 baht a minute. */
+export const BAHT_PER_EXTRA_MINUTE = 2;
+export const MAX_EXTRA_MINUTES = 60;
+
+const WASHER_PROGRAMS = ['COLD', 'WARM', 'HOT'];
+const DRYER_PROGRAMS = ['LOW', 'MED', 'HIGH'];
+
+type Ctx = Context<BearerVariables>;
+
+function bodyText(body: Record<string, unknown>, key: string, max = 200): string {
+  const v = body[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new HttpError(400, `FieldMustBeText: ${key}`);
+  if (v.length > max) throw new HttpError(400, `FieldTooLong: ${key}`);
+  return v;
+}
+
+export function isWasherType(type: string): boolean {
+  return type === 'WASH' || type === 'WASHER';
+}
+
+/** What is left to pay: the program after the coupon plus the extra drying. */
+export function totalToPay(t: StoredTransaction): number {
+  return t.amount + t.extend_dry;
+}
+
+/** The run's length in real milliseconds (the demo clock may run fast). */
+export function runMs(ctx: ServerContext, t: StoredTransaction): number {
+  return (RUN_MINUTES + t.extend_dry_minute) * ctx.state.paymentSettings.machineMinuteMs;
+}
+
+/** The caller's own transaction by reference, or 404 (another customer's is not revealed). */
+function ownTransaction(ctx: ServerContext, c: Ctx, ref: string): StoredTransaction {
+  const t = findTransaction(ctx, ref);
+  if (!t || t.customer_phone_number !== c.var.customerPhone) {
+    throw new HttpError(404, 'TransactionNotFound');
+  }
+  return t;
+}
+
+/**
+ * Starts the machine of a pending transaction and marks it RUNNING; the one road a paid or free
+ * start takes, so the machine's status and the transaction follow the same clock.
+ */
+export function startPaidRun(
+  ctx: ServerContext,
+  t: StoredTransaction,
+  paymentType: string,
+): StoredTransaction {
+  if (t.transaction_status !== 'PENDING') throw new HttpError(409, 'TransactionNotPending');
+  const ms = runMs(ctx, t);
+  if (!startMachine(ctx, t.machine._id, ms)) throw new HttpError(409, 'MachineNotAvailable');
+  const updated = updateTransaction(ctx, t.transaction_ref, {
+    status: 'RUNNING',
+    runningUntil: ctx.now() + ms,
+    paymentType,
+  });
+  if (!updated) throw new HttpError(404, 'TransactionNotFound');
+  ctx.log(
+    `machine ${t.machine._id} runs for ${RUN_MINUTES + t.extend_dry_minute} minutes (${paymentType})`,
+  );
+  return updated;
+}
+
+/** The payment code content of a transaction on a channel. */
+export function paymentCode(ctx: ServerContext, t: StoredTransaction, channel: string): string {
+  const settings = ctx.state.paymentSettings;
+  if (channel === 'promptpay') {
+    return billPaymentPayload({
+      billerId: settings.promptpayBillerId,
+      reference1: t.transaction_ref,
+      // Second reference: the machine code, as far as the bill-payment alphabet allows.
+      reference2:
+        t.machine.code
+          .toUpperCase()
+          .replace(/[^A-Z0-9]/g, '')
+          .slice(0, 20) || undefined,
+      amount: totalToPay(t),
+    });
+  }
+  // The wallet's address names the reference, the amount and the shop (in Thai, not escaped:
+  // the app encodes the address as a whole before handing it on).
+  return `${settings.truemoneyPrefix}${t.transaction_ref}&amount=${totalToPay(t).toFixed(2)}&shop=${t.branch_name}`;
+}
 
 /** Express transactions, payment codes (PromptPay, TrueMoney), the free-start callback. */
-export function paymentsRoutes(_ctx: ServerContext): Hono<BearerVariables> {
-  return new Hono<BearerVariables>();
+export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
+  const app = new Hono<BearerVariables>();
+  app.use('/private/transaction', requireAccessToken(ctx));
+  app.use('/private/payment/*', requireAccessToken(ctx));
+
+  app.post('/private/transaction', async (c) => {
+    // The store writes its demo history on first use, and that starts machines: let it run
+    // before this machine's status is read, so the two never claim the same machine.
+    findTransaction(ctx, '');
+    const body = await readJsonObject(c);
+    const phone = c.var.customerPhone;
+    const branchId = bodyText(body, 'branch_id');
+    const machineId = bodyText(body, 'machine_id');
+    const program = bodyText(body, 'program');
+    const couponCode = bodyText(body, 'coupon_code', 40);
+    const claimed = bodyText(body, 'customer_phone_number', 20);
+    // The token says who is paying; a body naming someone else is refused, not believed.
+    if (claimed !== '' && claimed !== phone) throw new HttpError(403, 'PhoneNumberMismatch');
+    if (body.transaction_type !== undefined && body.transaction_type !== 'EXPRESS') {
+      throw new HttpError(400, 'UnsupportedTransactionType');
+    }
+    const extendDry = body.extend_dry ?? 0;
+    if (typeof extendDry !== 'number' || !Number.isInteger(extendDry) || extendDry < 0) {
+      throw new HttpError(400, 'ExtendDryMustBeAWholeNumber');
+    }
+    const found = findMachine(ctx, machineId);
+    if (!found || found.branch.id !== branchId) throw new HttpError(404, 'MachineNotFound');
+    const { machine, branch } = found;
+    const washer = isWasherType(machine.type);
+    if (!(washer ? WASHER_PROGRAMS : DRYER_PROGRAMS).includes(program)) {
+      throw new HttpError(400, 'ProgramNotForThisMachine');
+    }
+    const pricing = machine.pricings.find((p) => p.program === program);
+    if (!pricing) throw new HttpError(400, 'ProgramNotPriced');
+    const extraMinutes = extendDry / BAHT_PER_EXTRA_MINUTE;
+    if (washer ? extendDry !== 0 : extraMinutes % 5 !== 0 || extraMinutes > MAX_EXTRA_MINUTES) {
+      throw new HttpError(400, 'ExtendDryNotAllowed');
+    }
+    if (machineLiveStatus(ctx, machine._id)?.status !== 'IDLE') {
+      throw new HttpError(409, 'MachineNotAvailable');
+    }
+    let discount = 0;
+    if (couponCode !== '') {
+      const coupon = findUsableCoupon(ctx, phone, couponCode);
+      if (!coupon) throw new HttpError(400, 'CouponNotUsable');
+      discount = coupon.value;
+      // Spent with the transaction, as the panel warns; it cannot be applied twice.
+      if (!markCouponUsed(ctx, phone, couponCode)) throw new HttpError(400, 'CouponNotUsable');
+    }
+    const t = addTransaction(ctx, {
+      phone,
+      branchId: branch.id,
+      branchCode: branch.code,
+      branchName: branch.name,
+      machineId: machine._id,
+      machineCode: machine.code,
+      machineName: machine.name,
+      machineType: machine.type,
+      machineSize: machine.weight ?? machine.size ?? 0,
+      program,
+      extendDryMinutes: extraMinutes,
+      extendDryPrice: extendDry,
+      price: pricing.price,
+      discount,
+      couponCode,
+      isOffline: body.is_offline === true,
+    });
+    ctx.log(`transaction ${t.transaction_ref}: ${t.amount} + ${t.extend_dry} baht`);
+    return c.json(t);
+  });
+
+  app.post('/private/payment/generate-qr/:channel', async (c) => {
+    const channel = c.req.param('channel');
+    if (channel !== 'promptpay' && channel !== 'truemoney') {
+      throw new HttpError(404, 'UnknownChannel');
+    }
+    const body = await readJsonObject(c);
+    const t = ownTransaction(ctx, c, bodyText(body, 'transaction_ref', 64));
+    if (t.transaction_status !== 'PENDING') throw new HttpError(409, 'TransactionNotPending');
+    if (totalToPay(t) <= 0) throw new HttpError(400, 'NothingToPay');
+    const raw = paymentCode(ctx, t, channel);
+    updateTransaction(ctx, t.transaction_ref, {
+      status: 'PENDING',
+      paymentType: channel === 'promptpay' ? 'QR' : 'TRUEMONEY',
+    });
+    return c.json({
+      data: { raw_qr_data: raw, transaction_ref: t.transaction_ref, amount: totalToPay(t) },
+    });
+  });
+
+  // The reference is part of the path as it is; it may itself hold slashes.
+  app.post('/private/payment/callback/*', (c) => {
+    const marker = '/private/payment/callback/';
+    const path = rawPath(c);
+    const at = path.indexOf(marker);
+    const rest = at === -1 ? '' : path.slice(at + marker.length);
+    if (!rest.endsWith('/express-free')) throw new HttpError(404, 'NotFound');
+    let ref: string;
+    try {
+      ref = decodeURIComponent(rest.slice(0, -'/express-free'.length));
+    } catch {
+      throw new HttpError(400, 'BadReference');
+    }
+    const t = ownTransaction(ctx, c, ref);
+    // Only a transaction with nothing to pay may start without payment.
+    if (totalToPay(t) > 0) throw new HttpError(402, 'PaymentRequired');
+    const updated = startPaidRun(ctx, t, 'NONE');
+    return c.json({ message: 'ok', transaction_ref: updated.transaction_ref });
+  });
+
+  return app;
 }

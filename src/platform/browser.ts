@@ -1,14 +1,23 @@
-import { setPlatform, type PushService, type SystemBack } from './index';
+import { setPlatform, type SystemBack } from './index';
+import { BrowserGeolocation } from './geolocation/browser';
+import { browserMapFactory } from './map/browser';
+import { BrowserPush } from './push/browser';
 import { BridgeTransport } from './http/bridge';
 import { BrowserUrlLauncher } from './url-launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
+import { browserScanner } from './scanner/browser';
+import { browserCapture } from './capture/browser';
+import { browserGallery } from './gallery/browser';
 import {
   LocalStorageStore,
   browserProtectedStore,
   IndexedDbDocumentsDirectory,
+  protectedStoreKey,
 } from './storage/browser';
+import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
+import { BrowserAppShell } from './pwa/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
 export const APP_SCHEMES = ['scbeasy:', 'truemoney:', 'ascendmoney:', 'line:'];
@@ -24,25 +33,28 @@ class HistoryBack implements SystemBack {
   }
 }
 
-/** The web build has no push channel; the app runs the same with notifications off. */
-const webPush: PushService = {
-  initialize: async () => undefined,
-  requestPermission: async () => false,
-  subscribeToTopic: async () => undefined,
-};
-
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
   setPlatform({
     transport: new BridgeTransport(window.location.origin),
     keyValue: new LocalStorageStore('frothwell.'),
     protectedStore: browserProtectedStore(),
+    sealer: createSealer(protectedStoreKey),
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
     clipboard: new BrowserClipboard(),
-    push: webPush,
+    push: new BrowserPush(window.location.origin),
+    geolocation: new BrowserGeolocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+    }),
+    map: browserMapFactory,
+    scanner: browserScanner,
+    capture: browserCapture,
+    gallery: browserGallery,
     systemBack: new HistoryBack(),
+    appShell: new BrowserAppShell(),
     origin: window.location.origin,
   });
 }

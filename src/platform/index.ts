@@ -1,8 +1,18 @@
 import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
+import type { Sealer } from './storage/sealer';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
 import type { Clipboard } from './clipboard/types';
+import type { PushService } from './push/types';
+import type { Geolocation } from './geolocation/types';
+import type { MapFactory } from './map/types';
+
+export type { PushService } from './push/types';
+import type { ScannerFacility } from './scanner/types';
+import type { CaptureFacility } from './capture/types';
+import type { GalleryFacility } from './gallery/types';
+import type { AppShell } from './pwa/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -12,22 +22,24 @@ export interface Platform {
   transport: HttpTransport;
   keyValue: KeyValueStore;
   protectedStore: ProtectedStore;
+  /** Seals files of the documents directory under the protected store's key. */
+  sealer: Sealer;
   documents(): Promise<DocumentsDirectory>;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   push: PushService;
+  geolocation: Geolocation;
+  map: MapFactory;
+  scanner: ScannerFacility;
+  capture: CaptureFacility;
+  gallery: GalleryFacility;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;
+  /** The installed app's shell (offline copy, new versions); absent where there is none. */
+  appShell?: AppShell;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
-}
-
-export interface PushService {
-  /** Resolves when the service reports ready. */
-  initialize(): Promise<void>;
-  requestPermission(): Promise<boolean>;
-  subscribeToTopic(topic: string): Promise<void>;
 }
 
 export interface SystemBack {

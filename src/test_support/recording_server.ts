@@ -13,7 +13,7 @@ export function realPause(ms: number): Promise<void> {
 export interface Recorded {
   method: string;
   path: string;
-  /** Path with its query, as sent. */
+  /** Path with its query, exactly as sent. */
   url: string;
   headers: IncomingHttpHeaders;
   body: string;

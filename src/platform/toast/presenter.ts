@@ -57,6 +57,21 @@ export class ToastPresenter {
     }
   }
 
+  /**
+   * Takes these contents away: queued ones are dropped, and if one is on screen it goes at
+   * once and the next queued toast follows (a page that shows toasts leaves).
+   */
+  remove(contents: readonly ReactNode[]): void {
+    if (contents.length === 0) return;
+    this.queue = this.queue.filter((q) => !contents.includes(q.content));
+    if (this.state && contents.includes(this.state.content)) {
+      for (const t of this.timers) clearTimeout(t);
+      this.timers = [];
+      this.set(null);
+      this.putNext();
+    }
+  }
+
   private putNext(): void {
     const next = this.queue.shift();
     if (!next) return;
@@ -118,9 +133,18 @@ export class FToast {
     this.presenter ??= toastPresenter();
   }
 
+  private shown: ReactNode[] = [];
+
   showToast(content: ReactNode): void {
     // A toast asked for before the screen bound the presenter still goes to the process one.
     this.init();
+    this.shown.push(content);
     this.presenter!.show(content);
+  }
+
+  /** Removes every toast this screen asked for that is still queued or on screen. */
+  removeCustomToast(): void {
+    this.presenter?.remove(this.shown);
+    this.shown = [];
   }
 }

@@ -9,14 +9,14 @@ import { _OTPScreenState } from './otp_state';
 const LOGIN = '/api/customer-service/public/auth/login';
 const VERIFY = '/api/customer-service/public/auth/verify';
 let loginReply: Reply;
-let verifyReply: Reply;
+let verifyReply: Reply | (() => Reply | Promise<Reply>);
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 let fx: ReturnType<typeof screenFixture>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
     [`POST ${LOGIN}`]: () => loginReply,
-    [`POST ${VERIFY}`]: () => verifyReply,
+    [`POST ${VERIFY}`]: () => (typeof verifyReply === 'function' ? verifyReply() : verifyReply),
   });
 });
 afterAll(() => server.close());
@@ -24,10 +24,7 @@ beforeEach(() => {
   fx = screenFixture(server.url);
   server.received.length = 0;
   loginReply = { json: { token: 'new', ref_code: 'NEW' } };
-  verifyReply = {
-    json: { access_token: 'tok-zzzzzz', customer: { name: 'Malee' } },
-    headers: { 'set-cookie': 'fw_session=abcdefabcdef; Path=/; HttpOnly' },
-  };
+  verifyReply = verifySuccess();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -35,6 +32,13 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+function verifySuccess(): Reply {
+  return {
+    json: { access_token: 'tok-zzzzzz', customer: { name: 'Malee' } },
+    headers: { 'set-cookie': 'fw_session=abcdefabcdef; Path=/; HttpOnly' },
+  };
+}
 
 function screen(isLogin: boolean) {
   // The OTP page sits on top of onboarding.
@@ -151,9 +155,64 @@ describe('verifyOTP', () => {
     await AuthController.find().prepareJar();
     const s = screen(false);
     s.code.text = '123456';
-    await s.verifyOTP();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = s.verifyOTP();
+    // Real turns of the event loop until the answer is stored and the wait has begun.
+    while (fx.routes().length === 2 && (await UserSettings.getUserName()) !== 'Malee') {
+      await new Promise((r) => setImmediate(r));
+    }
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(fx.routes()).toEqual(['/onboard', '/otp']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fx.routes()).toEqual(['/home']);
+    await done;
     expect(fx.routes()).toEqual(['/home']);
     expect(await UserSettings.getUserName()).toBe('Malee');
+  });
+
+  const homes = () => fx.opened.filter((o) => o.name === '/home').length;
+
+  it.each<[string, Reply]>([
+    ['two successes', verifySuccess()],
+    ['a success, then a refusal', { status: 400, json: { message: 'InvalidOTP' } }],
+  ])('two quick taps answered with %s open home once and show no toast', async (_c, second) => {
+    await AuthController.find().prepareJar();
+    let answers = 0;
+    // The second answer comes a little later, as it would for the second tap.
+    verifyReply = () =>
+      ++answers === 1
+        ? verifySuccess()
+        : new Promise<Reply>((resolve) => setTimeout(() => resolve(second), 30));
+    const s = screen(true);
+    s.code.text = '123456';
+    const taps = [s.verifyOTP(), s.verifyOTP()];
+    await Promise.all(taps);
+    expect(server.received.filter((r) => r.path === VERIFY)).toHaveLength(2);
+    expect(homes()).toBe(1);
+    expect(fx.routes()).toEqual(['/home']);
+    expect(fx.toasts.messages()).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a success', verifySuccess()],
+    ['a refusal', { status: 400, json: { message: 'InvalidOTP' } }],
+  ])('%s that arrives after the page has gone changes nothing on screen', async (_c, reply) => {
+    await AuthController.find().prepareJar();
+    let answer!: () => void;
+    verifyReply = () => new Promise<Reply>((resolve) => (answer = () => resolve(reply)));
+    const s = screen(true);
+    s.code.text = '123456';
+    const pending = s.verifyOTP();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    fx.navigator.pop();
+    s.mounted = false;
+    s.dispose();
+    answer();
+    await pending;
+    expect(fx.routes()).toEqual(['/onboard']);
+    expect(homes()).toBe(0);
+    expect(fx.toasts.messages()).toEqual([]);
   });
 
   it.each<[string, Reply]>([

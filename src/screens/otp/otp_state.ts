@@ -18,6 +18,8 @@ export class _OTPScreenState extends ScreenState {
   timer: PeriodicTimer | undefined;
   readonly code = new TextEditingController();
   readonly fToast = new FToast();
+  /** Set by the first verified code: home is on its way, later answers change nothing. */
+  private signedIn = false;
 
   constructor(
     readonly args: OTPScreenArguments,
@@ -102,9 +104,13 @@ export class _OTPScreenState extends ScreenState {
       a.email,
       a.refCode,
     );
+    // Two quick taps send two verifications: only the first success opens home, and nothing
+    // that answers after the page has gone touches the screen.
+    if (this.signedIn || !this.mounted) return;
     if (result) {
+      this.signedIn = true;
       await delay(200);
-      this.navigator.pushNamedAndRemoveAll('/home');
+      if (this.mounted) this.navigator.pushNamedAndRemoveAll('/home');
     } else {
       this.showToast(WRONG_CODE);
     }

@@ -1,0 +1,148 @@
+import QRCode from 'qrcode';
+import { Hono } from 'hono';
+import type { ServerContext } from './context';
+import { HttpError, readJsonObject } from './http-util';
+import { allMachines, findMachine } from './laundromat/machines';
+import { isWasherType, startPaidRun, totalToPay } from './laundromat/payments';
+import { findTransaction, listTransactions } from './laundromat/transactions_store';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const PAGE_STYLE =
+  'body{font-family:Kanit,sans-serif;margin:24px;color:#394980}' +
+  'table{border-collapse:collapse}td,th{padding:6px 10px;border-bottom:1px solid #ddd;text-align:left}' +
+  '.machines{display:flex;flex-wrap:wrap;gap:16px}.machine{width:220px;text-align:center}' +
+  '.machine svg{width:200px;height:200px}button{font:inherit;padding:4px 12px}';
+
+function page(title: string, body: string, script?: string): string {
+  return (
+    `<!doctype html><html lang="th"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style>` +
+    (script ? `<script src="${script}" defer></script>` : '') +
+    `</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`
+  );
+}
+
+// Kept in its own file so the page carries no inline script.
+const MARK_PAID_SCRIPT = `document.addEventListener('click', async (e) => {
+  const b = e.target.closest('button[data-ref]');
+  if (!b) return;
+  b.disabled = true;
+  const r = await fetch('mark-paid', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ transaction_ref: b.dataset.ref }),
+  });
+  b.textContent = r.ok ? 'paid' : 'failed (' + r.status + ')';
+});`;
+
+/**
+ * Development pages and endpoints of the machine-start road: every machine's QR code, the
+ * pending payments with a "mark paid" button, and switches for the kiosk files.
+ */
+export function paymentDevRoutes(ctx: ServerContext): Hono {
+  const app = new Hono();
+
+  app.get('/machines', async (c) => {
+    const express = process.env.VITE_EXPRESS_URL ?? 'https://express.frothwell.example/';
+    const cards: string[] = [];
+    for (const m of allMachines(ctx)) {
+      const kind = isWasherType(m.type) ? 'WASH' : 'DRY';
+      const text = `${express}${kind}/${m.branchId}/${m._id}`;
+      const svg = await QRCode.toString(text, {
+        type: 'svg',
+        errorCorrectionLevel: 'L',
+        margin: 2,
+      });
+      cards.push(
+        `<div class="machine">${svg}<div>${escapeHtml(m.branchId)} · ${escapeHtml(m.code)} (${escapeHtml(m.type)})</div></div>`,
+      );
+    }
+    return c.html(page('Machine QR codes', `<div class="machines">${cards.join('')}</div>`));
+  });
+
+  app.get('/payments/', (c) => {
+    const rows = (ctx.state.transactions ?? [])
+      .filter((t) => t.transaction_status === 'PENDING')
+      .map((t) => findTransaction(ctx, t.transaction_ref)!)
+      .map(
+        (t) =>
+          `<tr><td>${escapeHtml(t.transaction_ref)}</td><td>${escapeHtml(t.customer_phone_number)}</td>` +
+          `<td>${escapeHtml(t.branch_name)} ${escapeHtml(t.machine.code)}</td><td>${totalToPay(t)} บาท</td>` +
+          `<td><button type="button" data-ref="${escapeHtml(t.transaction_ref)}">mark paid</button></td></tr>`,
+      );
+    const table = rows.length
+      ? `<table><tr><th>ref</th><th>phone</th><th>machine</th><th>total</th><th></th></tr>${rows.join('')}</table>`
+      : '<p>No pending payment.</p>';
+    return c.html(page('Pending payments', table, 'payments.js'));
+  });
+
+  app.get('/payments/payments.js', (c) =>
+    c.body(MARK_PAID_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
+  );
+
+  app.post('/payments/mark-paid', async (c) => {
+    const body = await readJsonObject(c);
+    const ref = body.transaction_ref;
+    if (typeof ref !== 'string') throw new HttpError(400, 'FieldMustBeText: transaction_ref');
+    const t = findTransaction(ctx, ref);
+    if (!t) throw new HttpError(404, 'TransactionNotFound');
+    if (totalToPay(t) <= 0) throw new HttpError(409, 'NothingToPay');
+    const updated = startPaidRun(ctx, t, t.payment_channel ?? 'QR');
+    return c.json({ message: 'ok', transaction: updated });
+  });
+
+  /** The latest pending transaction of a phone, so tests can pay what the app just created. */
+  app.get('/payments/latest', (c) => {
+    const phone = c.req.query('phone') ?? '';
+    const t = listTransactions(ctx, phone).find((x) => x.transaction_status === 'PENDING');
+    return t ? c.json(t) : c.json({ message: 'NoPendingTransaction' }, 404);
+  });
+
+  app.get('/payments/transaction/:ref', (c) => {
+    const t = findTransaction(ctx, c.req.param('ref'));
+    return t ? c.json(t) : c.json({ message: 'TransactionNotFound' }, 404);
+  });
+
+  app.put('/config/kiosk', async (c) => {
+    const body = await readJsonObject(c);
+    ctx.state.kioskConfig = body;
+    return c.json({ message: 'ok' });
+  });
+
+  app.put('/config/setting_program', async (c) => {
+    const body = await readJsonObject(c);
+    const list = body.entries;
+    if (!Array.isArray(list) || !list.every(isObject)) {
+      throw new HttpError(400, 'entries must be a list of objects');
+    }
+    ctx.state.settingProgram = list;
+    return c.json({ message: 'ok' });
+  });
+
+  app.put('/payments/settings', async (c) => {
+    const body = await readJsonObject(c);
+    const ms = body.machineMinuteMs;
+    if (ms !== undefined) {
+      if (typeof ms !== 'number' || !(ms >= 1 && ms <= 3_600_000)) {
+        throw new HttpError(400, 'machineMinuteMs must be 1 to 3600000');
+      }
+      ctx.state.paymentSettings.machineMinuteMs = ms;
+    }
+    return c.json({ message: 'ok', settings: ctx.state.paymentSettings });
+  });
+
+  app.get('/machines/:id', (c) => {
+    const found = findMachine(ctx, c.req.param('id'));
+    return found ? c.json(found) : c.json({ message: 'NotFound' }, 404);
+  });
+
+  return app;
+}

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './server';
+import { call } from './testing';
+import { parsePayload } from './promptpay';
+
+const DEMO = '0812345678';
+const L = '/api/laundromat-service';
+const MINUTE = 60_000;
+
+let server: RunningServer;
+let clock: number;
+let token: string;
+
+async function signIn(phone: string): Promise<string> {
+  const login = await call(server.url, 'POST', '/api/customer-service/public/auth/login', {
+    json: { phone_number: phone },
+  });
+  const code = await call(server.url, 'GET', `/__dev/otp?phone=${phone}`);
+  const res = await call(server.url, 'POST', '/api/customer-service/public/auth/verify', {
+    json: {
+      phone_number: phone,
+      otp_code: code.body.code,
+      token: login.body.token,
+      name: '',
+      email: '',
+      ref_code: login.body.ref_code,
+    },
+  });
+  expect(res.status).toBe(200);
+  return res.body.access_token as string;
+}
+
+beforeEach(async () => {
+  clock = Date.parse('2026-03-01T10:00:00Z');
+  server = await startServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
+  token = await signIn(DEMO);
+});
+afterEach(() => server.close());
+
+const auth = (t = token) => ({ authorization: `Bearer ${t}` });
+const body = (over: Record<string, unknown> = {}) => ({
+  branch_id: 'br-ari-001',
+  machine_id: 'mc-ari-w1',
+  is_offline: false,
+  program: 'WARM',
+  coupon_code: '',
+  customer_phone_number: DEMO,
+  extend_dry: 0,
+  is_extend_dry: false,
+  transaction_type: 'EXPRESS',
+  ...over,
+});
+const create = (over: Record<string, unknown> = {}, t = token) =>
+  call(server.url, 'POST', `${L}/private/transaction`, { json: body(over), headers: auth(t) });
+const qr = (channel: string, ref: string) =>
+  call(server.url, 'POST', `${L}/private/payment/generate-qr/${channel}`, {
+    json: { transaction_ref: ref },
+    headers: auth(),
+  });
+const status = async (id: string) =>
+  (
+    (await call(server.url, 'GET', `${L}/public/branch/machine/status?machine_id=${id}`)).body
+      .data as Record<string, unknown>[]
+  )[0]!;
+
+describe('transactions', () => {
+  it.each([
+    ['a washer on WARM', {}, 70, 0, 0],
+    [
+      'a dryer on LOW with 20 extra minutes',
+      { machine_id: 'mc-ari-d1', program: 'LOW', extend_dry: 40 },
+      30,
+      40,
+      20,
+    ],
+    ['a washer with the 12.5 coupon', { coupon_code: 'FWHF1250' }, 57.5, 0, 0],
+  ])(
+    'prices %s from the machine, the coupon and the extra drying',
+    async (_n, over, amount, extend, minutes) => {
+      const res = await create(over);
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ amount, extend_dry: extend, extend_dry_minute: minutes });
+      expect(res.body.transaction_ref).toMatch(/^[A-Z0-9]{1,20}$/);
+      expect(res.body.transaction_status).toBe('PENDING');
+    },
+  );
+
+  it('a coupon is spent by the transaction and cannot be used again; a used one never', async () => {
+    expect((await create({ coupon_code: 'FWSM0500' })).status).toBe(200);
+    expect((await create({ coupon_code: 'FWSM0500', machine_id: 'mc-ari-w3' })).body.message).toBe(
+      'CouponNotUsable',
+    );
+    expect((await create({ coupon_code: 'FWUS2000' })).status).toBe(400);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a machine of another branch', { branch_id: 'br-onnut-002' }, 404],
+    ['an unknown machine', { machine_id: 'nope' }, 404],
+    ['a dryer program on a washer', { program: 'LOW' }, 400],
+    ['extra drying on a washer', { extend_dry: 10 }, 400],
+    [
+      'extra drying not in 5-minute steps',
+      { machine_id: 'mc-ari-d1', program: 'LOW', extend_dry: 15 },
+      400,
+    ],
+    [
+      'more than 60 extra minutes',
+      { machine_id: 'mc-ari-d1', program: 'LOW', extend_dry: 130 },
+      400,
+    ],
+    ['a fractional charge', { machine_id: 'mc-ari-d1', program: 'LOW', extend_dry: 10.5 }, 400],
+    ['another customer’s phone number', { customer_phone_number: '0899999999' }, 403],
+    [
+      'a machine that is off line',
+      { branch_id: 'br-onnut-002', machine_id: 'mc-onn-w2', program: 'COLD' },
+      409,
+    ],
+    ['a program that is not text', { program: 3 }, 400],
+  ])('refuses %s', async (_n, over, code) => {
+    expect((await create(over)).status).toBe(code);
+  });
+
+  it('needs a live access token', async () => {
+    expect((await create({}, 'not-a-token')).status).toBe(401);
+  });
+});
+
+describe('payment codes', () => {
+  it('"promptpay" answers a bill-payment payload with the total and the reference, CRC valid', async () => {
+    const t = await create({ machine_id: 'mc-ari-d1', program: 'MED', extend_dry: 20 });
+    const res = await qr('promptpay', t.body.transaction_ref as string);
+    expect(res.status).toBe(200);
+    const raw = (res.body.data as Record<string, string>).raw_qr_data!;
+    const fields = parsePayload(raw);
+    expect(fields.get('01')).toBe('12');
+    expect(fields.get('53')).toBe('764');
+    expect(fields.get('54')).toBe('60.00');
+    expect(fields.get('58')).toBe('TH');
+    const merchant = fields.get('30')!;
+    expect(merchant).toContain('0016A000000677010112');
+    expect(merchant).toContain('0115010555012345601');
+    expect(merchant).toContain(t.body.transaction_ref as string);
+  });
+
+  it('"truemoney" answers the wallet address under the prefix with the reference', async () => {
+    const t = await create();
+    const res = await qr('truemoney', t.body.transaction_ref as string);
+    const raw = (res.body.data as Record<string, string>).raw_qr_data!;
+    expect(
+      raw.startsWith(
+        `https://wallet.frothwell.example/pay?ref=${t.body.transaction_ref}&amount=70.00&shop=`,
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['an unknown channel', 'linepay', 'ref', 404],
+    ['an unknown reference', 'promptpay', 'FW000', 404],
+  ])('refuses %s', async (_n, channel, ref, code) => {
+    expect((await qr(channel, ref)).status).toBe(code);
+  });
+
+  it('another customer cannot see a transaction’s code', async () => {
+    const t = await create();
+    const other = await signIn('0898765432');
+    const res = await call(server.url, 'POST', `${L}/private/payment/generate-qr/promptpay`, {
+      json: { transaction_ref: t.body.transaction_ref },
+      headers: auth(other),
+    });
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('runs', () => {
+  it('marking a payment paid runs the machine 28 minutes plus the extra, then the transaction is DONE', async () => {
+    const t = await create({ machine_id: 'mc-ari-d1', program: 'LOW', extend_dry: 20 });
+    const ref = t.body.transaction_ref as string;
+    const paid = await call(server.url, 'POST', '/__dev/payments/mark-paid', {
+      json: { transaction_ref: ref },
+    });
+    expect(paid.status).toBe(200);
+    expect(await status('mc-ari-d1')).toMatchObject({
+      status: 'RUNNING',
+      remaining_minute: 38,
+      remaining_second: 0,
+    });
+    clock += 38 * MINUTE - 1000;
+    expect(await status('mc-ari-d1')).toMatchObject({
+      status: 'RUNNING',
+      remaining_minute: 0,
+      remaining_second: 1,
+    });
+    const record = async () =>
+      (await call(server.url, 'GET', `/__dev/payments/transaction/${ref}`)).body.transaction_status;
+    expect(await record()).toBe('RUNNING');
+    clock += 1000;
+    expect((await status('mc-ari-d1')).status).toBe('IDLE');
+    expect(await record()).toBe('DONE');
+    const again = await call(server.url, 'POST', '/__dev/payments/mark-paid', {
+      json: { transaction_ref: ref },
+    });
+    expect(again.status).toBe(409);
+  });
+
+  it('a faster machine clock shortens the run', async () => {
+    await call(server.url, 'PUT', '/__dev/payments/settings', { json: { machineMinuteMs: 1000 } });
+    const t = await create();
+    await call(server.url, 'POST', '/__dev/payments/mark-paid', {
+      json: { transaction_ref: t.body.transaction_ref },
+    });
+    clock += 27_000;
+    expect((await status('mc-ari-w1')).status).toBe('RUNNING');
+    clock += 1000;
+    expect((await status('mc-ari-w1')).status).toBe('IDLE');
+  });
+
+  it('a free start needs nothing to pay, starts the machine and is not repeated', async () => {
+    const t = await create({ coupon_code: 'FWFR1000' });
+    expect(t.body).toMatchObject({ amount: 0, extend_dry: 0 });
+    const ref = t.body.transaction_ref as string;
+    expect((await qr('promptpay', ref)).status).toBe(400);
+    const free = () =>
+      call(server.url, 'POST', `${L}/private/payment/callback/${ref}/express-free`, {
+        headers: auth(),
+      });
+    expect((await free()).status).toBe(200);
+    expect((await status('mc-ari-w1')).status).toBe('RUNNING');
+    expect((await free()).status).toBe(409);
+  });
+
+  it('a transaction with something to pay cannot start free', async () => {
+    const t = await create();
+    const res = await call(
+      server.url,
+      'POST',
+      `${L}/private/payment/callback/${t.body.transaction_ref}/express-free`,
+      { headers: auth() },
+    );
+    expect(res.status).toBe(402);
+    expect((await status('mc-ari-w1')).status).toBe('IDLE');
+  });
+
+  it('a machine already busy refuses a new transaction', async () => {
+    const t = await create();
+    await call(server.url, 'POST', '/__dev/payments/mark-paid', {
+      json: { transaction_ref: t.body.transaction_ref },
+    });
+    expect((await create()).status).toBe(409);
+  });
+});
+
+describe('development switches', () => {
+  it('the kiosk file and the program file can be replaced for tests', async () => {
+    await call(server.url, 'PUT', '/__dev/config/kiosk', { json: { enable_qr: false } });
+    const kiosk = await call(server.url, 'GET', '/config-bucket/config/v3/kiosk-config.json');
+    expect(kiosk.body).toEqual({ enable_qr: false });
+    const res = await call(server.url, 'PUT', '/__dev/config/setting_program', {
+      json: { entries: 'x' },
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('the machines page shows one QR code per seeded machine, the express address in it', async () => {
+    const res = await fetch(`${server.url}/__dev/machines`);
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(html).toContain('<svg');
+    expect(html).not.toMatch(/<script>/);
+  });
+});

@@ -1,0 +1,62 @@
+export interface CameraPosition {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** One marker: announced by its label, tapped by pointer or keyboard. */
+export interface MapMarker {
+  id: string;
+  latitude: number;
+  longitude: number;
+  /** What a screen reader announces (the branch name). */
+  label: string;
+  onTap: () => void;
+}
+
+/** A marker picture, loaded once: drawn `width` × `height`, anchored at its bottom middle. */
+export interface MarkerIcon {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MapViewOptions {
+  initialCamera: CameraPosition;
+  /** Tile address template with {z}, {x} and {y}; "" draws plain ground. */
+  tileUrl: string;
+  /** Accessible name of the map and of its marker list. */
+  label: string;
+  markersLabel: string;
+  /** Names of the zoom buttons. */
+  zoomInLabel: string;
+  zoomOutLabel: string;
+}
+
+/** The camera controller a created map reports. */
+export interface MapController {
+  /** Resolves when the move has ended. */
+  animateCamera(camera: CameraPosition): Promise<void>;
+}
+
+export interface MapView extends MapController {
+  /** Replaces every marker; every marker uses the one icon. */
+  setMarkers(markers: MapMarker[], icon: MarkerIcon): void;
+  /** The user's own location dot; null hides it. */
+  setUserLocation(position: MapPoint | null): void;
+  destroy(): void;
+}
+
+export interface MapFactory {
+  /** Starts fetching the map code, so the map draws as soon as its screen opens. */
+  preload(): void;
+  loadMarkerIcon(url: string, width: number, height: number): Promise<MarkerIcon>;
+  create(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
+}

@@ -1,0 +1,136 @@
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import {
+  frameRegion,
+  scanWindow,
+  type BarcodeCapture,
+  type CameraPermissionStatus,
+  type ScannerController,
+  type ScannerFacility,
+} from './types';
+
+interface Detector {
+  detect(image: ImageBitmapSource): Promise<{ rawValue: string }[]>;
+}
+
+let detectorPromise: Promise<Detector> | undefined;
+
+/**
+ * The browser's own detector where there is one; otherwise the WebAssembly reader, loaded only
+ * now (with the scan screen) and from our own build, so scanning works offline.
+ */
+export function loadDetector(): Promise<Detector> {
+  detectorPromise ??= (async () => {
+    const native = (globalThis as { BarcodeDetector?: new () => Detector }).BarcodeDetector;
+    if (native) return new native();
+    const ponyfill = await import('barcode-detector/ponyfill');
+    ponyfill.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(wasmUrl, window.location.href).href : prefix + path,
+      },
+    });
+    return new ponyfill.BarcodeDetector();
+  })();
+  detectorPromise.catch(() => (detectorPromise = undefined));
+  return detectorPromise;
+}
+
+/** Where the decoder looks: the scan window of the video's box, as a region of the frame. */
+function regionOf(video: HTMLVideoElement) {
+  const box = video.getBoundingClientRect();
+  if (!video.videoWidth || !video.videoHeight || !box.width || !box.height) return null;
+  return frameRegion(
+    { width: video.videoWidth, height: video.videoHeight },
+    { width: box.width, height: box.height },
+    scanWindow(box.width, box.height),
+  );
+}
+
+export class BrowserScannerController implements ScannerController {
+  stream: MediaStream | undefined;
+  private disposed = false;
+  private running = false;
+
+  async requestPermission(): Promise<CameraPermissionStatus> {
+    const media = navigator.mediaDevices;
+    if (!media?.getUserMedia) return 'restricted';
+    try {
+      const stream = await media.getUserMedia({
+        video: { facingMode: { ideal: 'environment' } },
+        audio: false,
+      });
+      if (this.disposed) {
+        stream.getTracks().forEach((t) => t.stop());
+      } else {
+        this.stream = stream;
+      }
+      return 'granted';
+    } catch (e) {
+      const name = e instanceof Error ? e.name : '';
+      if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+      return 'restricted';
+    }
+  }
+
+  /**
+   * Shows the camera in `video` and reports every frame's codes inside the window. Decoding
+   * runs one frame at a time, so a slow frame never piles up work on the page.
+   */
+  start(video: HTMLVideoElement | null, onDetect: (c: BarcodeCapture) => void): void {
+    if (!this.stream || !video || this.running) return;
+    this.running = true;
+    video.srcObject = this.stream;
+    void video.play().catch(() => undefined);
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    const step = async () => {
+      if (this.disposed || !context) return;
+      try {
+        const region = video.readyState >= 2 ? regionOf(video) : null;
+        if (region && region.width >= 1 && region.height >= 1) {
+          const w = Math.round(region.width);
+          const h = Math.round(region.height);
+          if (canvas.width !== w) canvas.width = w;
+          if (canvas.height !== h) canvas.height = h;
+          context.drawImage(video, region.x, region.y, region.width, region.height, 0, 0, w, h);
+          const detector = await loadDetector();
+          const found = await detector.detect(context.getImageData(0, 0, w, h));
+          if (!this.disposed && found.length > 0) {
+            onDetect({ barcodes: found.map((b) => ({ rawValue: b.rawValue ?? null })) });
+          }
+        }
+      } catch (e) {
+        console.log('scanner frame failed: ' + (e instanceof Error ? e.message : String(e)));
+      }
+      schedule();
+    };
+    const schedule = () => {
+      if (this.disposed) return;
+      const v = video as HTMLVideoElement & {
+        requestVideoFrameCallback?: (cb: () => void) => number;
+      };
+      if (typeof v.requestVideoFrameCallback === 'function') {
+        v.requestVideoFrameCallback(() => void step());
+      } else {
+        setTimeout(() => void step(), 60);
+      }
+    };
+    // Start fetching the decoder at once, so the first frames do not wait for it.
+    void loadDetector().catch((e) => console.log('scanner decoder failed to load: ' + String(e)));
+    schedule();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = undefined;
+  }
+}
+
+export const browserScanner: ScannerFacility = {
+  createController: () => new BrowserScannerController(),
+  async openAppSettings() {
+    // A browser has no per-app settings screen: our own page tells how to allow the camera.
+    window.open(new URL('camera-settings.html', window.location.href).href, '_blank', 'noopener');
+  },
+};

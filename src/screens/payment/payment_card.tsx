@@ -1,0 +1,41 @@
+import { useEffect, useRef } from 'react';
+import { QrImage } from '../../platform/qr-image/view';
+import { assetUrl } from '../../widgets/asset_url';
+import type { _PaymentFlowState } from './payment_state';
+
+/** The card both payment screens show: machine, code (or waiting), pay-before line, amount. */
+export function PaymentCard({ state }: { state: _PaymentFlowState }) {
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    state.captureKey.element = card.current;
+    return () => {
+      state.captureKey.element = null;
+    };
+  }, [state]);
+  return (
+    <div className="payment-card" ref={card} data-testid="payment-card">
+      <p className="payment-card__machine">{state.args.machineName}</p>
+      <div className="payment-card__qr" data-testid="payment-qr">
+        {state.rawQrData !== '' ? (
+          <QrImage
+            data={state.rawQrData}
+            size={260}
+            margin={10}
+            logoSrc={assetUrl('assets/images/logo_color.png')}
+            logoSize={40}
+            label="QR Code สำหรับชำระเงิน"
+          />
+        ) : (
+          <div className="payment-spinner" role="progressbar" aria-label="กำลังสร้าง QR Code" />
+        )}
+      </div>
+      <p className="payment-card__before">{state.payBefore(new Date())}</p>
+      <div className="payment-card__price">
+        <span>ราคา</span>
+        <span>
+          <b data-testid="payment-total">{state.totalText}</b> บาท
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,242 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfigModel } from '../../models/config';
+import type { AppNavigator } from '../../platform/navigator';
+import { UserSettings } from '../../services/user_settings_services';
+import { screenFixture } from '../../test_support/session_fixture';
+import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { PaymentScreenArguments } from '../scan/arguments';
+import {
+  _PaymentFlowState,
+  _QRPaymentScreenState,
+  _TruemoneyPaymentScreenState,
+  encodeWholeUri,
+  payBeforeLine,
+} from './payment_state';
+
+const P = '/api/laundromat-service/private';
+let txReply: Reply;
+let codeReply: Reply;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+
+beforeAll(async () => {
+  server = await startRecordingServer({
+    [`POST ${P}/transaction`]: () => txReply,
+    [`POST ${P}/payment/generate-qr/promptpay`]: () => codeReply,
+    [`POST ${P}/payment/generate-qr/truemoney`]: () => codeReply,
+    [`POST ${P}/payment/callback/FW9/express-free`]: { json: { message: 'ok' } },
+  });
+});
+afterAll(() => server.close());
+
+let fx: ReturnType<typeof screenFixture>;
+let lines: string[];
+beforeEach(async () => {
+  fx = screenFixture(server.url);
+  server.received.length = 0;
+  await UserSettings.setAccessToken('tok-pay-123456');
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+});
+afterEach(() => {
+  fx.toasts.restore();
+  vi.restoreAllMocks();
+});
+
+const ARGS = new PaymentScreenArguments(
+  ConfigModel.defaults(),
+  'b1',
+  'm1',
+  1,
+  true,
+  0,
+  'เครื่องซัก W1',
+  '',
+);
+
+function open<T extends _PaymentFlowState>(
+  make: new (args: PaymentScreenArguments, navigator: AppNavigator) => T,
+): T {
+  fx.navigator.pushNamed('/home');
+  fx.navigator.pushNamed('/payment');
+  const s = new make(ARGS, fx.navigator);
+  s.mounted = true;
+  return s;
+}
+
+const paths = () => server.received.map((r) => r.path.replace(P, ''));
+
+describe('transaction flow', () => {
+  it.each([
+    ['QR', _QRPaymentScreenState, 'promptpay'],
+    ['TrueMoney', _TruemoneyPaymentScreenState, 'truemoney'],
+  ] as const)('%s: 30 + 20 asks for a %s code and shows 50', async (_n, make, channel) => {
+    txReply = { json: { amount: 30, extend_dry: 20, transaction_ref: 'FW9' } };
+    codeReply = { json: { data: { raw_qr_data: 'CODE-1' } } };
+    const s = open<_PaymentFlowState>(make);
+    await s.createTransaction();
+    expect(paths()).toEqual(['/transaction', `/payment/generate-qr/${channel}`]);
+    expect(server.received[1]!.body).toBe('{"transaction_ref":"FW9"}');
+    expect([s.rawQrData, s.total, s.totalText]).toEqual(['CODE-1', 50, '50']);
+  });
+
+  it.each([
+    ['0 and 0', 0, 0],
+    ['a coupon worth more than the program (−10)', -10, 0],
+  ])(
+    '%s: no code, the free start is sent and home is the only page',
+    async (_n, amount, extend) => {
+      txReply = { json: { amount, extend_dry: extend, transaction_ref: 'FW9' } };
+      const s = open(_QRPaymentScreenState);
+      await s.createTransaction();
+      await vi.waitFor(() => expect(paths()).toContain('/payment/callback/FW9/express-free'));
+      expect(paths()).not.toContain('/payment/generate-qr/promptpay');
+      expect(fx.routes()).toEqual(['/home']);
+      expect(fx.opened.at(-1)!.name).toBe('/home');
+    },
+  );
+
+  it('12.5 shows 13', async () => {
+    txReply = { json: { amount: 12.5, extend_dry: 0, transaction_ref: 'FW9' } };
+    codeReply = { json: { data: { raw_qr_data: 'X' } } };
+    const s = open(_QRPaymentScreenState);
+    await s.createTransaction();
+    expect(s.totalText).toBe('13');
+  });
+
+  it.each<[string, Reply, Reply, number]>([
+    ['an empty transaction answer', { status: 500, json: {} }, { json: {} }, 0],
+    [
+      'an empty code answer',
+      { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
+      { status: 500, json: {} },
+      0,
+    ],
+    ['a transaction answer that is a list', { json: [1] }, { json: {} }, 0],
+    [
+      'an amount given as text',
+      { json: { amount: '40', extend_dry: 0, transaction_ref: 'FW9' } },
+      { json: {} },
+      0,
+    ],
+    [
+      'a code answer without data',
+      { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
+      { json: { message: 'x' } },
+      0,
+    ],
+    [
+      'an empty code',
+      { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
+      { json: { data: { raw_qr_data: '' } } },
+      40,
+    ],
+  ])('%s keeps the screen waiting', async (_n, tx, code, total) => {
+    txReply = tx;
+    codeReply = code;
+    const s = open(_QRPaymentScreenState);
+    await s.createTransaction();
+    expect(s.rawQrData).toBe('');
+    expect(s.total).toBe(total);
+    expect(fx.routes()).toEqual(['/home', '/payment']);
+  });
+});
+
+describe('pay-before line', () => {
+  const TZ = process.env.TZ;
+  beforeEach(() => void (process.env.TZ = 'Asia/Bangkok'));
+  afterEach(() => void (process.env.TZ = TZ));
+
+  it.each([
+    ['QR: 8 minutes on', '2026-12-20T16:38:00Z', 480, 'กรุณาชำระเงินก่อน 20 ธ.ค. 2026 23:46'],
+    [
+      'TrueMoney: one minute on, into the new year',
+      '2026-12-31T16:59:30Z',
+      60,
+      'กรุณาชำระเงินก่อน 1 ม.ค. 2027 00:00',
+    ],
+  ])('%s', (_n, at, seconds, line) => {
+    expect(payBeforeLine(new Date(at), seconds)).toBe(line);
+  });
+
+  it('each screen adds its own time', () => {
+    const now = new Date('2026-06-01T03:00:00Z');
+    expect(open(_QRPaymentScreenState).payBefore(now)).toBe('กรุณาชำระเงินก่อน 1 มิ.ย. 2026 10:08');
+    expect(open(_TruemoneyPaymentScreenState).payBefore(now)).toBe(
+      'กรุณาชำระเงินก่อน 1 มิ.ย. 2026 10:01',
+    );
+  });
+});
+
+describe('saving the card', () => {
+  it('captures at pixel ratio 4, saves as qrCode at quality 90, then says so', async () => {
+    const s = open(_QRPaymentScreenState);
+    s.fToast.init();
+    await s.exportQR();
+    expect(fx.platform.capture.captures.map((c) => [c.key, c.pixelRatio])).toEqual([
+      [s.captureKey, 4],
+    ]);
+    expect(fx.platform.gallery.saved.map((g) => g.options)).toEqual([
+      { quality: 90, name: 'qrCode' },
+    ]);
+    expect(fx.toasts.messages()).toEqual(['บันทึกรูปเรียบร้อยแล้ว']);
+  });
+
+  it.each([
+    ['a failed capture', 'capture'],
+    ['a refused save', 'gallery'],
+  ] as const)('%s says it could not save', async (_n, which) => {
+    fx.platform[which].fail = true;
+    const s = open(_QRPaymentScreenState);
+    s.fToast.init();
+    await s.exportQR();
+    expect(fx.platform.gallery.saved).toEqual([]);
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถบันทึกรูป']);
+  });
+});
+
+describe('handing the code on', () => {
+  it('the bank button opens the scan link with the code, also before the code came', () => {
+    const s = open(_QRPaymentScreenState);
+    s.openBank();
+    s.rawQrData = '000201';
+    s.openBank();
+    expect(fx.platform.urlLauncher.launched).toEqual([
+      { url: 'scbeasy://payments/scan', mode: 'externalNonBrowserApplication' },
+      { url: 'scbeasy://payments/scan000201', mode: 'externalNonBrowserApplication' },
+    ]);
+  });
+
+  it.each([
+    ['a space', 'https://wallet.example/pay?ref=FW 1', 'https://wallet.example/pay?ref=FW%201'],
+    [
+      'Thai letters',
+      'https://wallet.example/pay?shop=ไทย',
+      'https://wallet.example/pay?shop=%E0%B9%84%E0%B8%97%E0%B8%A2',
+    ],
+    ['reserved characters', 'truemoney://pay?a=1&b=/x#y', 'truemoney://pay?a=1&b=/x#y'],
+    [
+      'an escape already there',
+      'https://wallet.example/p?x=%20y',
+      'https://wallet.example/p?x=%20y',
+    ],
+    ['a lone percent sign', 'https://wallet.example/p?x=5%', 'https://wallet.example/p?x=5%25'],
+  ])('the wallet button percent-encodes %s', (_n, raw, launched) => {
+    expect(encodeWholeUri(raw)).toBe(launched);
+    const s = open(_TruemoneyPaymentScreenState);
+    s.rawQrData = raw;
+    s.openWallet();
+    expect(fx.platform.urlLauncher.launched).toEqual([
+      { url: launched, mode: 'externalNonBrowserApplication' },
+    ]);
+  });
+
+  it.each([
+    ['a scheme the app does not open', 'javascript:alert(1)'],
+    ['no address at all', 'not a link'],
+  ])('the wallet button ignores %s', (_n, raw) => {
+    const s = open(_TruemoneyPaymentScreenState);
+    s.rawQrData = raw;
+    s.openWallet();
+    expect(fx.platform.urlLauncher.launched).toEqual([]);
+  });
+});

@@ -1,0 +1,37 @@
+import { useNavigator, usePage } from '../../platform/navigator';
+import { assetUrl } from '../../widgets/asset_url';
+import { Header } from '../../widgets/header';
+import { useScreenState } from '../../widgets/use_screen_state';
+import type { PaymentScreenArguments } from '../scan/arguments';
+import { PaymentCard } from './payment_card';
+import { _QRPaymentScreenState } from './payment_state';
+import './payment.css';
+
+export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments }) {
+  const navigator = useNavigator();
+  const page = usePage();
+  const state = useScreenState(() => new _QRPaymentScreenState(args, navigator, page));
+  return (
+    <div className="payment-screen payment-screen--qr">
+      <Header backgroundColor="#DDEFF8" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
+      <main className="payment-screen__body">
+        <PaymentCard state={state} />
+        <button
+          type="button"
+          className="w-button-reset payment-button payment-button--save"
+          onClick={() => void state.exportQR()}
+        >
+          บันทึกภาพ QR
+        </button>
+        <button
+          type="button"
+          className="w-button-reset payment-button payment-button--scb"
+          onClick={() => state.openBank()}
+        >
+          <img src={assetUrl('assets/images/scb_logo.png')} alt="" width={20} height={20} />
+          ชำระผ่าน SCB Easy
+        </button>
+      </main>
+    </div>
+  );
+}

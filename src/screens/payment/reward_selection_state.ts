@@ -1,0 +1,61 @@
+import type { PageHandle } from '../../platform/navigator';
+import { log } from '../../utils/log';
+import { ScreenState } from '../../utils/screen_state';
+import { RewardSelectionScreenArguments } from '../scan/arguments';
+import { wholeBaht } from '../scan/money';
+
+export interface RewardCard {
+  /** The value without decimals and " บาท". */
+  title: string;
+  rewardCode: string;
+  discountValue: number;
+}
+
+export const NO_COUPON = 'ไม่มีคูปองที่สามารถใช้ได้';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** One card per unused coupon, in list order; a malformed record stops the whole list. */
+export function rewardCards(coupons: unknown[]): RewardCard[] {
+  const cards: RewardCard[] = [];
+  for (const c of coupons) {
+    if (!isObject(c)) throw new TypeError('coupon is not an object');
+    const { isUsed, discountValue, rewardCode } = c;
+    if (typeof isUsed !== 'boolean') throw new TypeError('"isUsed" is not a boolean');
+    if (isUsed) continue;
+    if (typeof discountValue !== 'number') throw new TypeError('"discountValue" is not a number');
+    if (typeof rewardCode !== 'string') throw new TypeError('"rewardCode" is not text');
+    cards.push({ title: wholeBaht(discountValue) + ' บาท', rewardCode, discountValue });
+  }
+  return cards;
+}
+
+export class _RewardSelectionScreenState extends ScreenState {
+  cards: RewardCard[] = [];
+
+  constructor(
+    private readonly getCoupon: () => Promise<unknown[]>,
+    private readonly page?: PageHandle,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const cards = rewardCards(await this.getCoupon());
+      this.setState(() => (this.cards = cards));
+    } catch (e) {
+      log('coupon list not usable:', e);
+    }
+  }
+
+  choose(card: RewardCard): void {
+    this.page?.close(new RewardSelectionScreenArguments(card.rewardCode, card.discountValue));
+  }
+}

@@ -1,0 +1,28 @@
+import { useNavigator, usePage } from '../../platform/navigator';
+import { Header } from '../../widgets/header';
+import { useScreenState } from '../../widgets/use_screen_state';
+import type { PaymentScreenArguments } from '../scan/arguments';
+import { PaymentCard } from './payment_card';
+import { _TruemoneyPaymentScreenState } from './payment_state';
+import './payment.css';
+
+export default function TruemoneyPaymentScreen({ args }: { args: PaymentScreenArguments }) {
+  const navigator = useNavigator();
+  const page = usePage();
+  const state = useScreenState(() => new _TruemoneyPaymentScreenState(args, navigator, page));
+  return (
+    <div className="payment-screen payment-screen--tmn">
+      <Header backgroundColor="#FBE3D2" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
+      <main className="payment-screen__body">
+        <PaymentCard state={state} />
+        <button
+          type="button"
+          className="w-button-reset payment-button payment-button--tmn"
+          onClick={() => state.openWallet()}
+        >
+          ชำระในแอพทรูมันนี่
+        </button>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import type { ConfigModel } from '../../models/config';
+
+/** A chosen coupon; code "" and value 0 mean none. Also what the coupon screen closes with. */
+export class RewardSelectionScreenArguments {
+  constructor(
+    public rewardCode = '',
+    public discountValue = 0,
+  ) {}
+
+  reset(): void {
+    this.rewardCode = '';
+    this.discountValue = 0;
+  }
+}
+
+/** What the pay button hands on to the payment-channel and payment screens. */
+export class PaymentScreenArguments {
+  constructor(
+    readonly config: ConfigModel,
+    readonly branchId: string,
+    readonly machineId: string,
+    /** The chosen slot, 1 to 3. */
+    readonly program: number,
+    readonly isWasher: boolean,
+    /** Extra drying charge in baht: (5 × steps) × 2.0. */
+    readonly extendDry: number,
+    readonly machineName: string,
+    readonly couponCode: string,
+  ) {}
+}

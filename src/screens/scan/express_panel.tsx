@@ -1,0 +1,199 @@
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { CustomButton } from '../../widgets/text_button';
+import { ExpressProgramButton } from './express_program_button';
+import type { _ExpressPanelState } from './express_panel_state';
+import { useScreenState } from '../../widgets/use_screen_state';
+
+export const PANEL_HEIGHT = 520;
+/** Dragged further down than this (or flicked), the panel closes; otherwise it snaps back. */
+const CLOSE_DISTANCE = 140;
+const CLOSE_SPEED = 0.8; // px per ms
+
+const SLOTS: [number, string, string][] = [
+  [1, 'เย็น', 'ต่ำ'],
+  [2, 'อุ่น', 'กลาง'],
+  [3, 'ร้อน', 'สูง'],
+];
+
+function Spinner({ label }: { label: string }) {
+  return <div className="express-spinner" role="progressbar" aria-label={label} />;
+}
+
+/** The sheet that slides up over the scan screen once a machine's code has been read. */
+export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
+  const state = useScreenState(create);
+  const controller = state.inputs().panelController;
+  const [drag, setDrag] = useState(0);
+  const start = useRef<{ y: number; t: number } | null>(null);
+  const open = controller.isOpen;
+
+  const onDown = (e: ReactPointerEvent) => {
+    start.current = { y: e.clientY, t: e.timeStamp };
+    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+  };
+  const onMove = (e: ReactPointerEvent) => {
+    if (!start.current) return;
+    setDrag(Math.max(0, e.clientY - start.current.y));
+  };
+  const onUp = (e: ReactPointerEvent) => {
+    const s = start.current;
+    start.current = null;
+    if (!s) return;
+    const dy = Math.max(0, e.clientY - s.y);
+    const speed = dy / Math.max(1, e.timeStamp - s.t);
+    setDrag(0);
+    if (dy > CLOSE_DISTANCE || (dy > 30 && speed > CLOSE_SPEED)) controller.close();
+  };
+
+  const isWasher = state.isWasher;
+  const disabled = [
+    state.disableLowProgram(),
+    state.disableMedProgram(),
+    state.disableHighProgram(),
+  ];
+  return (
+    <section
+      className={'express-panel' + (open ? ' express-panel--open' : '')}
+      aria-label="เลือกโปรแกรม"
+      aria-hidden={!open}
+      inert={!open}
+      style={{
+        height: PANEL_HEIGHT,
+        transform: open ? `translateY(${drag}px)` : 'translateY(100%)',
+        transition: drag ? 'none' : undefined,
+      }}
+      data-testid="express-panel"
+    >
+      <div className="express-panel__card">
+        <div
+          className="express-panel__grab"
+          onPointerDown={onDown}
+          onPointerMove={onMove}
+          onPointerUp={onUp}
+          onPointerCancel={() => {
+            start.current = null;
+            setDrag(0);
+          }}
+        >
+          <button
+            type="button"
+            className="w-button-reset express-panel__handle"
+            aria-label="ปิดหน้าต่างเลือกโปรแกรม"
+            onClick={() => controller.close()}
+          />
+          <h2 className="express-panel__branch">{'สาขา ' + state.branchName}</h2>
+          {state.branchName !== '' && (
+            <p className="express-panel__machine">{state.machineCaption}</p>
+          )}
+        </div>
+        <div className="express-panel__body">
+          <hr className="express-panel__divider" />
+          <h3 className="express-panel__heading">เลือกอุณหภูมิ</h3>
+          <div className="express-panel__programs">
+            {state.disabledPrograms === null ? (
+              <Spinner label="กำลังโหลดโปรแกรม" />
+            ) : (
+              SLOTS.map(([slot, washer, dryer], i) => (
+                <div key={slot} className="express-panel__slot">
+                  {!disabled[i] && (
+                    <ExpressProgramButton
+                      program={slot}
+                      washerLabel={washer}
+                      dryerLabel={dryer}
+                      isWasher={isWasher}
+                      isSelected={state.selectedProgram === slot}
+                      onSelect={(p) => state.onProgramTap(p)}
+                    />
+                  )}
+                </div>
+              ))
+            )}
+          </div>
+          <hr className="express-panel__divider" />
+          {!isWasher && (
+            <>
+              <div className="express-panel__row">
+                <span>เพิ่มเวลาอบ</span>
+                <span className="express-panel__stepper">
+                  <button
+                    type="button"
+                    className="w-button-reset express-panel__step"
+                    aria-label="ลดเวลาอบ"
+                    onClick={() => state.decreaseExtendTime()}
+                  >
+                    −
+                  </button>
+                  <b className="express-panel__minutes" aria-live="polite">
+                    {state.extendMinutes}
+                  </b>
+                  <button
+                    type="button"
+                    className="w-button-reset express-panel__step"
+                    aria-label="เพิ่มเวลาอบ"
+                    onClick={() => state.increaseExtendTime()}
+                  >
+                    +
+                  </button>
+                </span>
+              </div>
+              <hr className="express-panel__divider" />
+            </>
+          )}
+          <div className="express-panel__row">
+            <span>{isWasher ? 'เวลาซักรวม' : 'เวลาอบรวม'}</span>
+            <span>
+              <b data-testid="express-total-time">{state.totalMinutes}</b> นาที
+            </span>
+          </div>
+          {state.config === null ? (
+            <Spinner label="กำลังโหลดคูปอง" />
+          ) : (
+            state.config.enableCoupon && (
+              <div className="express-panel__row">
+                <span>เลือกส่วนลด</span>
+                <span className="express-panel__coupon">
+                  <span data-testid="express-coupon-code">{state.reward.rewardCode}</span>
+                  {state.reward.rewardCode !== '' ? (
+                    <button
+                      type="button"
+                      className="w-button-reset express-panel__link"
+                      onClick={() => state.removeReward()}
+                    >
+                      ลบ
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className="w-button-reset express-panel__link"
+                      onClick={() => void state.navigateToRewardSelection()}
+                    >
+                      เลือกคูปอง
+                    </button>
+                  )}
+                </span>
+              </div>
+            )
+          )}
+          {state.reward.rewardCode !== '' && (
+            <p className="express-panel__warning" role="note">
+              คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน
+            </p>
+          )}
+        </div>
+        <div className="express-panel__footer">
+          <div className="express-panel__row express-panel__total">
+            <span>ราคารวม</span>
+            <span>
+              <b data-testid="express-total-price">{state.totalPriceText}</b> บาท
+            </span>
+          </div>
+          <CustomButton
+            label={state.payLabel}
+            onTap={() => state.onPay()}
+            isEnabled={state.isPayEnabled}
+          />
+        </div>
+      </div>
+    </section>
+  );
+}

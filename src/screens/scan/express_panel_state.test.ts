@@ -1,0 +1,326 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransactionController } from '../../controller/transaction_controller';
+import { ConfigModel } from '../../models/config';
+import { screenFixture } from '../../test_support/session_fixture';
+import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { PaymentScreenArguments, RewardSelectionScreenArguments } from './arguments';
+import { _ExpressPanelState, type ExpressPanelInputs } from './express_panel_state';
+import { SlidingPanelController } from './sliding_panel_controller';
+
+const BRANCH = '/api/laundromat-service/public/branch/';
+const machines: Record<string, Record<string, unknown>> = {};
+const branches: Record<string, { code: unknown; name: string }> = {
+  b1: { code: 'FW-B1', name: 'อารีย์' },
+  b2: { code: 'FW-B2', name: 'อ่อนนุช' },
+  nf: { code: 'NF01', name: 'บางนา' },
+  lower: { code: 'nf01', name: 'บางนา' },
+  short: { code: 'N', name: 'สั้น' },
+};
+let statuses: Record<string, string>;
+let kiosk: Reply;
+let program: Reply;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+
+function branchReply(id: string): Reply {
+  const b = branches[id];
+  if (!b) return { status: 404, json: { message: 'NotFound' } };
+  // One machine per branch here, so it is the first of the list whichever was asked for.
+  const list = Object.values(machines).filter((m) => m['branch'] === id);
+  return { json: { code: b.code, name: b.name, machines: list } };
+}
+
+beforeAll(async () => {
+  const routes: Record<string, () => Reply> = {
+    [`GET ${BRANCH}machine/status`]: () => ({
+      json: {
+        data: Object.entries(statuses).map(([machine_id, status]) => ({ machine_id, status })),
+      },
+    }),
+    'GET /config-bucket/config/v3/kiosk-config.json': () => kiosk,
+    'GET /config-bucket/config/v3/setting_program.json': () => program,
+  };
+  for (const id of Object.keys(branches)) routes[`GET ${BRANCH}${id}`] = () => branchReply(id);
+  server = await startRecordingServer(routes);
+});
+afterAll(() => server.close());
+
+let fixture: ReturnType<typeof screenFixture>;
+let inputs: ExpressPanelInputs;
+let closed: number;
+beforeEach(() => {
+  fixture = screenFixture(server.url);
+  TransactionController.find();
+  closed = 0;
+  inputs = {
+    onPanelClose: () => void closed++,
+    panelController: new SlidingPanelController(),
+    isWasher: true,
+    branchId: 'b1',
+    machineId: 'w1',
+  };
+  kiosk = { json: {} };
+  program = {
+    json: [
+      {
+        branch_id: 'b1',
+        branch_name: 'อารีย์',
+        branch_code: 'FW-B1',
+        program_disabled: ['HOT', 'HIGH'],
+      },
+    ],
+  };
+  statuses = { w1: 'IDLE', d7: 'IDLE' };
+  machines['w1'] = {
+    _id: 'w1',
+    branch: 'b1',
+    code: 'W1',
+    type: 'WASH',
+    pricings: [
+      { program: 'COLD', price: 30 },
+      { program: 'WARM', price: 40 },
+      { program: 'HOT', price: 50 },
+    ],
+  };
+  machines['d7'] = {
+    _id: 'd7',
+    branch: 'b2',
+    code: 'D07',
+    type: 'DRY',
+    pricings: [{ program: 'LOW', price: 40 }],
+  };
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+function panel(over: Partial<ExpressPanelInputs> = {}): _ExpressPanelState {
+  Object.assign(inputs, over);
+  const s = new _ExpressPanelState(() => inputs, fixture.navigator);
+  s.mounted = true;
+  s.initState();
+  return s;
+}
+
+describe('prices, times and steps', () => {
+  it('fills the list from the pricing in slot order, whatever the machine kind', () => {
+    const s = panel();
+    for (const [code, price] of [
+      ['COLD', 30],
+      ['WARM', 40],
+      ['HOT', 50],
+    ] as const)
+      s.assignPriceToPriceList(code, price);
+    expect(s.priceList).toEqual([30, 40, 50]);
+    s.assignPriceToPriceList('SPIN', 99);
+    expect(s.priceList).toEqual([30, 40, 50]);
+    s.assignPriceToPriceList('LOW', 35);
+    s.assignPriceToPriceList('HIGH', 55);
+    expect(s.priceList).toEqual([35, 40, 55]);
+  });
+
+  it.each([
+    ['no program', true, [30, 40, 50], 0, 0, 0, '-'],
+    ['washer slot 2', true, [30, 40, 50], 2, 0, 0, '40'],
+    ['washer slot 2, coupon 15.5 (24.5 away from zero)', true, [30, 40, 50], 2, 0, 15.5, '25'],
+    ['washer slot 1, coupon 30.5 (−0.5 away from zero)', true, [30, 40, 50], 1, 0, 30.5, '-1'],
+    ['a coupon worth more than the price', true, [30, 40, 50], 1, 0, 40, '-10'],
+    ['washer ignores steps', true, [30, 40, 50], 3, 4, 0, '50'],
+    ['dryer LOW 40 with 4 steps', false, [40, 0, 0], 1, 4, 0, '80'],
+    ['dryer with 4 steps and a coupon of 20', false, [40, 0, 0], 1, 4, 20, '60'],
+  ])('%s', (_n, isWasher, prices, slot, steps, discount, shown) => {
+    const s = panel({ isWasher });
+    s.priceList = [...prices];
+    s.selectProgram(slot);
+    s.extendSteps = steps;
+    s.reward = new RewardSelectionScreenArguments(discount ? 'C' : '', discount);
+    expect(s.totalPriceText).toBe(shown);
+  });
+
+  it('a dryer with 4 steps: 48 minutes, 20 extra minutes charged 40.0; a washer stays at 28', () => {
+    const s = panel({ isWasher: false });
+    for (let i = 0; i < 4; i++) s.increaseExtendTime();
+    expect([s.totalMinutes, s.extendMinutes, s.extendDry]).toEqual([48, 20, 40]);
+    inputs.isWasher = true;
+    expect(s.totalMinutes).toBe(28);
+  });
+
+  it('+ stops at 12 steps (60 minutes, 88 in all) and − at 0', () => {
+    const s = panel({ isWasher: false });
+    for (let i = 0; i < 13; i++) s.increaseExtendTime();
+    expect([s.extendSteps, s.extendMinutes, s.totalMinutes]).toEqual([12, 60, 88]);
+    for (let i = 0; i < 13; i++) s.decreaseExtendTime();
+    expect(s.extendSteps).toBe(0);
+  });
+});
+
+describe('hidden programs', () => {
+  it.each([
+    ['washer with HOT off', true, ['HOT'], [false, false, true]],
+    ['dryer with HOT off', false, ['HOT'], [false, false, false]],
+    ['dryer with LOW and MED off', false, ['LOW', 'MED'], [true, true, false]],
+    ['washer with a lower-case code', true, ['cold'], [false, false, false]],
+  ])('%s', (_n, isWasher, disabled, hidden) => {
+    const s = panel({ isWasher });
+    s.disabledPrograms = disabled;
+    expect([s.disableLowProgram(), s.disableMedProgram(), s.disableHighProgram()]).toEqual(hidden);
+  });
+});
+
+describe('opening, availability and closing', () => {
+  it('loads the machine, its status, then the switches for its own kind and branch', async () => {
+    const s = panel();
+    await s.onPanelOpened();
+    expect([s.branchName, s.machineCode, s.isIdle]).toEqual(['อารีย์', 'W1', true]);
+    expect(s.priceList).toEqual([30, 40, 50]);
+    expect(s.config).toEqual(ConfigModel.defaults());
+    expect(s.disabledPrograms).toEqual(['HOT', 'HIGH']);
+    expect([s.isDisabledByConfig, s.isReadyToPay, s.isPayEnabled, s.payLabel]).toEqual([
+      false,
+      true,
+      true,
+      'ชำระเงิน',
+    ]);
+  });
+
+  it('works the kind switch out afresh for each machine', async () => {
+    kiosk = { json: { enable_wash: false } };
+    const s = panel();
+    await s.onPanelOpened();
+    expect([s.isDisabledByConfig, s.isPayEnabled]).toEqual([true, false]);
+    s.onPanelClosed();
+    Object.assign(inputs, { isWasher: false, branchId: 'b2', machineId: 'd7' });
+    await s.onPanelOpened();
+    expect([s.isDisabledByConfig, s.isPayEnabled]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['NF01', 'nf', 'ไม่พร้อมใช้งาน'],
+    ['nf01', 'lower', 'ชำระเงิน'],
+  ])('a branch coded %s reads "%s" after the readiness check', async (_c, branchId, label) => {
+    machines['w1']!['branch'] = branchId;
+    const s = panel({ branchId });
+    await s.onPanelOpened();
+    expect(s.payLabel).toBe(label);
+    expect(s.isPayEnabled).toBe(true);
+  });
+
+  it('a branch code shorter than two characters leaves the label as it was', async () => {
+    machines['w1']!['branch'] = 'short';
+    const s = panel({ branchId: 'short' });
+    await s.onPanelOpened();
+    expect(s.payLabel).toBe('ชำระเงิน');
+  });
+
+  it('a machine that is not idle keeps the pay button off; a failed program file hides nothing', async () => {
+    statuses = { w1: 'RUNNING' };
+    program = { status: 500, json: {} };
+    const s = panel();
+    await s.onPanelOpened();
+    expect([s.isPayEnabled, s.payLabel]).toEqual([false, 'ไม่พร้อมใช้งาน']);
+    expect(s.disabledPrograms).toEqual([]);
+  });
+
+  it('an unknown branch leaves the panel empty; a bad kiosk file switches everything on', async () => {
+    kiosk = { json: { enable_qr: 'false' } };
+    const s = panel({ branchId: 'zz' });
+    await s.onPanelOpened();
+    expect([s.branchName, s.isIdle, s.isPayEnabled]).toEqual(['', false, false]);
+    expect(s.config).toEqual(ConfigModel.defaults());
+  });
+
+  it('a price that is not a number stops the answer there', async () => {
+    machines['w1']!['pricings'] = [
+      { program: 'COLD', price: 31 },
+      { program: 'WARM', price: '40' },
+    ];
+    const s = panel();
+    await s.onPanelOpened();
+    expect(s.priceList).toEqual([31, 0, 0]);
+    expect(s.isIdle).toBe(false);
+  });
+
+  it('closing: resume first, then a clean slate; coupon and prices stay', async () => {
+    const tc = TransactionController.find();
+    const s = panel({ isWasher: false, branchId: 'b2', machineId: 'd7' });
+    await s.onPanelOpened();
+    s.onProgramTap(1);
+    s.increaseExtendTime();
+    s.reward = new RewardSelectionScreenArguments('CP20', 20);
+    tc.machineId.value = 'd7';
+    s.onPanelClosed();
+    expect(closed).toBe(1);
+    expect([s.isIdle, s.selectedProgram, s.extendSteps, s.branchName, s.totalPriceText]).toEqual([
+      false,
+      0,
+      0,
+      '',
+      '-',
+    ]);
+    expect(s.priceList).toEqual([40, 0, 0]);
+    expect(s.reward.rewardCode).toBe('CP20');
+    expect(tc.machineId.value).toBe('');
+  });
+});
+
+describe('program buttons, coupon and pay', () => {
+  it('a program tap writes the record: code from the scanned type, price from its own list', () => {
+    const tc = TransactionController.find();
+    tc.machineType.value = 'WASHER';
+    tc.price.value = 99;
+    const s = panel();
+    s.onProgramTap(3);
+    expect(s.selectedProgram).toBe(3);
+    expect(tc.programCode.value).toBe('HIGH');
+    expect(tc.price.value).toBe(0);
+  });
+
+  it('the coupon screen’s choice is kept; going back leaves it as it was', async () => {
+    fixture.navigator.pushNamed('/scan');
+    const s = panel();
+    const choosing = s.navigateToRewardSelection();
+    expect(fixture.routes()).toEqual(['/scan', '/reward_selection']);
+    fixture.navigator.pop(new RewardSelectionScreenArguments('CP20', 20));
+    await choosing;
+    expect([s.reward.rewardCode, s.reward.discountValue]).toEqual(['CP20', 20]);
+    const back = s.navigateToRewardSelection();
+    fixture.navigator.pop();
+    await back;
+    expect(s.reward.rewardCode).toBe('CP20');
+    s.removeReward();
+    expect([s.reward.rewardCode, s.reward.discountValue]).toEqual(['', 0]);
+  });
+
+  it('pay does nothing without a program, then replaces the scan screen with the arguments', async () => {
+    fixture.navigator.pushNamed('/home');
+    fixture.navigator.pushNamed('/scan');
+    const s = panel({ isWasher: false, branchId: 'b2', machineId: 'd7' });
+    await s.onPanelOpened();
+    s.onPay();
+    expect(fixture.routes()).toEqual(['/home', '/scan']);
+    s.onProgramTap(1);
+    s.increaseExtendTime();
+    s.increaseExtendTime();
+    s.reward = new RewardSelectionScreenArguments('CP5', 5);
+    s.onPay();
+    expect(fixture.routes()).toEqual(['/home', '/selectPayment']);
+    const args = fixture.opened.at(-1)!.args as PaymentScreenArguments;
+    expect(args).toBeInstanceOf(PaymentScreenArguments);
+    expect({ ...args, config: undefined }).toEqual({
+      config: undefined,
+      branchId: 'b2',
+      machineId: 'd7',
+      program: 1,
+      isWasher: false,
+      extendDry: 20,
+      machineName: 'เครื่องอบ D07',
+      couponCode: 'CP5',
+    });
+  });
+
+  it('pay on a machine whose status never came does nothing', () => {
+    const s = panel();
+    s.config = ConfigModel.defaults();
+    s.selectProgram(1);
+    s.onPay();
+    expect(fixture.opened).toEqual([]);
+  });
+});

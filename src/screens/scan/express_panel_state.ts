@@ -1,0 +1,348 @@
+import { TransactionController } from '../../controller/transaction_controller';
+import { BranchController } from '../../controller/branch_controller';
+import { BranchProgram, ConfigModel } from '../../models/config';
+import type { AppNavigator } from '../../platform/navigator';
+import { Config } from '../../services/config';
+import type { JsonObject } from '../../services/cms_services';
+import { log } from '../../utils/log';
+import { ScreenState } from '../../utils/screen_state';
+import { PaymentScreenArguments, RewardSelectionScreenArguments } from './arguments';
+import { branchReads, type BranchReads } from './branch_reads';
+import { wholeBaht } from './money';
+import type { SlidingPanelController } from './sliding_panel_controller';
+
+/** What the scan screen gives the panel; read afresh whenever the panel needs it. */
+export interface ExpressPanelInputs {
+  onPanelClose: () => void;
+  panelController: SlidingPanelController;
+  isWasher: boolean;
+  branchId: string;
+  machineId: string;
+}
+
+export const WASHER_MINUTES = 28;
+export const MAX_EXTEND_STEPS = 12;
+export const STEP_MINUTES = 5;
+export const STEP_BAHT = 10;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new TypeError(`${what} is not text`);
+  return v;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The express panel's state: the machine, the chosen program, coupon and the availability. */
+export class _ExpressPanelState extends ScreenState {
+  branchId = '';
+  machineId = '';
+  branchName = '';
+  machineCode = '';
+  reward = new RewardSelectionScreenArguments();
+  readonly transactionController = TransactionController.find();
+
+  priceList: number[] = [0, 0, 0];
+  selectedProgram = 0;
+  extendSteps = 0;
+  isIdle = false;
+  isDisabledByConfig = false;
+  config: ConfigModel | null = null;
+  branchPrograms: BranchProgram[] | null = null;
+  disabledPrograms: string[] | null = null;
+  isReadyToPay = true;
+
+  /** Counts openings, so a slower availability load of an earlier machine cannot win. */
+  private opening = 0;
+  private unsubscribe: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly inputs: () => ExpressPanelInputs,
+    private readonly navigator: AppNavigator,
+    private readonly reads: BranchReads = branchReads(),
+  ) {
+    super();
+    BranchController.find();
+  }
+
+  get isWasher(): boolean {
+    return this.inputs().isWasher;
+  }
+
+  override initState(): void {
+    this.unsubscribe = this.inputs().panelController.subscribe((e) => {
+      if (e === 'opened') void this.onPanelOpened();
+      else this.onPanelClosed();
+    });
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+  }
+
+  /** The panel slid open: load the machine, its status, then its availability. */
+  async onPanelOpened(): Promise<void> {
+    const inputs = this.inputs();
+    this.branchId = inputs.branchId;
+    this.machineId = inputs.machineId;
+    const opening = ++this.opening;
+    this.setState();
+    log('v3', this.branchId);
+    try {
+      await this.loadMachine();
+    } catch (e) {
+      log('express panel: machine answer not usable:', e);
+    }
+    // The availability follows this machine's kind and branch, once its status is known (or
+    // could not be had), so each machine gets its own switches and programs.
+    if (opening === this.opening) await this.getConfig(opening);
+  }
+
+  private async loadMachine(): Promise<void> {
+    const branch = await this.reads.getNewBranchDataWithMachineId(this.branchId, this.machineId);
+    if (Object.keys(branch).length === 0) return;
+    const name = text(branch['name'], '"name"');
+    const machines = branch['machines'];
+    if (!Array.isArray(machines) || machines.length === 0) throw new TypeError('no "machines"');
+    const machine: unknown = machines[0];
+    if (!isObject(machine)) throw new TypeError('machine is not an object');
+    const code = text(machine['code'], '"code"');
+    this.setState(() => {
+      this.branchName = name;
+      this.machineCode = code;
+    });
+    const pricings = machine['pricings'];
+    if (Array.isArray(pricings)) {
+      for (const entry of pricings) {
+        if (!isObject(entry)) throw new TypeError('pricing entry is not an object');
+        const price = entry['price'];
+        if (typeof price !== 'number') throw new TypeError('"price" is not a number');
+        this.assignPriceToPriceList(text(entry['program'], '"program"'), price);
+      }
+    }
+    this.setState();
+    const status = await this.reads.getNewMachineStatus([this.machineId]);
+    const data = status['data'];
+    const first: unknown = Array.isArray(data) ? data[0] : undefined;
+    this.setState(() => {
+      this.isIdle = isObject(first) && first['status'] === 'IDLE';
+    });
+  }
+
+  /** The panel was dragged closed: ready for the next machine; coupon and prices stay. */
+  onPanelClosed(): void {
+    this.inputs().onPanelClose();
+    this.setState(() => {
+      this.isIdle = false;
+      this.branchName = '';
+      this.machineCode = '';
+      this.selectedProgram = 0;
+      this.extendSteps = 0;
+    });
+    this.transactionController.reset();
+  }
+
+  assignPriceToPriceList(code: string, price: number): void {
+    if (code === 'LOW' || code === 'COLD') this.priceList[0] = price;
+    else if (code === 'MED' || code === 'WARM') this.priceList[1] = price;
+    else if (code === 'HIGH' || code === 'HOT') this.priceList[2] = price;
+  }
+
+  selectProgram(slot: number): void {
+    this.setState(() => (this.selectedProgram = slot));
+  }
+
+  /** A program button's tap: the slot, then the machine-start record's code and price. */
+  onProgramTap(slot: number): void {
+    this.selectProgram(slot);
+    const tc = this.transactionController;
+    tc.programCode.value = tc.getProgramString(tc.machineType.value, slot);
+    tc.price.value = tc.priceList.value[slot - 1] ?? 0;
+  }
+
+  increaseExtendTime(): void {
+    if (this.extendSteps < MAX_EXTEND_STEPS) this.setState(() => this.extendSteps++);
+  }
+
+  decreaseExtendTime(): void {
+    if (this.extendSteps > 0) this.setState(() => this.extendSteps--);
+  }
+
+  get extendMinutes(): number {
+    return STEP_MINUTES * this.extendSteps;
+  }
+
+  /** The extra drying charge in baht, as the payment arguments carry it. */
+  get extendDry(): number {
+    return STEP_MINUTES * this.extendSteps * 2.0;
+  }
+
+  get totalMinutes(): number {
+    return this.isWasher ? WASHER_MINUTES : WASHER_MINUTES + STEP_MINUTES * this.extendSteps;
+  }
+
+  /** "-" with no program; otherwise the price after the coupon, no decimals. */
+  get totalPriceText(): string {
+    if (this.selectedProgram === 0) return '-';
+    const p = this.priceList[this.selectedProgram - 1] ?? 0;
+    const d = this.reward.discountValue;
+    const total = this.isWasher ? p - d : p + STEP_BAHT * this.extendSteps - d;
+    return wholeBaht(total);
+  }
+
+  private disabledHas(washerCode: string, dryerCode: string): boolean {
+    const list = this.disabledPrograms;
+    if (!list) return false;
+    return list.includes(this.isWasher ? washerCode : dryerCode);
+  }
+
+  disableLowProgram(): boolean {
+    return this.disabledHas('COLD', 'LOW');
+  }
+
+  disableMedProgram(): boolean {
+    return this.disabledHas('WARM', 'MED');
+  }
+
+  disableHighProgram(): boolean {
+    return this.disabledHas('HOT', 'HIGH');
+  }
+
+  /** Whether the kiosk file switches this machine's kind off, worked out for each machine. */
+  disableConfig(): void {
+    log('disable config');
+    if (this.config) {
+      const old = this.isDisabledByConfig;
+      if (this.isWasher) {
+        log('isAvailable washer ' + String(old));
+        this.isDisabledByConfig = !this.config.enableWash;
+      } else {
+        log('isAvailable dryer ' + String(old));
+        this.isDisabledByConfig = !this.config.enableDry;
+      }
+    }
+    log('after isAvailable ' + String(this.isDisabledByConfig));
+    this.setState();
+  }
+
+  async getConfigProgram(): Promise<void> {
+    let list: BranchProgram[];
+    try {
+      list = await Config.getConfigProgram();
+    } catch (e) {
+      log('Error fetching branch program: ' + failureText(e));
+      list = [];
+    }
+    this.branchPrograms = list;
+    this.disableProgram();
+  }
+
+  disableProgram(): void {
+    const entry = BranchProgram.forBranch(this.branchPrograms ?? [], this.branchId);
+    log(
+      'Program disabled for branch ' +
+        entry.branchId +
+        ': [' +
+        entry.programDisabled.join(', ') +
+        ']',
+    );
+    this.setState(() => (this.disabledPrograms = entry.programDisabled));
+  }
+
+  async nonFranchise(): Promise<boolean> {
+    const branch = await this.reads.getNewBranchData(this.branchId);
+    const raw = branch['code'];
+    const code = raw === undefined || raw === null ? '--' : text(raw, '"code"');
+    log('response code: ' + code);
+    if (code.length < 2) throw new RangeError('branch code shorter than two characters');
+    if (code.substring(0, 2) === 'NF') {
+      log('branch code NF');
+      return true;
+    }
+    log('branch code not NF');
+    return false;
+  }
+
+  async checkMachineStatus(): Promise<boolean> {
+    if (this.isIdle && !this.isDisabledByConfig) {
+      if (!(await this.nonFranchise())) {
+        log('object');
+        return true;
+      }
+    }
+    log('Conditions not met.');
+    return false;
+  }
+
+  /** The availability load: kiosk switches, kind switch, branch programs, readiness. */
+  async getConfig(opening = this.opening): Promise<void> {
+    const current = () => opening === this.opening && !this.disposed;
+    let config: ConfigModel;
+    try {
+      config = ConfigModel.fromJson(await Config.getConfig());
+      log('config: ' + String(config.enableCoupon));
+    } catch (e) {
+      log('Error getting config: ' + failureText(e));
+      config = ConfigModel.defaults();
+    }
+    if (!current()) return;
+    this.setState(() => (this.config = config));
+    this.disableConfig();
+    await this.getConfigProgram();
+    if (!current()) return;
+    try {
+      const ready = await this.checkMachineStatus();
+      if (current()) this.setState(() => (this.isReadyToPay = ready));
+    } catch (e) {
+      log('readiness check failed: ' + failureText(e));
+    }
+  }
+
+  get isPayEnabled(): boolean {
+    return this.isIdle && !this.isDisabledByConfig;
+  }
+
+  get payLabel(): string {
+    return this.isReadyToPay ? 'ชำระเงิน' : 'ไม่พร้อมใช้งาน';
+  }
+
+  get machineCaption(): string {
+    return 'เครื่อง' + (this.isWasher ? 'ซัก' : 'อบ') + ' ' + this.machineCode;
+  }
+
+  async navigateToRewardSelection(): Promise<void> {
+    const result = await this.navigator.pushNamed('/reward_selection');
+    if (this.disposed) return;
+    if (result instanceof RewardSelectionScreenArguments)
+      this.setState(() => (this.reward = result));
+  }
+
+  removeReward(): void {
+    this.setState(() => this.reward.reset());
+  }
+
+  /** The pay button: on to the payment channels, replacing the scan screen. */
+  onPay(): void {
+    if (!this.isPayEnabled) return;
+    if (this.selectedProgram === 0 || !this.config) return;
+    const machineName = this.branchName === '' ? '' : this.machineCaption;
+    const args = new PaymentScreenArguments(
+      this.config,
+      this.branchId,
+      this.machineId,
+      this.selectedProgram,
+      this.isWasher,
+      this.extendDry,
+      machineName,
+      this.reward.rewardCode,
+    );
+    this.navigator.pushReplacementNamed('/selectPayment', args);
+  }
+}

@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator, usePage } from '../../platform/navigator';
+import { scanWindow } from '../../platform/scanner/types';
+import { ScannerView } from '../../platform/scanner/view';
+import { assetUrl } from '../../widgets/asset_url';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { ExpressPanel } from './express_panel';
+import { _ExpressPanelState } from './express_panel_state';
+import { _ScanScreenState } from './scan_state';
+import { ScannerOverlay } from './scanner_overlay';
+import './scan.css';
+
+function useSize(ref: React.RefObject<HTMLElement | null>) {
+  const [size, setSize] = useState({ width: 390, height: 844 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) setSize({ width: r.width, height: r.height });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export default function ScanScreen() {
+  const navigator = useNavigator();
+  const page = usePage();
+  const state = useScreenState(() => new _ScanScreenState());
+  const root = useRef<HTMLElement>(null);
+  const size = useSize(root);
+  const win = scanWindow(size.width, size.height);
+  const [createPanel] = useState(
+    () => () =>
+      new _ExpressPanelState(
+        () => ({
+          onPanelClose: () => state.resume(),
+          panelController: state.panelController,
+          isWasher: state.machineType === 'WASH',
+          branchId: state.branchId,
+          machineId: state.machineId,
+        }),
+        navigator,
+      ),
+  );
+  return (
+    <main className="scan-screen" ref={root} aria-label="สแกน QR Code">
+      {state.isCameraPermissionGranted === true && (
+        <ScannerView controller={state.controller} onDetect={(c) => state.onDetect(c)} />
+      )}
+      {state.isCameraPermissionGranted === false && (
+        <div className="scan-screen__denied">
+          <button
+            type="button"
+            className="w-button-reset scan-screen__settings"
+            onClick={() => state.openSettings()}
+          >
+            เปิดการใช้งานกล้องในตั้งค่า
+          </button>
+        </div>
+      )}
+      <ScannerOverlay scanWindow={win} />
+      <div className="scan-screen__top">
+        <button
+          type="button"
+          className="w-button-reset scan-screen__close"
+          aria-label="ปิด"
+          onClick={() => page.close()}
+        >
+          <img src={assetUrl('assets/svgs/ic_x.svg')} alt="" />
+        </button>
+        <h1 className="scan-screen__banner">สแกน QR หน้าเครื่องที่ต้องการ</h1>
+      </div>
+      <ExpressPanel create={createPanel} />
+    </main>
+  );
+}

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransactionController } from '../../controller/transaction_controller';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { configureSettings, settingsFor } from '../../settings';
+import { _ScanScreenState } from './scan_state';
+
+const EXPRESS = 'https://express.frothwell.example/';
+const LEGACY = 'https://frothwell.example/express/';
+
+let platform: TestPlatform;
+let lines: string[];
+beforeEach(() => {
+  platform = installTestPlatform();
+  configureSettings({
+    ...settingsFor('http://127.0.0.1'),
+    express: EXPRESS,
+    legacyExpress: LEGACY,
+  });
+  TransactionController.find();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+});
+
+async function screen(): Promise<_ScanScreenState> {
+  const s = new _ScanScreenState();
+  s.mounted = true;
+  await s.requestCameraPermission();
+  return s;
+}
+
+const detect = (s: _ScanScreenState, ...codes: (string | null)[]) =>
+  s.onDetect({ barcodes: codes.map((rawValue) => ({ rawValue })) });
+
+describe('camera permission', () => {
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['permanentlyDenied', false],
+    ['restricted', false],
+  ] as const)('%s gives %s', async (answer, granted) => {
+    platform.scanner.permission = answer;
+    const s = await screen();
+    expect(s.isCameraPermissionGranted).toBe(granted);
+    expect(lines).toEqual([`status camera ${answer}`, `capture qr code ${granted}`]);
+  });
+});
+
+describe('reading codes', () => {
+  it('a washer code opens the panel and fills the machine-start record', async () => {
+    const s = await screen();
+    let opened = 0;
+    s.panelController.subscribe((e) => e === 'opened' && opened++);
+    detect(s, `${EXPRESS}WASH/b1/m1`, `${EXPRESS}DRY/b2/m2`);
+    expect([s.machineType, s.branchId, s.machineId, opened]).toEqual(['WASH', 'b1', 'm1', 1]);
+    const tc = TransactionController.find();
+    expect([tc.machineType.value, tc.branchId.value, tc.machineId.value]).toEqual([
+      'WASH',
+      'b1',
+      'm1',
+    ]);
+  });
+
+  it('while the panel is open every other code is dropped; after it closes the same code reads again', async () => {
+    const s = await screen();
+    detect(s, `${LEGACY}DRY/b1/m1`);
+    detect(s, `${EXPRESS}WASH/b9/m9`);
+    expect([s.machineType, s.machineId]).toEqual(['DRY', 'm1']);
+    s.panelController.close();
+    s.resume();
+    expect([s.scannedCode, s.machineType, s.branchId, s.machineId]).toEqual([null, '', '', '']);
+    detect(s, `${LEGACY}DRY/b1/m1`);
+    expect(s.machineId).toBe('m1');
+  });
+
+  it.each([
+    ['plain text', 'hello'],
+    ['a final slash', `${EXPRESS}WASH/b1/m1/`],
+    ['two segments', `${EXPRESS}b1/m1`],
+  ])(
+    'after %s the reader is ready for another code, but not for the same one again',
+    async (_n, bad) => {
+      const s = await screen();
+      detect(s, bad);
+      expect(s.scannedCode).toBeNull();
+      expect(s.panelController.isOpen).toBe(false);
+      const parsed = lines.filter((l) => l.startsWith('url log')).length;
+      detect(s, bad);
+      expect(lines.filter((l) => l.startsWith('url log')).length).toBe(parsed);
+      detect(s, `${EXPRESS}WASH/b1/m1`);
+      expect(s.panelController.isOpen).toBe(true);
+      expect(s.machineId).toBe('m1');
+    },
+  );
+
+  it('a code without text is passed over and the next one read', async () => {
+    const s = await screen();
+    detect(s, null);
+    detect(s);
+    expect(s.scannedCode).toBeNull();
+    detect(s, `${EXPRESS}DRY/b1/m1`);
+    expect(s.machineType).toBe('DRY');
+  });
+});

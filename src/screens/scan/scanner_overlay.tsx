@@ -1,0 +1,23 @@
+import type { ScanWindow } from '../../platform/scanner/types';
+
+const FAR = 1_000_000_000;
+
+/**
+ * Darkens everything but the scan window: one region, a huge rectangle minus the window,
+ * filled black at 60 % opacity; the window itself is left untouched.
+ */
+export function ScannerOverlay({ scanWindow }: { scanWindow: ScanWindow }) {
+  const { left, top, width, height } = scanWindow;
+  const path =
+    `M${-FAR} ${-FAR}H${FAR}V${FAR}H${-FAR}Z ` +
+    `M${left} ${top}V${top + height}H${left + width}V${top}Z`;
+  return (
+    <svg
+      className="scanner-overlay"
+      aria-hidden="true"
+      data-window={`${left},${top},${width},${height}`}
+    >
+      <path d={path} fill="rgba(0, 0, 0, 0.6)" fillRule="evenodd" />
+    </svg>
+  );
+}
