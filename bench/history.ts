@@ -116,10 +116,16 @@ export async function historyBench(harness: Harness): Promise<void> {
     });
     const page = await context.newPage();
     await signIn(page, backEnd.url);
+    const popup = page.getByTestId('promotions-popup');
+    await popup.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => undefined);
+    if (await popup.count()) {
+      await popup.getByRole('button', { name: 'ปิด X' }).click();
+      await popup.waitFor({ state: 'detached' });
+    }
     await page
       .locator('.page[data-route="/home"]')
+      .getByRole('navigation', { name: 'เมนูหลัก' })
       .getByRole('button', { name: 'ประวัติการใช้งาน' })
-      .first()
       .click();
     const history = page.locator('.page[data-route="/history"]');
     await history.getByRole('tab', { name: /^เสร็จสิ้น/ }).click();
