@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectNoAxeViolations } from './a11y';
 import { signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
@@ -144,6 +145,7 @@ describe('usage history', () => {
     sorted.forEach((m, i) => expect(Math.abs(m - expected[i]!)).toBeLessThanOrEqual(1));
     expect(await runningPage.getByText('สามารถดูย้อนหลังได้เพียง 3 เดือน').count()).toBe(1);
     await screenshot(page, 'history-in-progress');
+    await expectNoAxeViolations(page, 'history, running tab');
 
     // Swipe to the finished transactions.
     // Below the rows, so the finger lands on the page itself.
@@ -180,6 +182,7 @@ describe('usage history', () => {
       .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)))
       .toBe(844 - 300);
     await screenshot(page, 'history-panel');
+    await expectNoAxeViolations(page, 'history with the detail panel open');
     expect(
       await panel.getByRole('button', { name: 'แจ้งปัญหาการใช้งาน' }).getAttribute('aria-disabled'),
     ).toBe('true');
