@@ -187,6 +187,13 @@ describe('usage history', () => {
       await panel.getByRole('button', { name: 'แจ้งปัญหาการใช้งาน' }).getAttribute('aria-disabled'),
     ).toBe('true');
 
+    // Another row's button, while the panel is up, replaces what it shows without closing it.
+    const secondRow = donePage.locator('.history-item').nth(1);
+    const secondBranch = await secondRow.locator('.history-item__branch-name').textContent();
+    await secondRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
+    await panel.getByText(`สาขา ${secondBranch}`, { exact: true }).waitFor();
+    expect(await panel.getAttribute('aria-hidden')).toBe('false');
+
     await touchDrag(page, { x: 195, y: 844 - 290 }, { x: 195, y: 844 - 60 });
     await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
     await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
