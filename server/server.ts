@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
@@ -12,6 +13,7 @@ import { laundromatService } from './laundromat-service';
 import { redeemService } from './redeem-service';
 import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
+import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
 import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
@@ -30,6 +32,10 @@ export interface StartServerOptions {
   allowedHosts?: string[];
   /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
   devRoutes?: boolean;
+  /** Where the back end keeps what outlives a restart (its VAPID keys); DATA_DIR, else .data/. */
+  dataDir?: string;
+  /** Origins a push subscription may point at besides public https hosts (tests). */
+  pushEndpointOrigins?: string[];
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
   /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
@@ -101,6 +107,10 @@ function ttlSeconds(option: number | undefined): number {
   return value;
 }
 
+function defaultDataDir(): string {
+  return fileURLToPath(new URL('../.data', import.meta.url));
+}
+
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const quiet = opts.quiet ?? false;
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
@@ -145,8 +155,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
+  const delivery = new PushDelivery(ctx, {
+    dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
+    extraEndpointOrigins: opts.pushEndpointOrigins,
+  });
+  const finishWatch = watchFinishedRuns(ctx, delivery);
+  if (withDevRoutes) app.route('/__dev/push', devPushRoutes(delivery));
   if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   app.route('/push', pushRoutes(ctx));
+  app.route('/push', webPushRoutes(delivery));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
@@ -192,6 +209,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     state,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        finishWatch.stop();
         server.close(() => resolve());
         // Keep-alive connections would hold close() open for seconds.
         if ('closeAllConnections' in server) server.closeAllConnections();
