@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rateLimitsFrom } from './limits';
 import { startServer, type RunningServer } from './server';
 import { call } from './testing';
 import type { ServerContext } from './context';
@@ -30,6 +31,8 @@ function context(): ServerContext {
     maxWrongOtpTries: 0,
     demoOtpCode: '',
     demoPhone: '',
+    rateLimits: rateLimitsFrom(),
+    maxPendingPhones: 10_000,
   };
 }
 

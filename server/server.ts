@@ -4,12 +4,13 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
-import { customerService } from './customer-service';
+import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
 import { configBucket, contentStore, staticApp } from './files';
 import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
-import { HttpError, notFound } from './http-util';
+import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
+import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
 import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
@@ -36,6 +37,14 @@ export interface StartServerOptions {
   dataDir?: string;
   /** Origins a push subscription may point at besides public https hosts (tests). */
   pushEndpointOrigins?: string[];
+  /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
+  rateLimits?: Partial<RateLimits>;
+  /** Phones with codes pending, at most (default 10,000). */
+  maxPendingPhones?: number;
+  /** Time a client has to send its request headers (default 5 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send its whole request, body included (default 10 s). */
+  requestTimeoutMs?: number;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
   /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
@@ -51,6 +60,7 @@ export interface RunningServer {
 }
 
 export const DEMO_PHONE = '0812345678';
+export const SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_DEMO_OTP_CODE = '123456';
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
@@ -120,13 +130,16 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
-    log: quiet ? () => undefined : (line) => console.log(line),
+    // Escaped, since the lines carry values that came with requests.
+    log: quiet ? () => undefined : (line) => printLine(line),
     accessTokenTtlMs: ttlSeconds(opts.accessTokenTtlSeconds) * 1000,
     otpTtlMs: 5 * 60 * 1000,
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     maxWrongOtpTries: 5,
     demoOtpCode: process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE,
     demoPhone: DEMO_PHONE,
+    rateLimits: rateLimitsFrom(opts.rateLimits),
+    maxPendingPhones: opts.maxPendingPhones ?? 10_000,
   };
 
   const extraHosts = opts.allowedHosts ?? envHosts();
@@ -179,10 +192,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ message: error.message }, error.status);
     // Only the message: a stack or request dump could carry a token.
-    console.error(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+    printLine(`request failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
     return c.json({ message: 'InternalServerError' }, 500);
   });
 
+  const headersTimeout = opts.headersTimeoutMs ?? 5_000;
+  const requestTimeout = Math.max(opts.requestTimeoutMs ?? 10_000, headersTimeout);
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
@@ -190,6 +205,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         port: opts.port ?? 0,
         hostname: '127.0.0.1',
         overrideGlobalObjects: false,
+        // A client that trickles its headers or body in holds a connection: it gets a few seconds.
+        serverOptions: {
+          headersTimeout,
+          requestTimeout,
+          connectionsCheckingInterval: Math.min(1000, headersTimeout),
+        },
       },
       () => resolve(s),
     );
@@ -202,12 +223,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
   allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
 
+  // What can no longer be used is dropped once a minute, so memory follows what is live.
+  const sweeper = setInterval(() => sweepExpired(ctx), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     state,
     close() {
+      clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
         finishWatch.stop();
         server.close(() => resolve());

@@ -356,5 +356,12 @@ export async function createLeafletMap(
   if (options.tileUrl) {
     L.tileLayer(options.tileUrl, { maxZoom: 19, keepBuffer: 2 }).addTo(map);
   }
+  // Where the camera rests, for people and browser tests looking at the page.
+  const record = () => {
+    const c = map.getCenter();
+    container.dataset.camera = `${c.lat.toFixed(6)},${c.lng.toFixed(6)},${map.getZoom()}`;
+  };
+  map.on('moveend', record);
+  record();
   return new LeafletMapView(map, container, options);
 }

@@ -80,10 +80,7 @@ async function untilAnswered(
 
 describe('logout', () => {
   it('clears the stored cookies, still tells the server with the session cookie, then opens the load screen', async () => {
-    const s = new _SettingsScreenState(fx.navigator);
-    const { done } = await untilAnswered(LOGOUT, () => s.logout());
-    await vi.advanceTimersByTimeAsync(300);
-    await done;
+    await new _SettingsScreenState(fx.navigator).logout();
     expect(await storedCookieText()).toBe('[]');
     const [req] = server.received.filter((r) => r.path === LOGOUT);
     expect(req?.headers['cookie']).toContain('fw_session=settings-session-1');
@@ -94,10 +91,7 @@ describe('logout', () => {
 
   it('has emptied the store before the logout request reaches the server', async () => {
     expect(await storedCookieText()).toContain('fw_session=settings-session-1');
-    const s = new _SettingsScreenState(fx.navigator);
-    const { done } = await untilAnswered(LOGOUT, () => s.logout());
-    await vi.advanceTimersByTimeAsync(300);
-    await done;
+    await new _SettingsScreenState(fx.navigator).logout();
     expect(storedOnArrival[LOGOUT]).toBe('[]');
   });
 
@@ -106,10 +100,7 @@ describe('logout', () => {
       json: { message: 'ok' },
       headers: { 'set-cookie': 'fw_after=after-logout-1; Path=/' },
     };
-    const s = new _SettingsScreenState(fx.navigator);
-    const { done } = await untilAnswered(LOGOUT, () => s.logout());
-    await vi.advanceTimersByTimeAsync(300);
-    await done;
+    await new _SettingsScreenState(fx.navigator).logout();
     const stored = await storedCookieText();
     expect(stored).toContain('fw_after=after-logout-1');
     expect(stored).toContain('fw_session=settings-session-1');
