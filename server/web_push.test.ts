@@ -7,6 +7,7 @@ import { startRecordingServer } from '../src/test_support/recording_server';
 import type { ServerContext } from './context';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
 import { startServer, type RunningServer } from './server';
+import { rateLimitsFrom } from './limits';
 import { loadState } from './state';
 import { endpointAllowed, loadVapidKeys, PushDelivery, watchFinishedRuns } from './web_push';
 
@@ -189,6 +190,8 @@ describe('watchFinishedRuns', () => {
       maxWrongOtpTries: 5,
       demoOtpCode: '123456',
       demoPhone: '0812345678',
+      rateLimits: rateLimitsFrom(),
+      maxPendingPhones: 10_000,
     };
     const delivery = new PushDelivery(ctx, {
       dataDir: tempDir(),
