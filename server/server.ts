@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
@@ -13,6 +14,7 @@ import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
 import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
+import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
 import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
@@ -31,6 +33,10 @@ export interface StartServerOptions {
   allowedHosts?: string[];
   /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
   devRoutes?: boolean;
+  /** Where the back end keeps what outlives a restart (its VAPID keys); DATA_DIR, else .data/. */
+  dataDir?: string;
+  /** Origins a push subscription may point at besides public https hosts (tests). */
+  pushEndpointOrigins?: string[];
   /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
   rateLimits?: Partial<RateLimits>;
   /** Phones with codes pending, at most (default 10,000). */
@@ -113,6 +119,10 @@ function ttlSeconds(option: number | undefined): number {
   return value;
 }
 
+function defaultDataDir(): string {
+  return fileURLToPath(new URL('../.data', import.meta.url));
+}
+
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const quiet = opts.quiet ?? false;
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
@@ -169,8 +179,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
+  const delivery = new PushDelivery(ctx, {
+    dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
+    extraEndpointOrigins: opts.pushEndpointOrigins,
+  });
+  const finishWatch = watchFinishedRuns(ctx, delivery);
+  if (withDevRoutes) app.route('/__dev/push', devPushRoutes(delivery));
   if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   app.route('/push', pushRoutes(ctx));
+  app.route('/push', webPushRoutes(delivery));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
@@ -229,6 +246,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     close() {
       clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
+        finishWatch.stop();
         server.close(() => resolve());
         // Keep-alive connections would hold close() open for seconds.
         if ('closeAllConnections' in server) server.closeAllConnections();
