@@ -221,6 +221,12 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
+  try {
+    const { mapBench } = await import('./map');
+    await mapBench();
+  } catch (err) {
+    console.log(`Map: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();
