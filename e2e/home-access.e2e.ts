@@ -44,6 +44,19 @@ describe('home, for everyone', () => {
     await dismissPromotions(page);
     await expect.poll(() => page.locator('.fw-map-marker').count()).toBeGreaterThan(20);
 
+    // A long user name is cut with an ellipsis and leaves the menu button in its place.
+    const name = page.getByTestId('home-user-name');
+    await name.evaluate((el) => (el.textContent = 'สมชาย ใจดีมากมายหลายคำต่อกันยาวเหยียดไม่รู้จบ'));
+    const menu = (await page.getByRole('button', { name: 'เปิดเมนู' }).boundingBox())!;
+    expect([Math.round(menu.x), Math.round(menu.width)]).toEqual([12, 48]);
+    const cut = await name.evaluate((el) => ({
+      overflowing: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+      right: el.getBoundingClientRect().right,
+    }));
+    expect(cut).toMatchObject({ overflowing: true, ellipsis: 'ellipsis' });
+    expect(cut.right).toBeLessThanOrEqual(390 - 12);
+
     // Keyboard road: one tab stop for the markers, arrows between them, Enter opens the panel.
     const first = page.locator('.fw-map-marker').first();
     await first.focus();
@@ -52,10 +65,10 @@ describe('home, for everyone', () => {
     expect(await second.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await second.getAttribute('tabindex')).toBe('0');
     expect(await first.getAttribute('tabindex')).toBe('-1');
-    const name = await second.textContent();
+    const secondName = await second.textContent();
     await page.keyboard.press('Enter');
     const panel = page.getByTestId('branch-panel');
-    await expect.poll(() => panel.locator('h2').textContent()).toBe(name);
+    await expect.poll(() => panel.locator('h2').textContent()).toBe(secondName);
     // The focus follows into the panel, so a screen reader reads what opened.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.className ?? ''))
