@@ -3,8 +3,8 @@ import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
-import { openMemberPage, signInToHome, waitForTop } from './profile-roads';
-import { expectToast, topPage } from './roads';
+import { openMemberPage, waitForTop } from './profile-roads';
+import { expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
     origin: backEnd.url,
   });
   await phone.page.goto(backEnd.url);
-  await signInToHome(phone.page, backEnd, DEMO);
+  await signIn(phone.page, backEnd, DEMO);
 });
 afterEach(async () => phone?.close());
 
@@ -61,7 +61,7 @@ describe('member page of other tiers', () => {
       for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
     });
     await page.goto(backEnd.url);
-    await signInToHome(page, backEnd, '0623456789');
+    await signIn(page, backEnd, '0623456789');
     const top = await openedMemberPage();
     expect(await top.locator('.profile-card__chip').textContent()).toBe('สมาชิกระดับ PLATINUM');
     expect(await top.getByRole('img', { name: 'PLATINUM' }).getAttribute('src')).toBe(
