@@ -221,6 +221,7 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
+  await (await import('./scan')).benchScan();
 }
 
 await main();
