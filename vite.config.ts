@@ -1,13 +1,86 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { precompress } from './server/precompressed';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The page registers the worker itself (src/platform/pwa): no inline script under the CSP.
+      injectRegister: false,
+      // public/manifest.webmanifest is ours, linked from index.html.
+      manifest: false,
+      injectManifest: {
+        // App shell, fonts (woff2 only: every browser we serve takes it) and pictures. The
+        // scanner's WebAssembly is cached at its first use instead.
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+        // Thai and Latin faces only: the other subsets hold letters no screen of ours shows.
+        globIgnores: [
+          '**/*.wasm',
+          'sw.js',
+          '**/*-{latin-ext,vietnamese,cyrillic,cyrillic-ext,greek}-*',
+        ],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+    {
+      // The first screens draw in Kanit regular (Thai and Latin) and show the logo: fetch them
+      // while the load screen does its checks and its one-second wait, not after.
+      name: 'frothwell-first-screen-preload',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          if (!ctx.bundle) return [];
+          const fonts = Object.keys(ctx.bundle).filter((f) =>
+            /(^|\/)kanit-(thai|latin)-400-normal-[\w-]+\.woff2$/.test(f),
+          );
+          return [
+            ...fonts.map((f) => ({
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                href: '/' + f,
+                crossorigin: '',
+              },
+              injectTo: 'head' as const,
+            })),
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'image', href: '/assets/images/logo_color.png' },
+              injectTo: 'head' as const,
+            },
+          ];
+        },
+      },
+    },
+    {
+      // Brotli and gzip copies of every text file, made once here so the server only picks.
+      name: 'frothwell-precompress',
+      apply: 'build',
+      enforce: 'post',
+      // After the service worker is written, so it is compressed too.
+      closeBundle: {
+        order: 'post',
+        sequential: true,
+        async handler() {
+          await precompress('dist');
+        },
+      },
+    },
+  ],
   define: {
     // The installed version the load screen compares against the configuration document.
     __APP_VERSION__: JSON.stringify(pkg.version),

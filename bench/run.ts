@@ -221,7 +221,22 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
-  await (await import('./scan')).benchScan();
+  try {
+    const { lighthouseReport } = await import('./lighthouse');
+    await lighthouseReport();
+  } catch (err) {
+    console.log(`Lighthouse: not measured (${(err as Error).message})`);
+  }
+  try {
+    await (await import('./history')).historyBench(await import('../e2e/harness'));
+  } catch (err) {
+    console.log(`History page: not measured (${(err as Error).message})`);
+  }
+  try {
+    await (await import('./scan')).benchScan();
+  } catch (err) {
+    console.log(`Scanner: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();

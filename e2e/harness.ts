@@ -33,7 +33,15 @@ export async function startBackEnd(opts: Partial<ServerOptions> = {}): Promise<B
   const server = await import('../server/server');
   // The server resolves its static folder against the working directory.
   const staticDir = relative(process.cwd(), distDir) || '.';
-  return server.startServer({ port: 0, staticDir, quiet: true, ...opts });
+  // A browser-test file signs in many times against one back end: the limits on code requests
+  // and wrong tries are settings, raised here so they never get in the way of a road.
+  const rateLimits = {
+    codeRequestsPerPhone: 1000,
+    codeRequestsPerClient: 10_000,
+    wrongTriesPerPhone: 1000,
+    wrongTriesPerClient: 10_000,
+  };
+  return server.startServer({ port: 0, staticDir, quiet: true, rateLimits, ...opts });
 }
 
 function isExecutableFile(path: string): boolean {

@@ -20,6 +20,23 @@ export async function expectOnlyPage(page: Page, route: string): Promise<void> {
   await page.locator('.page .page-loading').waitFor({ state: 'detached' });
 }
 
+/**
+ * A call to a development endpoint from this machine, as a command-line tool makes it: no
+ * Origin, and a JSON content type, which the server requires of every state change.
+ */
+export async function devCall(
+  backEnd: BackEnd,
+  method: string,
+  path: string,
+  json?: unknown,
+): Promise<Response> {
+  return fetch(`${backEnd.url}/__dev/${path.replace(/^\//, '')}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+}
+
 export async function latestCode(backEnd: BackEnd, phone: string): Promise<string> {
   const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
   expect(answer.status).toBe(200);
@@ -41,12 +58,32 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
 }
 
-/** Signs a known customer in through the current-user tab and waits for home. */
-export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
+/**
+ * Home shows the promotions pop-up over the map every time it opens while promotions exist (the
+ * seed has some), and the page behind it is inert until "ปิด X" closes it.
+ */
+export async function closePromotions(page: Page): Promise<void> {
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/**
+ * Signs a known customer in through the current-user tab, waits for home and closes its
+ * promotions pop-up (unless the test wants to see it).
+ */
+export async function signIn(
+  page: Page,
+  backEnd: BackEnd,
+  phone: string,
+  opts: { keepPromotions?: boolean } = {},
+): Promise<void> {
   await expectOnlyPage(page, '/onboard');
   await requestSignInCode(page, phone);
   await enterCode(page, await latestCode(backEnd, phone));
   await expectOnlyPage(page, '/home');
+  if (!opts.keepPromotions) await closePromotions(page);
 }
 
 /** A toast with this exact message is on screen. */
@@ -56,4 +93,15 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .getByText(message, { exact: true })
     .first()
     .waitFor({ state: 'visible' });
+}
+
+/**
+ * From home freshly opened by a road other than `signIn`: closes the pop-up, opens the drawer and
+ * taps the destination with this label.
+ */
+export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
+  await closePromotions(page);
+  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+  const drawer = page.getByTestId('home-drawer');
+  await drawer.getByRole('button', { name: label, exact: true }).click();
 }

@@ -1,7 +1,7 @@
 // Start-up as a customer meets it: where a start goes, and the two blocking messages.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { expectOnlyPage, signIn, topPage } from './roads';
+import { devCall, expectOnlyPage, signIn, topPage } from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -14,7 +14,7 @@ beforeEach(async () => {
   phone = await launchPhone();
 });
 afterEach(async () => {
-  await fetch(`${backEnd.url}/__dev/config/app_config`, { method: 'DELETE' });
+  expect((await devCall(backEnd, 'DELETE', 'config/app_config')).status).toBe(200);
   await phone?.close();
 });
 
@@ -23,11 +23,7 @@ async function answerConfigWith(override: {
   body?: string;
   contentType?: string;
 }) {
-  const r = await fetch(`${backEnd.url}/__dev/config/app_config`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(override),
-  });
+  const r = await devCall(backEnd, 'PUT', 'config/app_config', override);
   expect(r.status).toBe(200);
 }
 

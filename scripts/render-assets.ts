@@ -2,7 +2,7 @@
  * Renders the PNG pictures from their SVG sources in assets-src/ with the system Chromium.
  * Run by hand after changing a source: `npx tsx scripts/render-assets.ts`; commit the PNGs.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -25,6 +25,21 @@ const pictures = [
   { source: 'trophy.svg', out: 'trophy.png', width: 192, height: 192 },
   { source: 'line.svg', out: 'line.png', width: 90, height: 90 },
   { source: 'facebook.svg', out: 'facebook.png', width: 90, height: 90 },
+  { source: 'pin_selected.svg', out: 'pin_selected@3x.png', width: 144, height: 144 },
+  { source: 'ic_washer.svg', out: 'ic_washer.png', width: 192, height: 192 },
+  { source: 'ic_dryer.svg', out: 'ic_dryer.png', width: 192, height: 192 },
+  { source: 'baby_son.svg', out: 'baby_son.png', width: 144, height: 144 },
+  { source: 'scan.svg', out: 'scan.png', width: 144, height: 144 },
+  // Installed-app icons: drawn at 512 and scaled down by the browser's viewport.
+  { source: 'app_icon.svg', out: 'icon-192.png', width: 192, height: 192, dir: 'public/icons' },
+  { source: 'app_icon.svg', out: 'icon-512.png', width: 512, height: 512, dir: 'public/icons' },
+  {
+    source: 'app_icon_maskable.svg',
+    out: 'icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    dir: 'public/icons',
+  },
 ];
 
 function fontFace(weight: number): string {
@@ -41,7 +56,12 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const fonts = [500, 600].map(fontFace).join('');
     for (const p of pictures) {
-      const svg = readFileSync(join(root, 'assets-src', p.source), 'utf8');
+      const source = readFileSync(join(root, 'assets-src', p.source), 'utf8');
+      // Sources are drawn at one size; the picture's own size scales them.
+      const svg = source.replace(
+        /<svg([^>]*?)width="\d+" height="\d+"/,
+        `<svg$1width="${p.width}" height="${p.height}"`,
+      );
       await page.setViewportSize({ width: p.width, height: p.height });
       await page.setContent(
         `<!doctype html><html><head><style>${fonts}html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
@@ -51,7 +71,9 @@ async function main(): Promise<void> {
         omitBackground: true,
         clip: { x: 0, y: 0, width: p.width, height: p.height },
       });
-      writeFileSync(join(root, 'public/assets/images', p.out), png);
+      const dir = 'dir' in p ? p.dir : 'public/assets/images';
+      mkdirSync(join(root, dir), { recursive: true });
+      writeFileSync(join(root, dir, p.out), png);
       console.log(`${p.out} ${p.width}x${p.height}`);
     }
   } finally {

@@ -3,6 +3,7 @@ import { startServer, type RunningServer } from './server';
 import { call } from './testing';
 import type { ServerContext } from './context';
 import { allMachines, findMachine, machineLiveStatus, startMachine } from './laundromat/machines';
+import { rateLimitsFrom } from './limits';
 import { loadState } from './state';
 
 const BASE = '/api/laundromat-service/public';
@@ -30,6 +31,8 @@ function context(): ServerContext {
     maxWrongOtpTries: 0,
     demoOtpCode: '',
     demoPhone: '',
+    rateLimits: rateLimitsFrom(),
+    maxPendingPhones: 0,
   };
 }
 

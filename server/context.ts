@@ -1,3 +1,4 @@
+import type { RateLimits } from './limits';
 import type { ServerState } from './state';
 
 /** What every route module needs: the state, the clock and the server's settings. */
@@ -13,4 +14,8 @@ export interface ServerContext {
   /** Fixed code the seeded demo number accepts; "" switches it off. */
   demoOtpCode: string;
   demoPhone: string;
+  /** Code requests and wrong tries allowed per phone and per client in a window. */
+  rateLimits: RateLimits;
+  /** Phones with codes pending, at most; beyond it the oldest pending codes are dropped. */
+  maxPendingPhones: number;
 }

@@ -291,9 +291,11 @@ describe('code checks', () => {
         expect((await verify(OTHER, wrongCode(code), first)).status).toBe(400);
       }
       expect((await verify(OTHER, code, first)).status).toBe(400);
-      // Asking again while locked gives no fresh tries either.
-      const third = await requestLogin(OTHER);
-      expect((await verify(OTHER, await devCode(OTHER), third)).status).toBe(400);
+      // Asking again while locked sends no code and gives no fresh tries.
+      const again = await post(`${AUTH}/login`, { phone_number: OTHER });
+      expect(again).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
+      expect(await devCode(OTHER)).toBe(code);
+      expect((await verify(OTHER, code, first)).status).toBe(400);
     });
 
     it('4 wrong tries, a resend, then the new code still signs in', async () => {

@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import {
   DEVICE_COOKIE,
   SESSION_COOKIE,
@@ -16,9 +16,54 @@ import {
 } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject, textField } from './http-util';
+import { WindowCounter } from './limits';
 import type { Customer, OtpChallenge } from './state';
 
 const DEVICE_COOKIE_TTL_MS = 365 * 24 * 60 * 60 * 1000;
+/** A chain keeps at most this many challenges; the oldest tokens go first. */
+const MAX_CHALLENGES_PER_PHONE = 20;
+export const MAX_NAME_LENGTH = 100;
+/** The longest address a mail server takes (RFC 5321). */
+export const MAX_EMAIL_LENGTH = 254;
+
+/** Ten ASCII digits: the only phone number the service knows. */
+const PHONE = /^[0-9]{10}$/;
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+function phoneField(body: Record<string, unknown>): string {
+  const phone = textField(body, 'phone_number');
+  if (!PHONE.test(phone)) throw new HttpError(400, 'InvalidPhoneNumber');
+  return phone;
+}
+
+/** A name or e-mail for the customer record: bounded, on one line. Empty is allowed. */
+function personField(body: Record<string, unknown>, key: string, maxLength: number): string {
+  const value = textField(body, key);
+  if ([...value].length > maxLength || CONTROL.test(value)) {
+    throw new HttpError(400, `InvalidField: ${key}`);
+  }
+  return value;
+}
+
+/**
+ * Drops what can no longer be used: chains whose latest code has expired, access tokens and
+ * sessions past their time, and rate counts with nothing left in their window.
+ */
+export function sweepExpired(ctx: ServerContext): void {
+  const now = ctx.now();
+  for (const [phone, list] of ctx.state.otp) {
+    if ((list.at(-1)?.expiresAt ?? 0) <= now) ctx.state.otp.delete(phone);
+  }
+  for (const [key, record] of ctx.state.accessTokens) {
+    if (record.expiresAt <= now) ctx.state.accessTokens.delete(key);
+  }
+  for (const [key, session] of ctx.state.sessions) {
+    if (session.expiresAt <= now) endSession(ctx, key);
+  }
+  new WindowCounter(ctx.state.rateEvents, ctx.now, ctx.rateLimits.windowMs).sweep();
+}
 
 function findCustomer(ctx: ServerContext, phone: string): Customer | undefined {
   return ctx.state.customers.find((c) => c.phone_number === phone);
@@ -51,8 +96,13 @@ function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge
     dead: chainAlive ? latest.dead : false,
     registration,
   };
-  const list = chainAlive ? [...previous, challenge] : [challenge];
+  const list = chainAlive ? [...previous, challenge].slice(-MAX_CHALLENGES_PER_PHONE) : [challenge];
+  // Re-inserted, so the map's order is the order of the latest code: the cap drops the oldest.
+  ctx.state.otp.delete(phone);
   ctx.state.otp.set(phone, list);
+  while (ctx.state.otp.size > ctx.maxPendingPhones) {
+    ctx.state.otp.delete(ctx.state.otp.keys().next().value as string);
+  }
   // Stands in for the text message: the one place a code is shown.
   ctx.log(`OTP ${challenge.code} (ref ${challenge.refCode}) sent to ${phone}`);
   return challenge;
@@ -63,9 +113,10 @@ function usable(ctx: ServerContext, challenge: OtpChallenge): boolean {
 }
 
 /**
- * The challenge a verification settles, or undefined. The code must be the latest one of that
- * phone, still live, sent together with the token and reference of a challenge of the same
- * chain; a wrong code counts against the chain. The demo number also takes the demo code.
+ * The challenge a verification settles; 'wrong' for a wrong code, which counts against the
+ * chain; undefined for anything else refused. The code must be the latest one of that phone,
+ * still live, sent together with the token and reference of a challenge of the same chain. The
+ * demo number also takes the demo code.
  */
 function settleChallenge(
   ctx: ServerContext,
@@ -73,7 +124,7 @@ function settleChallenge(
   code: string,
   token: string,
   refCode: string,
-): OtpChallenge | undefined {
+): OtpChallenge | 'wrong' | undefined {
   const list = ctx.state.otp.get(phone) ?? [];
   const latest = list.at(-1);
   if (latest === undefined || !usable(ctx, latest)) return undefined;
@@ -89,13 +140,46 @@ function settleChallenge(
 
   latest.wrongTries += 1;
   if (latest.wrongTries >= ctx.maxWrongOtpTries) latest.dead = true;
-  return undefined;
+  return 'wrong';
 }
 
 /** The registration a verified chain creates: the latest one asked for. */
 function registrationOf(ctx: ServerContext, phone: string): OtpChallenge['registration'] {
   const list = ctx.state.otp.get(phone) ?? [];
   for (let i = list.length - 1; i >= 0; i--) if (list[i].registration) return list[i].registration;
+  return undefined;
+}
+
+/** The address of the peer; on loopback every client is this machine, so it bounds them all. */
+function clientOf(c: Context): string {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+    ?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+function tooMany(c: Context, message: string, waitMs: number): Response {
+  c.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return c.json({ message }, 429);
+}
+
+/**
+ * A refusal when this phone or this client has asked for codes too often in the window, or the
+ * phone's codes are locked by wrong tries; otherwise the request is counted and undefined.
+ */
+function refuseCodeRequest(ctx: ServerContext, c: Context, phone: string): Response | undefined {
+  const limits = ctx.rateLimits;
+  const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
+  const keys: [string, number][] = [
+    [`code:phone:${phone}`, limits.codeRequestsPerPhone],
+    [`code:client:${clientOf(c)}`, limits.codeRequestsPerClient],
+  ];
+  const wait = Math.max(...keys.map(([key, limit]) => counter.waitFor(key, limit)));
+  if (wait > 0) return tooMany(c, 'TooManyCodeRequests', wait);
+  const latest = ctx.state.otp.get(phone)?.at(-1);
+  if (latest && latest.dead && latest.expiresAt > ctx.now()) {
+    return tooMany(c, 'TooManyWrongTries', latest.expiresAt - ctx.now());
+  }
+  for (const [key, limit] of keys) counter.record(key, limit);
   return undefined;
 }
 
@@ -108,7 +192,9 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
   app.post('/public/auth/login', async (c) => {
     const body = await readJsonObject(c);
-    const phone = textField(body, 'phone_number');
+    const phone = phoneField(body);
+    const refused = refuseCodeRequest(ctx, c, phone);
+    if (refused) return refused;
     if (!findCustomer(ctx, phone)) return c.json({ message: 'CustomerNotFound' }, 404);
     const challenge = sendCode(ctx, phone);
     return c.json({ token: challenge.token, ref_code: challenge.refCode });
@@ -116,10 +202,11 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
   app.post('/public/auth/register', async (c) => {
     const body = await readJsonObject(c);
-    const name = textField(body, 'name');
-    const phone = textField(body, 'phone_number');
-    const email = textField(body, 'email');
-    if (phone.trim() === '') throw new HttpError(400, 'MissingField: phone_number');
+    const name = personField(body, 'name', MAX_NAME_LENGTH);
+    const phone = phoneField(body);
+    const email = personField(body, 'email', MAX_EMAIL_LENGTH);
+    const refused = refuseCodeRequest(ctx, c, phone);
+    if (refused) return refused;
     if (findCustomer(ctx, phone)) return c.json({ message: 'PhoneNumberHasRegistered' });
     const challenge = sendCode(ctx, phone, { name, email });
     return c.json({ token: challenge.token, ref_code: challenge.refCode, message: 'OTPSent' });
@@ -127,15 +214,27 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
 
   app.post('/public/auth/verify', async (c) => {
     const body = await readJsonObject(c);
-    const phone = textField(body, 'phone_number');
+    const phone = phoneField(body);
     const code = textField(body, 'otp_code');
     const token = textField(body, 'token');
     const refCode = textField(body, 'ref_code');
     textField(body, 'name', { optional: true });
     textField(body, 'email', { optional: true });
 
+    const limits = ctx.rateLimits;
+    const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
+    const phoneKey: [string, number] = [`wrong:phone:${phone}`, limits.wrongTriesPerPhone];
+    const clientKey: [string, number] = [`wrong:client:${clientOf(c)}`, limits.wrongTriesPerClient];
+    // Past the limit even the right code is refused, or guessing would only be slowed down.
+    const wait = Math.max(counter.waitFor(...phoneKey), counter.waitFor(...clientKey));
+    if (wait > 0) return tooMany(c, 'TooManyWrongTries', wait);
+
     const challenge = settleChallenge(ctx, phone, code, token, refCode);
-    if (!challenge) return c.json({ message: 'InvalidOTP' }, 400);
+    if (challenge === undefined || challenge === 'wrong') {
+      counter.record(...clientKey);
+      if (challenge === 'wrong') counter.record(...phoneKey);
+      return c.json({ message: 'InvalidOTP' }, 400);
+    }
 
     let customer = findCustomer(ctx, phone);
     const registration = registrationOf(ctx, phone);

@@ -7,6 +7,15 @@ import { paymentDevRoutes } from './dev_payments';
 // A header value the answer can carry: visible ASCII and spaces, nothing that ends the line.
 const HEADER_VALUE = /^[\x20-\x7e]*$/;
 
+/**
+ * Whether the development endpoints are mounted: on for `npm start` and the tests, off with
+ * DEV_ROUTES=off (or 0, false, no) for a server others can reach through a tunnel or proxy.
+ */
+export function devRoutesEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.DEV_ROUTES ?? '').trim().toLowerCase();
+  return !['off', '0', 'false', 'no'].includes(value);
+}
+
 /** Development endpoints: what the phone's inbox and the bucket's operator would do by hand. */
 export function devRoutes(ctx: ServerContext): Hono {
   const app = new Hono();

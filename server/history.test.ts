@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rateLimitsFrom } from './limits';
 import { startServer, type RunningServer } from './server';
 import { call } from './testing';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
@@ -76,6 +77,8 @@ function ctxOf(): ServerContext {
     maxWrongOtpTries: 0,
     demoOtpCode: '',
     demoPhone: '',
+    rateLimits: rateLimitsFrom(),
+    maxPendingPhones: 10_000,
   };
 }
 

@@ -100,3 +100,30 @@ export function rawPath(c: Context): string {
   const query = target.indexOf('?');
   return query === -1 ? target : target.slice(0, query);
 }
+
+// Characters that end a line, drive a terminal or turn text around when printed: C0 and C1
+// controls, DEL, the Unicode line and paragraph separators and the bidirectional controls.
+const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Text made safe to print on one console line: every control character becomes a visible
+ * escape, so a value can neither start a forged line nor send a terminal escape sequence.
+ */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (ch) => {
+    const named = NAMED[ch];
+    if (named) return named;
+    const code = ch.charCodeAt(0);
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** The one way the server prints: a line, escaped. */
+export function printLine(line: string, to: 'log' | 'error' = 'log'): void {
+  console[to](printable(line));
+}

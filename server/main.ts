@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { printLine } from './http-util';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_DEMO_OTP_CODE,
@@ -115,6 +116,6 @@ interface Incoming {
 
 const run = process.argv.includes('--dev') ? runDev : runBuilt;
 run().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  printLine(error instanceof Error ? error.message : String(error), 'error');
   process.exit(1);
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rateLimitsFrom } from './limits';
 import type { ServerContext } from './context';
 import { findUsableCoupon, markCouponUsed } from './redeem-service';
 import { startServer, type RunningServer } from './server';
@@ -57,6 +58,8 @@ function context(): ServerContext {
     maxWrongOtpTries: 5,
     demoOtpCode: '123456',
     demoPhone: DEMO,
+    rateLimits: rateLimitsFrom(),
+    maxPendingPhones: 10_000,
   };
 }
 

@@ -1,16 +1,20 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
-import { customerService } from './customer-service';
-import { devRoutes } from './dev';
-import { configBucket, contentStore, staticApp } from './files';
-import { HttpError, notFound } from './http-util';
+import { customerService, sweepExpired } from './customer-service';
+import { devRoutes, devRoutesEnabled } from './dev';
+import { configBucket, contentStore, securityHeaders, staticApp, tileSource } from './files';
+import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
+import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
+import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
 import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
+import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
 import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
@@ -25,6 +29,24 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /** Origins the device bridge relays to, besides the server's own. */
   allowedOrigins?: string[];
+  /** Host names served besides 127.0.0.1 and localhost (default: the ALLOWED_HOSTS setting). */
+  allowedHosts?: string[];
+  /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
+  devRoutes?: boolean;
+  /** Where the back end keeps what outlives a restart (its VAPID keys); DATA_DIR, else .data/. */
+  dataDir?: string;
+  /** Origins a push subscription may point at besides public https hosts (tests). */
+  pushEndpointOrigins?: string[];
+  /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
+  rateLimits?: Partial<RateLimits>;
+  /** Phones with codes pending, at most (default 10,000). */
+  maxPendingPhones?: number;
+  /** The map tile address template the app was built with (default: VITE_MAP_TILES). */
+  mapTiles?: string;
+  /** Time a client has to send its request headers (default 5 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send its whole request, body included (default 10 s). */
+  requestTimeoutMs?: number;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
   /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
@@ -40,6 +62,7 @@ export interface RunningServer {
 }
 
 export const DEMO_PHONE = '0812345678';
+export const SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_DEMO_OTP_CODE = '123456';
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
@@ -96,6 +119,10 @@ function ttlSeconds(option: number | undefined): number {
   return value;
 }
 
+function defaultDataDir(): string {
+  return fileURLToPath(new URL('../.data', import.meta.url));
+}
+
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const quiet = opts.quiet ?? false;
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
@@ -105,20 +132,44 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
-    log: quiet ? () => undefined : (line) => console.log(line),
+    // Escaped, since the lines carry values that came with requests.
+    log: quiet ? () => undefined : (line) => printLine(line),
     accessTokenTtlMs: ttlSeconds(opts.accessTokenTtlSeconds) * 1000,
     otpTtlMs: 5 * 60 * 1000,
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     maxWrongOtpTries: 5,
     demoOtpCode: process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE,
     demoPhone: DEMO_PHONE,
+    rateLimits: rateLimitsFrom(opts.rateLimits),
+    maxPendingPhones: opts.maxPendingPhones ?? 10_000,
   };
+
+  const extraHosts = opts.allowedHosts ?? envHosts();
+  const withDevRoutes = opts.devRoutes ?? devRoutesEnabled();
 
   // Known once listening (port 0 picks a free one).
   let ownOrigins = new Set<string>();
   let allowedOrigins = new Set<string>();
+  let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  const headers = securityHeaders(tileSource(opts.mapTiles ?? process.env.VITE_MAP_TILES));
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(headers.all)) c.res.headers.set(name, value);
+    if ((c.res.headers.get('content-type') ?? '').startsWith('text/html')) {
+      for (const [name, value] of Object.entries(headers.pages)) c.res.headers.set(name, value);
+    }
+  });
+  // Before any route: only our own Host names, and state changes only from our pages or tools.
+  app.use(
+    '*',
+    hostGuard(() => ownHosts),
+  );
+  app.use(
+    '*',
+    stateChangeGuard(() => ownOrigins),
+  );
   app.route('/api/customer-service', customerService(ctx));
   app.route('/api/laundromat-service', laundromatService(ctx));
   app.route('/api/redeem-service', redeemService(ctx));
@@ -128,8 +179,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
-  app.route('/__dev', devRoutes(ctx));
+  const delivery = new PushDelivery(ctx, {
+    dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
+    extraEndpointOrigins: opts.pushEndpointOrigins,
+  });
+  const finishWatch = watchFinishedRuns(ctx, delivery);
+  if (withDevRoutes) app.route('/__dev/push', devPushRoutes(delivery));
+  if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   app.route('/push', pushRoutes(ctx));
+  app.route('/push', webPushRoutes(delivery));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
@@ -145,10 +203,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ message: error.message }, error.status);
     // Only the message: a stack or request dump could carry a token.
-    console.error(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+    printLine(`request failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
     return c.json({ message: 'InternalServerError' }, 500);
   });
 
+  const headersTimeout = opts.headersTimeoutMs ?? 5_000;
+  const requestTimeout = Math.max(opts.requestTimeoutMs ?? 10_000, headersTimeout);
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve(
       {
@@ -156,6 +216,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         port: opts.port ?? 0,
         hostname: '127.0.0.1',
         overrideGlobalObjects: false,
+        // A client that trickles its headers or body in holds a connection: it gets a few seconds.
+        serverOptions: {
+          headersTimeout,
+          requestTimeout,
+          connectionsCheckingInterval: Math.min(1000, headersTimeout),
+        },
       },
       () => resolve(s),
     );
@@ -163,8 +229,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  ownOrigins = new Set([url, `http://localhost:${port}`]);
-  allowedOrigins = new Set([...ownOrigins, ...extraOrigins]);
+  ownHosts = allowedHostsFor(port, extraHosts);
+  // Our pages are served over plain HTTP on loopback under each of our Host names.
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
+
+  // What can no longer be used is dropped once a minute, so memory follows what is live.
+  const sweeper = setInterval(() => sweepExpired(ctx), SWEEP_INTERVAL_MS);
+  sweeper.unref();
 
   let closing: Promise<void> | undefined;
   return {
@@ -172,7 +244,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     port,
     state,
     close() {
+      clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
+        finishWatch.stop();
         server.close(() => resolve());
         // Keep-alive connections would hold close() open for seconds.
         if ('closeAllConnections' in server) server.closeAllConnections();

@@ -109,6 +109,8 @@ export interface ServerState {
   /** Express transactions; null until the store first runs and writes the demo history. */
   transactions: StoredTransaction[] | null;
   paymentSettings: PaymentSettings;
+  /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
+  rateEvents: Map<string, number[]>;
 }
 
 export type BranchSeedName = 'default' | 'large';
@@ -186,6 +188,7 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     loyalty: new Map(),
     transactions: null,
     paymentSettings: paymentSettingsFromEnv(),
+    rateEvents: new Map(),
   };
 }
 

@@ -14,11 +14,10 @@ export async function call(
 ): Promise<JsonAnswer> {
   const headers: Record<string, string> = { ...opts.headers };
   let body: string | undefined;
-  if (opts.json !== undefined) {
-    body = JSON.stringify(opts.json);
-    headers['content-type'] ??= 'application/json';
-  } else if (opts.rawBody !== undefined) {
-    body = opts.rawBody;
+  if (opts.json !== undefined) body = JSON.stringify(opts.json);
+  else if (opts.rawBody !== undefined) body = opts.rawBody;
+  // As the app's header sets do: the server refuses state changes without a JSON content type.
+  if (body !== undefined || !/^(GET|HEAD)$/i.test(method)) {
     headers['content-type'] ??= 'application/json';
   }
   const res = await fetch(base + path, { method, headers, body, redirect: 'manual' });

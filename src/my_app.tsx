@@ -1,7 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { platform } from './platform';
 import { AppNavigator, NavigatorView } from './platform/navigator';
+import { followOpenRoutes } from './platform/pwa/open_route';
+import { UpdateOffer } from './platform/pwa/update_offer';
 import { ToastOverlay } from './platform/toast';
 import { onGenerateRoute, preloadFirstDestinations } from './routes';
 
@@ -16,9 +18,12 @@ export function MyApp({ navigator }: { navigator?: AppNavigator }) {
     platform().systemBack?.bind(() => n.handleSystemBack());
     return n;
   });
+  const shell = platform().appShell;
+  useEffect(() => (shell ? followOpenRoutes(nav, shell) : undefined), [nav, shell]);
   return (
     <div className="app-column">
       <NavigatorView navigator={nav} />
+      <UpdateOffer shell={shell} />
       <ToastOverlay />
     </div>
   );

@@ -1,3 +1,5 @@
+import type { Branch } from './models/branch';
+
 /** Arguments of the OTP route, built by the onboarding tabs. */
 export class OTPScreenArguments {
   constructor(
@@ -18,7 +20,8 @@ export class OTPScreenArguments {
 /** Arguments of the branch-detail route, built by the branch panel. */
 export class BranchDetailScreenArguments {
   constructor(
-    readonly branch: unknown,
-    readonly branchData: unknown[],
+    readonly branch: Branch,
+    /** The machine records the panel shows (the same list object). */
+    readonly branchData: Record<string, unknown>[],
   ) {}
 }

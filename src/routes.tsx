@@ -2,7 +2,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
-import { OTPScreenArguments } from './route_arguments';
+import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
 import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 
@@ -22,8 +22,10 @@ export function preloadFirstDestinations(): void {
   void loadHome().catch(() => undefined);
 }
 const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
+const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
-const PendingScreen = lazy(() => import('./screens/pending_screen'));
+const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
+const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
 const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
 const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
@@ -47,11 +49,6 @@ function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) 
 
 function page(content: ReactNode): ReactNode {
   return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
-}
-
-/** A route whose screen is not built yet: an honest page that says so. */
-function pending(title: string, route: string): () => ReactNode {
-  return () => page(<PendingScreen title={title} route={route} />);
 }
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];
@@ -84,12 +81,21 @@ const routeTable: RouteRow[] = [
     '/truemoneyPayment',
     withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
   ],
-  ['/branches', pending('สาขาทั้งหมด', '/branches')],
+  ['/branches', () => page(<BranchesScreen />)],
   ['/faq', () => page(<FAQScreen />)],
   ['/howto', () => page(<HowToScreen />)],
-  ['/report', pending('แจ้งปัญหา', '/report')],
+  ['/report', () => page(<ReportScreen />)],
   ['/contact', () => page(<ContactScreen />)],
-  ['/branch-detail', pending('สาขา', '/branch-detail')],
+  [
+    '/branch-detail',
+    (args) => {
+      if (!(args instanceof BranchDetailScreenArguments)) {
+        log('/branch-detail opened without BranchDetailScreenArguments');
+        return <LoadScreen />;
+      }
+      return page(<BranchDetailScreen args={args} />);
+    },
+  ],
   [
     '/selectPayment',
     withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),

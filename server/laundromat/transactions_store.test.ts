@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rateLimitsFrom } from '../limits';
 import type { ServerContext } from '../context';
 import { loadState } from '../state';
 import {
@@ -21,6 +22,8 @@ function context(start = Date.parse('2026-03-01T10:00:00.000Z')) {
     maxWrongOtpTries: 5,
     demoOtpCode: '123456',
     demoPhone: '0812345678',
+    rateLimits: rateLimitsFrom(),
+    maxPendingPhones: 10_000,
   };
   return { ctx, advance: (ms: number) => (clock += ms), now: () => clock };
 }

@@ -12,9 +12,12 @@ import {
   LocalStorageStore,
   browserProtectedStore,
   IndexedDbDocumentsDirectory,
+  protectedStoreKey,
 } from './storage/browser';
+import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID } from '../settings';
+import { BrowserAppShell } from './pwa/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
 export const APP_SCHEMES = ['scbeasy:', 'truemoney:', 'ascendmoney:', 'line:'];
@@ -36,6 +39,7 @@ export function installBrowserPlatform(): void {
     transport: new BridgeTransport(window.location.origin),
     keyValue: new LocalStorageStore('frothwell.'),
     protectedStore: browserProtectedStore(),
+    sealer: createSealer(protectedStoreKey),
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
@@ -50,6 +54,7 @@ export function installBrowserPlatform(): void {
     capture: browserCapture,
     gallery: browserGallery,
     systemBack: new HistoryBack(),
+    appShell: new BrowserAppShell(),
     origin: window.location.origin,
   });
 }

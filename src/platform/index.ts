@@ -1,5 +1,6 @@
 import type { HttpTransport } from './http/types';
 import type { DocumentsDirectory, KeyValueStore, ProtectedStore } from './storage/types';
+import type { Sealer } from './storage/sealer';
 import type { AppInfo } from './app-info/types';
 import type { UrlLauncher } from './url-launcher/types';
 import type { Clipboard } from './clipboard/types';
@@ -11,6 +12,7 @@ export type { PushService } from './push/types';
 import type { ScannerFacility } from './scanner/types';
 import type { CaptureFacility } from './capture/types';
 import type { GalleryFacility } from './gallery/types';
+import type { AppShell } from './pwa/types';
 
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
@@ -20,6 +22,8 @@ export interface Platform {
   transport: HttpTransport;
   keyValue: KeyValueStore;
   protectedStore: ProtectedStore;
+  /** Seals files of the documents directory under the protected store's key. */
+  sealer: Sealer;
   documents(): Promise<DocumentsDirectory>;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
@@ -32,6 +36,8 @@ export interface Platform {
   gallery: GalleryFacility;
   /** The system's back action (browser back button, hardware back); absent where there is none. */
   systemBack?: SystemBack;
+  /** The installed app's shell (offline copy, new versions); absent where there is none. */
+  appShell?: AppShell;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
 }

@@ -10,6 +10,8 @@ import {
   MemoryKeyValueStore,
   memoryProtectedStore,
 } from './storage/testing';
+import { createSealer } from './storage/sealer';
+import { generateProtectedStoreKey } from './storage/protected';
 import { Registry } from './registry';
 import { FakeScanner } from './scanner/testing';
 import { FakeCapture } from './capture/testing';
@@ -29,6 +31,12 @@ export interface TestPlatform extends Platform {
   gallery: FakeGallery;
 }
 
+/** A sealer with a key of its own, made on first use. */
+export function testSealer() {
+  let key: Promise<CryptoKey> | undefined;
+  return createSealer(() => (key ??= generateProtectedStoreKey()));
+}
+
 /**
  * In-memory platform for unit and integration tests: real HTTP over Node's fetch, memory
  * stores, a recording URL launcher. `overrides` replace single facilities.
@@ -41,6 +49,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     transport: new FetchTransport(),
     keyValue: new MemoryKeyValueStore(),
     protectedStore: memoryProtectedStore(),
+    sealer: testSealer(),
     documentsDirectory,
     documents: async () => documentsDirectory,
     appInfo: { version: async () => '1.4.0', applicationId: 'com.frothwell.customer' },

@@ -1,3 +1,5 @@
+import { platform } from '../index';
+import { isSealed, type Sealer } from '../storage/sealer';
 import type { DocumentsDirectory } from '../storage/types';
 import { MemoryCookieJar } from './jar';
 import type { Cookie, CookieJar } from './types';
@@ -56,12 +58,16 @@ function decode(text: string): Cookie[] | null {
  * Session cookies are stored as well and survive a restart; expired ones are never returned and
  * are left out of the next write. A store file that cannot be read as ours counts as empty but
  * stays as it is until this jar saves. Read and write failures of the directory reject.
+ *
+ * The file is sealed with the protected store's key (`opts.sealer`, by default the platform's):
+ * a session cookie's value alone renews the access token, so it never rests in the clear. A
+ * plain file left by an older version is read once and sealed straight away.
  */
 export function openCookieJar(
   dir: DocumentsDirectory,
-  opts: { now?: () => number } = {},
+  opts: { now?: () => number; sealer?: Sealer } = {},
 ): CookieJar {
-  return new PersistentCookieJar(dir, opts.now ?? Date.now);
+  return new PersistentCookieJar(dir, opts.now ?? Date.now, opts.sealer ?? platform().sealer);
 }
 
 class PersistentCookieJar implements CookieJar {
@@ -72,6 +78,7 @@ class PersistentCookieJar implements CookieJar {
   constructor(
     private readonly dir: DocumentsDirectory,
     private readonly now: () => number,
+    private readonly sealer: Sealer,
   ) {}
 
   private memory(): Promise<MemoryCookieJar> {
@@ -84,23 +91,33 @@ class PersistentCookieJar implements CookieJar {
   }
 
   private async read(): Promise<MemoryCookieJar> {
-    const text = await this.dir.read(COOKIE_FILE);
+    const stored = await this.dir.read(COOKIE_FILE);
     let cookies: Cookie[] = [];
-    if (text !== null) {
-      const decoded = decode(text);
+    let plain = false;
+    if (stored !== null) {
+      plain = !isSealed(stored);
+      const text = plain ? stored : await this.sealer.open(COOKIE_FILE, stored);
+      const decoded = text === null ? null : decode(text);
       if (decoded === null) {
+        plain = false;
         console.log(`cookie store ${COOKIE_FILE} is unreadable; starting with no cookies`);
       } else {
         cookies = decoded;
       }
     }
-    return new MemoryCookieJar({ now: this.now, cookies });
+    const jar = new MemoryCookieJar({ now: this.now, cookies });
+    // An older plain file: seal it now rather than at the next save.
+    if (plain) await this.write(jar);
+    return jar;
   }
 
   private write(jar: MemoryCookieJar): Promise<void> {
     const stored: StoredJar = { version: VERSION, cookies: jar.allCookies() };
     const text = JSON.stringify(stored);
-    const next = this.writes.then(() => this.dir.write(COOKIE_FILE, text));
+    // Sealed in the queue, so the writes keep the order in which they were asked for.
+    const next = this.writes.then(async () =>
+      this.dir.write(COOKIE_FILE, await this.sealer.seal(COOKIE_FILE, text)),
+    );
     this.writes = next.catch(() => undefined);
     return next;
   }

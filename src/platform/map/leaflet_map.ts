@@ -296,6 +296,8 @@ class LeafletMapView implements MapView {
         resolve();
         return;
       }
+      // A fling still gliding would carry on after the move; stop it first.
+      this.map.stop();
       this.map.once('moveend', () => resolve());
       // Leaflet has no bearing or tilt; the app only ever asks for 0 of both.
       this.map.flyTo(target, camera.zoom, { duration: 0.8 });
@@ -356,5 +358,12 @@ export async function createLeafletMap(
   if (options.tileUrl) {
     L.tileLayer(options.tileUrl, { maxZoom: 19, keepBuffer: 2 }).addTo(map);
   }
+  // Where the camera rests, for people and browser tests looking at the page.
+  const record = () => {
+    const c = map.getCenter();
+    container.dataset.camera = `${c.lat.toFixed(6)},${c.lng.toFixed(6)},${map.getZoom()}`;
+  };
+  map.on('moveend', record);
+  record();
   return new LeafletMapView(map, container, options);
 }

@@ -111,15 +111,19 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
+let protectedKey: Promise<CryptoKey> | undefined;
+
+/** The protected store's key, loaded (or made) once per page; a failed load is tried again. */
+export function protectedStoreKey(): Promise<CryptoKey> {
+  return (protectedKey ??= loadOrCreateKey().catch((e: unknown) => {
+    protectedKey = undefined;
+    throw e;
+  }));
+}
+
 /** Secrets in localStorage (prefix "frothwell.protected."), sealed under the IndexedDB key. */
 export function browserProtectedStore(prefix = 'frothwell.protected.'): ProtectedStore {
-  let key: Promise<CryptoKey> | undefined;
-  const getKey = () =>
-    (key ??= loadOrCreateKey().catch((e: unknown) => {
-      key = undefined;
-      throw e;
-    }));
-  return createProtectedStore(new LocalStorageStore(prefix), getKey);
+  return createProtectedStore(new LocalStorageStore(prefix), protectedStoreKey);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,7 +13,7 @@ export default function ContactScreen() {
   return (
     <div className="contact-screen">
       <Header backgroundColor="#FFFFFF" title="ติดต่อเรา" titleColor="#394980" />
-      <main className="contact-screen__main">
+      <div className="contact-screen__main">
         {groups.map((cards, i) => (
           <section key={CAPTIONS[i]} className="contact-screen__group" aria-label={CAPTIONS[i]}>
             <CustomTextLabel text={CAPTIONS[i]!} />
@@ -29,7 +29,7 @@ export default function ContactScreen() {
             ))}
           </section>
         ))}
-      </main>
+      </div>
     </div>
   );
 }

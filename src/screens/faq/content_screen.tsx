@@ -17,7 +17,7 @@ export function ContentScreen({
   return (
     <div className="faq-screen">
       <Header backgroundColor="#FFFFFF" title={title} titleColor="#394980" />
-      <main className="faq-screen__main" aria-busy={state.entries === undefined}>
+      <div className="faq-screen__main" aria-busy={state.entries === undefined}>
         {state.entries === undefined ? (
           <CircularProgressIndicator />
         ) : (
@@ -27,7 +27,7 @@ export function ContentScreen({
             ))}
           </div>
         )}
-      </main>
+      </div>
     </div>
   );
 }

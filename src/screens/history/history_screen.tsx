@@ -1,14 +1,93 @@
-import { createContext } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TransactionProvider } from '../../providers/TransactionProvider';
-import PendingScreen from '../pending_screen';
+import { Header } from '../../widgets/header';
+import { TabBarItem } from '../../widgets/tab_bar_item';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { text } from '../onboard/text_table';
+import { TransactionProviderContext, type HistoryPageContext } from './history_context';
+import { _HistoryScreenState } from './history_state';
+import { HistoryInProgressTab } from './widgets/history_in_progress_tab';
+import { HistoryPanel } from './widgets/history_panel';
+import './history.css';
 
-/** Everything shown on the history page reads the page's one provider from here. */
-export const TransactionProviderContext = createContext<TransactionProvider | null>(null);
-
+/** The customer's usage history: running and finished transactions in two swipeable tabs. */
 export default function HistoryScreen({ provider }: { provider: TransactionProvider }) {
+  const state = useScreenState(() => new _HistoryScreenState(provider));
+  const page = useMemo<HistoryPageContext>(
+    () => ({ provider, opener: { current: null } }),
+    [provider],
+  );
+  const transaction = useSyncExternalStore(
+    (l) => provider.addListener(l),
+    () => provider.transaction,
+  );
+  const pagesRef = useRef<HTMLDivElement>(null);
+  const controller = state._tabController;
+
+  useEffect(() => {
+    controller.onAnimate = (index) => {
+      const el = pagesRef.current;
+      el?.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
+    };
+    return () => {
+      controller.onAnimate = undefined;
+    };
+  }, [controller]);
+
+  // A swipe that comes to rest on a page makes it the selected tab.
+  const onPagesScroll = () => {
+    const el = pagesRef.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (Math.abs(el.scrollLeft - index * el.clientWidth) < 1) controller.settle(index);
+  };
+
+  const select = (i: number) => state._onTabSelect(i);
+  const loadMore = () => void state._loadMoreTransactions();
+  const inProgress = `${text('IN_PROGRESS')} (${state.runningTransactions.length})`;
+  const completed = `${text('COMPLETED')} (${state.doneTransactions.length})`;
+  const lists = [
+    { id: 'history-running', label: inProgress, transactions: state.runningTransactions },
+    { id: 'history-done', label: completed, transactions: state.doneTransactions },
+  ];
   return (
-    <TransactionProviderContext.Provider value={provider}>
-      <PendingScreen title="ประวัติการใช้งาน" route="/history" />
+    <TransactionProviderContext.Provider value={page}>
+      <div className="history-screen">
+        <Header backgroundColor="#ffffff" title="ประวัติการใช้งาน" titleColor="#394980" />
+        <div className="history-tabs" role="tablist" aria-label="ประวัติการใช้งาน">
+          {lists.map((l, i) => (
+            <TabBarItem
+              key={l.id}
+              label={l.label}
+              onSelect={select}
+              index={i}
+              isSelected={state.selectedTab === i}
+            />
+          ))}
+        </div>
+        <div className="history-pages" ref={pagesRef} onScroll={onPagesScroll}>
+          {lists.map((l, i) => (
+            <section
+              key={l.id}
+              id={l.id}
+              className="history-pages__page"
+              role="tabpanel"
+              aria-label={l.label}
+              aria-hidden={state.selectedTab !== i}
+              inert={state.selectedTab !== i}
+            >
+              <HistoryInProgressTab
+                transactions={l.transactions}
+                loading={state.isLoading}
+                loadMore={loadMore}
+                loadingMore={state.isLoadingMore}
+                label={l.label}
+              />
+            </section>
+          ))}
+        </div>
+        <HistoryPanel controller={state.panelController} transaction={transaction} />
+      </div>
     </TransactionProviderContext.Provider>
   );
 }

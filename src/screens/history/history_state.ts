@@ -16,13 +16,18 @@ const isObject = (v: unknown): v is Json =>
 export const PAGE_STEP = 10;
 export const LOAD_MORE_WAIT_MS = 1000;
 
-type MachineStatusCall = (ids: string[]) => Promise<Json>;
-
-/** The live status of machines, from the branch calls of the laundromat client. */
-function machineStatus(ids: string[]): Promise<Json> {
-  const call = (CMSServices as unknown as { getNewMachineStatus?: MachineStatusCall })
-    .getNewMachineStatus;
-  return call ? call(ids) : Promise.resolve({});
+/**
+ * Seconds left in a status entry. Services differ in how they split the time: some send the
+ * whole time in seconds, others whole minutes plus the seconds past them. With a minute count
+ * the seconds past the minutes are added to it, which reads both the same; without seconds
+ * there is no time left to show.
+ */
+function liveSeconds(entry: Json): number | null {
+  const seconds = entry['remaining_second'];
+  const minutes = entry['remaining_minute'];
+  if (typeof seconds !== 'number') return null;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return seconds;
+  return minutes * 60 + (seconds % 60);
 }
 
 /** The running machines' live seconds replace those the history answer stored. */
@@ -33,9 +38,7 @@ function mergeLiveSeconds(transactions: unknown[], status: Json): void {
     if (!isObject(entry)) continue;
     for (const t of transactions) {
       if (!isObject(t) || !isObject(t['machine'])) continue;
-      if (t['machine']['_id'] === entry['machine_id']) {
-        t['remaining_second'] = entry['remaining_second'] ?? null;
-      }
+      if (t['machine']['_id'] === entry['machine_id']) t['remaining_second'] = liveSeconds(entry);
     }
   }
 }
@@ -113,7 +116,7 @@ export class _HistoryScreenState extends ScreenState {
         if (ids.length > 0) {
           let status: Json = {};
           try {
-            status = await machineStatus(ids);
+            status = await CMSServices.getNewMachineStatus(ids);
           } catch (e) {
             // The history still shows; running rows keep the seconds the history sent.
             log(`machine status failed: ${errorText(e)}`);

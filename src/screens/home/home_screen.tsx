@@ -1,47 +1,73 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { platform } from '../../platform';
+import type { MapView } from '../../platform/map/types';
 import { useNavigator } from '../../platform/navigator';
-import { UserSettings } from '../../services/user_settings_services';
-import { HomeScreenDrawerItem } from './widgets/home_screen_drawer_item';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { _HomeScreenState } from './home_state';
+import { BranchPanel } from './widgets/branch_panel';
+import { HomeMap } from './widgets/home_map';
+import { HomeScreenDrawer } from './widgets/home_screen_drawer';
+import { HomeScreenFooter } from './widgets/home_screen_footer';
+import { HomeScreenHeader } from './widgets/home_screen_header';
+import { PromotionsPopup } from './widgets/promotions_popup';
+import { SvgIcon } from './widgets/svg_icon';
 import './home.css';
 
-const destinations: [label: string, icon: string, route: string][] = [
-  ['ประวัติการใช้งาน', 'assets/svgs/ic_clock-rewind.svg', '/history'],
-  ['สแกน QR Code', 'assets/svgs/ic_scan.svg', '/scan'],
-  ['สาขาทั้งหมด', 'assets/svgs/ic_marker-pin-02.svg', '/branches'],
-  ['คำถามที่พบบ่อย', 'assets/svgs/ic_message-chat-square.svg', '/faq'],
-  ['ติดต่อเรา', 'assets/svgs/ic_phone active.svg', '/contact'],
-  ['ตั้งค่า', 'assets/svgs/ic_settings.svg', '/settings'],
-];
+// The map code comes with this screen's chunk, not before it (preloaded while the load screen
+// checks). Without an installed platform (a lone component test) there is nothing to fetch.
+try {
+  platform().map.preload();
+} catch {
+  // fetched when the map is created instead
+}
 
-/**
- * Home for signed-in customers. The branch map arrives with the branch-discovery release; until
- * then home greets the customer and leads to the other pages.
- */
+/** The map of every branch with the header, locate button, footer, branch panel and drawer. */
 export default function HomeScreen() {
   const navigator = useNavigator();
-  const [name, setName] = useState('');
-  useEffect(() => {
-    void UserSettings.getUserName().then(setName);
-  }, []);
+  const s = useScreenState(() => new _HomeScreenState(navigator));
+  const onMapCreated = useCallback((map: MapView) => s.onMapCreated(map), [s]);
+  const open = useCallback((route: string) => s.open(route), [s]);
+  const covered = s.isDrawerOpen || s.isShowPopup;
   return (
-    <div className="home-screen">
-      <div className="home-screen__top">
-        <img src="assets/images/logo_color.png" width={72} alt="Frothwell" />
-        <p className="home-screen__name" data-testid="home-user-name">
-          {name}
-        </p>
-      </div>
-      <div className="home-screen__list">
-        {destinations.map(([label, icon, route]) => (
-          <HomeScreenDrawerItem
-            key={route}
-            backgroundColor="#F5F5F5"
-            icon={icon}
-            label={label}
-            onTap={() => void navigator.pushNamed(route)}
+    <main className="home-screen" aria-label="หน้าหลัก">
+      <h1 className="home-visually-hidden">สาขาใกล้คุณ</h1>
+      <div className="home-layer" inert={covered} aria-hidden={covered}>
+        <HomeMap onMapCreated={onMapCreated} />
+        <div className="home-overlay">
+          <HomeScreenHeader
+            onMenu={() => s.openDrawer()}
+            userName={s.userName}
+            onTap={() => open('/profile')}
           />
-        ))}
+          <div className="home-overlay__space" />
+          <div className="home-overlay__locate-row">
+            <button
+              type="button"
+              className="home-locate home-shadow"
+              aria-label="ไปยังตำแหน่งของฉัน"
+              onClick={() => void s.onLocatePressed()}
+            >
+              <SvgIcon path="assets/svgs/ic_subtract-fill.svg" size={24} />
+            </button>
+          </div>
+          <HomeScreenFooter onOpen={open} />
+        </div>
+        <BranchPanel
+          branch={s.selectedBranch}
+          machines={s.selectedBranchData}
+          onClosed={s.onPanelClose}
+          panelController={s.panelController}
+          userPosition={s.userPosition}
+        />
       </div>
-    </div>
+      {s.isShowPopup && (
+        <PromotionsPopup
+          promotions={s.promotions}
+          onPromotionTap={(p) => s.onPromotionTap(p)}
+          onClose={s.closePopup}
+        />
+      )}
+      <HomeScreenDrawer open={s.isDrawerOpen} onClose={s.closeDrawer} onOpen={open} />
+    </main>
   );
 }

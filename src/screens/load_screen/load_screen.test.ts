@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthController } from '../../controller/auth_controller';
 import { AuthServices } from '../../services/auth_services';
-import type { HttpTransport } from '../../platform/http/types';
 import { realPause, startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { fakeClockFromAnswer } from '../../test_support/fake_clock';
 import { screenFixture } from '../../test_support/session_fixture';
 import { _LoadScreenState, storePageUrl } from './load_screen';
 
@@ -14,7 +14,7 @@ let fx: ReturnType<typeof screenFixture>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    'GET /config-bucket/config/app_config.json': () => configReply,
+    [`GET ${CONFIG}`]: () => configReply,
     'GET /api/customer-service/public/auth/refresh-token': { status: 401, json: {} },
     'POST /api/customer-service/public/auth/verify': {
       json: { access_token: 'tok-load-1', customer: { name: 'X' } },
@@ -42,6 +42,9 @@ function start(): { state: _LoadScreenState; done: Promise<void> } {
   return { state, done: state.checkStatus() };
 }
 
+// Requests run on the real clock; the wait after the decision on the fake one.
+const fakeClockFromConfigAnswer = () => fakeClockFromAnswer(fx.platform, CONFIG);
+
 /** The whole check, with the wait after the decision run out on the fake clock. */
 async function run(): Promise<_LoadScreenState> {
   const checked = fakeClockFromConfigAnswer();
@@ -56,26 +59,6 @@ async function run(): Promise<_LoadScreenState> {
 async function signIn(): Promise<void> {
   await AuthController.find().prepareJar();
   await new AuthServices().verifyOTP('0812345678', '123456', 't', '', '', 'r');
-}
-
-/**
- * Puts the clock under fake timers the moment the configuration answer is handed back, so
- * every request runs on the real clock and the wait that follows the decision on the fake one.
- */
-function fakeClockFromConfigAnswer(): Promise<void> {
-  const real: HttpTransport = fx.platform.transport;
-  return new Promise((resolve) => {
-    fx.platform.transport = {
-      async send(request) {
-        const answer = await real.send(request);
-        if (new URL(request.url).pathname === CONFIG) {
-          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-          resolve();
-        }
-        return answer;
-      },
-    };
-  });
 }
 
 describe('checkStatus', () => {

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { Utils } from '../../utils/utils';
 import { assetUrl } from '../../widgets/asset_url';
 import { ConfirmationToast } from '../../widgets/confirmation_toast';
@@ -63,64 +62,15 @@ function MemberCard({ state }: { state: _ProfileScreenState }) {
   );
 }
 
-/** The redeem confirmation over the page; it keeps the focus while it is shown. */
-function Confirmation({
-  state,
-  returnFocus,
-}: {
-  state: _ProfileScreenState;
-  returnFocus: { current: HTMLElement | null };
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const asking = returnFocus.current;
-    ref.current?.querySelectorAll<HTMLButtonElement>('button')[1]?.focus();
-    // Back to the option that asked, once the page under the card is usable again.
-    return () => asking?.focus();
-  }, [returnFocus]);
-  const message = 'ยืนยันแลก ' + state.pointsToRedeem + ' คะแนน';
-  return (
-    <div
-      className="profile-screen__overlay"
-      role="dialog"
-      aria-modal="true"
-      aria-label={message}
-      ref={ref}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') state.hideConfirmationToast();
-        if (e.key !== 'Tab') return;
-        // Tab goes round the two buttons only.
-        const buttons = [...(ref.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
-        const at = buttons.indexOf(e.target as HTMLButtonElement);
-        const next = buttons[(at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length];
-        if (next) {
-          e.preventDefault();
-          next.focus();
-        }
-      }}
-    >
-      <ConfirmationToast
-        message={message}
-        onConfirm={state.onConfirm}
-        onCancel={state.hideConfirmationToast}
-      />
-    </div>
-  );
-}
-
 export default function ProfileScreen() {
   const state = useScreenState(() => new _ProfileScreenState());
   const select = (i: number) => state._onTabSelect(i);
   const index = state._tabController?.index ?? 0;
-  const lastFocus = useRef<HTMLElement | null>(null);
   return (
     <div className="profile-screen">
       <div className="profile-screen__content" inert={state.isConfirmationVisible}>
         <Header backgroundColor="#FFFFFF" title="เมนูสมาชิก" titleColor="#394980" />
-        <main
-          className="profile-screen__main"
-          onFocus={(e) => (lastFocus.current = e.target as HTMLElement)}
-        >
+        <div className="profile-screen__main">
           <MemberCard state={state} />
           <div className="profile-tabs" role="tablist" aria-label="คูปองและการแลกคะแนน">
             {['คูปองของฉัน', 'แลกคะแนน'].map((label, i) => (
@@ -166,9 +116,17 @@ export default function ProfileScreen() {
               </section>
             </div>
           </div>
-        </main>
+        </div>
       </div>
-      {state.isConfirmationVisible && <Confirmation state={state} returnFocus={lastFocus} />}
+      {state.isConfirmationVisible && (
+        <div className="profile-screen__overlay">
+          <ConfirmationToast
+            message={'ยืนยันแลก ' + state.pointsToRedeem + ' คะแนน'}
+            onConfirm={state.onConfirm}
+            onCancel={state.hideConfirmationToast}
+          />
+        </div>
+      )}
     </div>
   );
 }

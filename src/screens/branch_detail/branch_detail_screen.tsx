@@ -1,0 +1,87 @@
+import { useEffect, useRef } from 'react';
+import { UIColors } from '../../constants/ui_constants';
+import type { BranchDetailScreenArguments } from '../../route_arguments';
+import { Header } from '../../widgets/header';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { BranchDetailMachine } from './branch_detail_machine';
+import { _BranchDetailScreenState } from './branch_detail_state';
+import type { FrameClock } from './page_controller';
+import './branch_detail.css';
+
+const frameClock: FrameClock = {
+  now: () => performance.now(),
+  nextFrame: (run) => void requestAnimationFrame(() => run()),
+};
+
+const TABS = ['เครื่องซักผ้า', 'เครื่องอบผ้า'] as const;
+
+/** One branch's washers and dryers on two swipeable pages. */
+export default function BranchDetailScreen({ args }: { args: BranchDetailScreenArguments }) {
+  const s = useScreenState(() => new _BranchDetailScreenState(args, frameClock));
+  const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    s.pageController.surface = {
+      get pageWidth() {
+        return el.clientWidth;
+      },
+      get offset() {
+        return el.scrollLeft;
+      },
+      set offset(v: number) {
+        el.scrollLeft = v;
+      },
+      setSnapping(on) {
+        el.style.scrollSnapType = on ? '' : 'none';
+      },
+    };
+    return () => {
+      s.pageController.surface = undefined;
+    };
+  }, [s]);
+  return (
+    <main className="detail-screen">
+      <Header
+        backgroundColor={UIColors.white}
+        title={'สาขา' + args.branch.name}
+        titleColor={UIColors.primary}
+      />
+      <div className="detail-tabs" role="tablist" aria-label="ประเภทเครื่อง">
+        {TABS.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            id={`detail-tab-${i}`}
+            aria-selected={s.index === i}
+            aria-controls={`detail-page-${i}`}
+            className={`detail-tab${s.index === i ? ' detail-tab--on' : ''}`}
+            onClick={() => void s.onTabTap(i)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div
+        ref={pager}
+        className="detail-pager"
+        data-testid="detail-pager"
+        onScroll={() => s.pageController.onScrolled()}
+      >
+        {[true, false].map((isWasher, i) => (
+          <section
+            key={i}
+            id={`detail-page-${i}`}
+            role="tabpanel"
+            aria-labelledby={`detail-tab-${i}`}
+            className="detail-page"
+            inert={s.index !== i}
+          >
+            <BranchDetailMachine isWasher={isWasher} branchData={args.branchData} />
+          </section>
+        ))}
+      </div>
+    </main>
+  );
+}

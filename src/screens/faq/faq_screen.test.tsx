@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform } from '../../platform/testing';
+import { ContentScreen } from './content_screen';
+import { entriesOf } from './content_state';
+
+beforeEach(() => {
+  installTestPlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const FILE = [
+  { q: 'ต้องสมัครสมาชิกก่อนหรือไม่', a: 'สมัครครั้งเดียวด้วยเบอร์โทรศัพท์' },
+  { q: 'ชำระเงินได้ช่องทางใดบ้าง', a: 'QR พร้อมเพย์ หรือทรูมันนี่ วอลเล็ท' },
+  { q: 'แต้มสะสมมีวันหมดอายุหรือไม่', a: 'แต้มมีอายุ 1 ปี', extra: 'ignored' },
+];
+
+async function shown(fetchFile: () => Promise<unknown[]>) {
+  const view = render(<ContentScreen title="คำถามที่พบบ่อย" fetchFile={fetchFile} />);
+  await act(async () => undefined);
+  return view;
+}
+
+describe('FAQ and how-to content', () => {
+  it('shows the cards collapsed in file order; each opens on its own, chevron included', async () => {
+    await shown(async () => FILE);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('คำถามที่พบบ่อย');
+    const headers = screen.getAllByRole('button', { expanded: false });
+    expect(headers.map((h) => h.textContent)).toEqual(FILE.map((e) => e.q));
+    expect(screen.queryByText(FILE[1]!.a)).toBeNull();
+
+    fireEvent.click(headers[1]!);
+    expect(headers.map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'true', 'false']);
+    expect(screen.getByText(FILE[1]!.a)).toBeVisible();
+    expect(screen.queryByText(FILE[0]!.a)).toBeNull();
+    expect(headers[1]!.closest('.faq-item')).toHaveAttribute('data-open', 'true');
+
+    fireEvent.click(headers[0]!);
+    fireEvent.click(headers[1]!);
+    expect(headers.map((h) => h.getAttribute('aria-expanded'))).toEqual(['true', 'false', 'false']);
+  });
+
+  it('an empty file shows an empty page: no indicator, no card', async () => {
+    await shown(async () => []);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryAllByRole('button', { expanded: false })).toHaveLength(0);
+  });
+
+  it('a failed fetch keeps the indicator and tries nothing more', async () => {
+    const fetchFile = vi.fn(async () => {
+      throw new Error('status 500');
+    });
+    await shown(fetchFile);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(fetchFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches once per opening: a redraw sends nothing', async () => {
+    const fetchFile = vi.fn(async () => FILE);
+    const { rerender } = await shown(fetchFile);
+    rerender(<ContentScreen title="คำถามที่พบบ่อย" fetchFile={fetchFile} />);
+    fireEvent.click(screen.getAllByRole('button', { expanded: false })[0]!);
+    await act(async () => undefined);
+    expect(fetchFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps entries with a text question; a missing answer shows empty', () => {
+    expect(
+      entriesOf([{ q: 'a', a: 'b' }, { q: 'only a question' }, { a: 'no question' }, 7, null]),
+    ).toEqual([
+      { q: 'a', a: 'b' },
+      { q: 'only a question', a: '' },
+    ]);
+  });
+});

@@ -1,0 +1,59 @@
+import {
+  isWasherType,
+  type DateTimeValue,
+  type PaymentType,
+  type TransactionArgument,
+} from '../../providers/TransactionProvider';
+
+/** How each payment channel is named in a history row. */
+export const PAYMENT_NAMES: Record<PaymentType, string> = {
+  CASH: 'เงินสด',
+  QR: 'พร้อมเพย์',
+  TRUEMONEY: 'ทรูมันนี่',
+  SCB: 'พร้อมเพย์',
+  LINEPAY: 'ไลน์เพย์',
+  ADMIN: 'เทส',
+  KBANK: 'พร้อมเพย์',
+  NONE: 'พร้อมเพย์',
+  scb: 'พร้อมเพย์',
+};
+
+/** A whole number, halves away from zero (so 2.5 gives 3). */
+export function roundHalfUp(x: number): number {
+  return x < 0 ? -Math.floor(-x + 0.5) : Math.floor(x + 0.5);
+}
+
+/**
+ * The row's price: the program amount cut to whole baht plus the extra drying price, in the
+ * shortest decimal form (an integral extra price gives an integer).
+ */
+export function rowPrice(t: TransactionArgument): string {
+  return String(Math.trunc(t.amount) + t.extendDryerPrice);
+}
+
+/** The panel's price: the full amount plus extra drying, rounded to whole baht. */
+export function panelPrice(t: TransactionArgument): string {
+  return String(roundHalfUp(t.amount + t.extendDryerPrice));
+}
+
+export const PROGRAM_MINUTES = 28;
+
+/** Total minutes: 28 for a washer; a dryer adds a minute for every 2 baht of extra drying. */
+export function totalMinutes(t: TransactionArgument): number {
+  return isWasherType(t.machineType)
+    ? PROGRAM_MINUTES
+    : roundHalfUp(PROGRAM_MINUTES + t.extendDryerPrice / 2);
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "d MMM yyyy HH:mm" with English month names, from the value's own fields. */
+export function formatCreatedAt(d: DateTimeValue): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.day} ${MONTHS[d.month - 1]} ${String(d.year).padStart(4, '0')} ${two(d.hour)}:${two(d.minute)}`;
+}
+
+/** Newest first; the list given is left as it is. */
+export function newestFirst(list: readonly TransactionArgument[]): TransactionArgument[] {
+  return [...list].sort((a, b) => b.createdAt.epochMs - a.createdAt.epochMs);
+}

@@ -1,0 +1,95 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useMemo, useRef } from 'react';
+import type { TransactionArgument } from '../../../providers/TransactionProvider';
+import { newestFirst } from '../history_figures';
+import { HistoryItem } from './history_item';
+
+export interface HistoryInProgressTabProps {
+  transactions: readonly TransactionArgument[];
+  loading: boolean;
+  loadMore: () => void;
+  loadingMore: boolean;
+  /** Accessible name of the tab page. */
+  label: string;
+}
+
+/** Every row has the same height (its lines never wrap), so rows are placed without measuring. */
+export const ROW_HEIGHT = 177;
+
+export function Spinner({ label = 'กำลังโหลด' }: { label?: string }) {
+  return <span className="history-spinner" role="progressbar" aria-label={label} />;
+}
+
+/**
+ * The scrollable body of a history tab: its rows newest first, the empty text, the load-more
+ * indicator or the three-month note. Only the rows near the view are in the page.
+ */
+export function HistoryInProgressTab({
+  transactions,
+  loading,
+  loadMore,
+  loadingMore,
+  label,
+}: HistoryInProgressTabProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => newestFirst(transactions), [transactions]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+    // Let React batch the redraws of a scroll instead of forcing one per scroll event.
+    useFlushSync: false,
+    getItemKey: (i) => rows[i]!.tokenId || i,
+  });
+
+  // More rows only when the view rests exactly at the end: a fraction of a pixel short is not.
+  const onScroll = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    if (el.scrollTop === el.scrollHeight - el.clientHeight) loadMore();
+  }, [loadMore]);
+
+  if (loading) {
+    return (
+      <div className="history-tab history-tab--loading" aria-label={label}>
+        <Spinner />
+      </div>
+    );
+  }
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scrollRef}
+      className="history-tab"
+      onScroll={onScroll}
+      tabIndex={0}
+      aria-label={label}
+      data-testid="history-scroll"
+    >
+      <div className="history-tab__rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            className="history-tab__row"
+            role="listitem"
+            aria-posinset={item.index + 1}
+            aria-setsize={rows.length}
+            style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
+          >
+            <HistoryItem transaction={rows[item.index]!} />
+          </div>
+        ))}
+      </div>
+      <div className="history-tab__end">
+        {rows.length === 0 && <p className="history-tab__empty">ไม่มีรายการ</p>}
+        {loadingMore ? (
+          <Spinner label="กำลังโหลดเพิ่ม" />
+        ) : (
+          rows.length > 0 && <p className="history-tab__note">สามารถดูย้อนหลังได้เพียง 3 เดือน</p>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,348 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeMapView } from '../../platform/map/testing';
+import { UserSettings } from '../../services/user_settings_services';
+import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { screenFixture } from '../../test_support/session_fixture';
+import { Utils } from '../../utils/utils';
+import { _HomeScreenState } from './home_state';
+
+const API = '/api/laundromat-service/public';
+let branchesReply: Reply;
+let promotionsReply: Reply;
+let details: Record<string, Reply>;
+let statusReply: (url: string) => Reply | Promise<Reply>;
+/** Held answers: a detail request for this branch waits until the gate opens. */
+let gates: Record<string, Promise<void>>;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+let fx: ReturnType<typeof screenFixture>;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startRecordingServer({
+    [`GET ${API}/branch`]: () => branchesReply,
+    [`GET ${API}/promotion`]: () => promotionsReply,
+    [`GET ${API}/branch/machine/status`]: (r) => statusReply(r.url),
+    [`GET ${API}/branch/A`]: async () => (await gates.A, details.A),
+    [`GET ${API}/branch/B`]: async () => (await gates.B, details.B),
+  });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  fx = screenFixture(server.url);
+  server.received.length = 0;
+  branchesReply = { json: { data: [] } };
+  promotionsReply = { json: { data: [] } };
+  details = {};
+  gates = { A: Promise.resolve(), B: Promise.resolve() };
+  statusReply = () => ({ json: { data: [] } });
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  await UserSettings.setUserPhoneNumber('0812345678');
+  await UserSettings.setUserName('Malee');
+});
+afterEach(() => {
+  fx.toasts.restore();
+  vi.restoreAllMocks();
+});
+
+/** A home state with its map created, as the view would make it. */
+async function home(): Promise<{ s: _HomeScreenState; map: FakeMapView }> {
+  const s = new _HomeScreenState(fx.navigator);
+  s.mounted = true;
+  const view = (await fx.platform.map.create({} as HTMLElement, {
+    initialCamera: { latitude: 0, longitude: 0, zoom: 16, bearing: 0, tilt: 0 },
+    tileUrl: '',
+    label: '',
+    markersLabel: '',
+    zoomInLabel: '',
+    zoomOutLabel: '',
+  })) as FakeMapView;
+  return { s, map: view };
+}
+
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), 5000);
+
+describe('branches and markers', () => {
+  it('builds one marker per usable branch, skipping the broken ones with a log line', async () => {
+    branchesReply = {
+      json: {
+        data: [
+          {
+            id: 'A',
+            _id: 'ignored',
+            name: 'อารีย์',
+            address: { latitude: 13.78, longitude: 100.54 },
+          },
+          { _id: 'B', name: null, code: 'FW-B', lat: 13, long: 100 },
+          { id: 7, name: 'เลข', lat: 13.5, long: 200 },
+          { id: 'no-coords', name: 'x' },
+          { id: 'null-lat', name: 'x', address: { latitude: null, longitude: 100 } },
+          { id: 'text-lat', name: 'x', lat: '13.7', long: 100.5 },
+          'not a branch',
+        ],
+      },
+    };
+    const { s, map } = await home();
+    s.onMapCreated(map);
+    await s.getAllBranches();
+    expect(s.markers.map((m) => [m.id, m.label, m.latitude, m.longitude])).toEqual([
+      ['A', 'อารีย์', 13.78, 100.54],
+      ['B', 'FW-B', 13, 100],
+      ['7', 'เลข', 13.5, -160],
+    ]);
+    expect(lines.filter((l) => l.startsWith('Error processing branch: '))).toHaveLength(4);
+    expect(lines).toContain('Markers set: 3');
+    await until(() => map.markers.length === 3);
+    expect(map.icon).toMatchObject({ url: '/assets/images/pin_selected@3x.png', width: 60 });
+  });
+
+  it('a failing branch list leaves the map without markers and says nothing to the user', async () => {
+    branchesReply = { status: 500, json: {} };
+    const { s } = await home();
+    await s.getAllBranches();
+    expect(s.markers).toEqual([]);
+    expect(lines.some((l) => l.startsWith('Markers set'))).toBe(false);
+    expect(fx.toasts.shown).toEqual([]);
+  });
+});
+
+describe('marker tap', () => {
+  const washers = [
+    { _id: 'w3', code: '03', type: 'WASH', weight: 10, status: 'IDLE' },
+    { _id: 'w1', code: '01', type: 'WASH', weight: 14, status: 'IDLE' },
+    { _id: 'w2', code: '02', type: 'WASHER', size: 27, status: 'IDLE' },
+  ];
+
+  it('opens the panel at once, shows the detail counts, then merges the live status', async () => {
+    details.A = { json: { code: 'FW-A', machines: washers } };
+    let releaseStatus!: () => void;
+    const statusGate = new Promise<void>((r) => (releaseStatus = r));
+    statusReply = () => ({
+      json: {
+        data: [
+          { machine_id: 'w1', status: 'IDLE', remaining_minute: 0 },
+          { machine_id: 'w2', status: 'RUNNING', remaining_minute: 17 },
+          { machine_id: 'w3', status: 'DISCONNECTED', remaining_minute: 0 },
+          { machine_id: 'other', status: 'IDLE', remaining_minute: 0 },
+        ],
+      },
+    });
+    server.received.length = 0;
+    const { s } = await home();
+    const held = statusReply;
+    statusReply = async (url) => {
+      await statusGate;
+      return held(url);
+    };
+    s.onMarkerTap('A', 'อารีย์', 13.78, 100.54);
+    expect(s.panelController.isPanelOpen).toBe(true);
+    expect(s.selectedBranch.name).toBe('อารีย์');
+    expect(lines).toContain('Marker tapped: อารีย์');
+    await until(() => s.selectedBranchData.length === 3);
+    expect(s.selectedBranchData.map((m) => m.code)).toEqual(['01', '02', '03']);
+    // Until the status answer arrives the counts come from the detail's own statuses.
+    expect(Utils.getTotalWasherAvailable(s.selectedBranchData)).toBe(3);
+    releaseStatus();
+    await until(() => s.selectedBranchData.some((m) => m.remaining === 17));
+    expect(Utils.getTotalWasherAvailable(s.selectedBranchData)).toBe(1);
+    expect(Utils.getTotalWasher(s.selectedBranchData)).toBe(3);
+    expect(s.selectedBranchData.find((m) => m._id === 'w2')?.status).toBe('RUNNING');
+    const statusUrl = server.received.find((r) => r.path.endsWith('/status'))?.url;
+    // Identifiers in the order of the answer, before sorting.
+    expect(statusUrl).toBe(`${API}/branch/machine/status?machine_id=w3,w1,w2`);
+  });
+
+  it('a detail without "machines" logs it and leaves the list empty', async () => {
+    details.A = { json: { code: 'FW-A' } };
+    const { s } = await home();
+    await s.getBranchData('A');
+    expect(s.selectedBranchData).toEqual([]);
+    expect(lines).toContain("Error: new branch data does not contain 'machines' key or is null");
+  });
+
+  it.each<[string, Reply]>([
+    ['a failed detail', { status: 500, json: {} }],
+    ['"machines" that is not a list', { json: { machines: 'nope' } }],
+  ])('%s leaves the list empty', async (_what, reply) => {
+    details.A = reply;
+    const { s } = await home();
+    await s.getBranchData('A');
+    expect(s.selectedBranchData).toEqual([]);
+  });
+
+  it('a status answer that is not usable keeps the detail statuses and logs it', async () => {
+    details.A = { json: { machines: [{ _id: 'w1', code: '01', type: 'WASH', status: 'IDLE' }] } };
+    statusReply = () => ({ json: { data: 'broken' } });
+    const { s } = await home();
+    await s.getBranchData('A');
+    expect(s.selectedBranchData[0].status).toBe('IDLE');
+    expect(lines.some((l) => l.startsWith('Error fetching branch status: '))).toBe(true);
+  });
+
+  it('answers of an earlier tap arriving after a later tap are dropped', async () => {
+    let releaseA!: () => void;
+    gates.A = new Promise<void>((r) => (releaseA = r));
+    details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH', status: 'IDLE' }] } };
+    details.B = { json: { machines: [{ _id: 'b1', code: 'B1', type: 'DRY', status: 'IDLE' }] } };
+    const { s } = await home();
+    s.onMarkerTap('A', 'A', 13, 100);
+    s.onMarkerTap('B', 'B', 14, 101);
+    await until(() => s.selectedBranchData.length === 1);
+    releaseA();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(s.selectedBranch.name).toBe('B');
+    expect(s.selectedBranchData.map((m) => m._id)).toEqual(['b1']);
+  });
+
+  it('closing the panel empties the selection and drops answers still under way', async () => {
+    let releaseA!: () => void;
+    gates.A = new Promise<void>((r) => (releaseA = r));
+    details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH' }] } };
+    const { s } = await home();
+    s.onMarkerTap('A', 'A', 13, 100);
+    s.onPanelClose();
+    releaseA();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(s.selectedBranch.isEmpty).toBe(true);
+    expect(s.selectedBranchData).toEqual([]);
+  });
+});
+
+describe('promotions', () => {
+  it.each<[string, Reply, number]>([
+    [
+      'two promotions',
+      {
+        json: {
+          data: [{ image_url: 'a.png', url: 'https://x.example/a' }, { image_url: 'b.png' }],
+        },
+      },
+      2,
+    ],
+    ['an empty list', { json: { data: [] } }, 0],
+    ['an image that is not text', { json: { data: [{ image_url: 5 }] } }, 0],
+    ['no "data"', { json: {} }, 0],
+    ['a refused call', { status: 500, json: {} }, 0],
+  ])('%s: %i pages', async (_what, reply, pages) => {
+    promotionsReply = reply;
+    const { s } = await home();
+    await s.getPromotion();
+    expect(s.isShowPopup).toBe(pages > 0);
+    expect(s.promotions).toHaveLength(pages);
+  });
+
+  it('a promotion without a link opens nothing; one with a link opens it', async () => {
+    promotionsReply = {
+      json: {
+        data: [
+          { image_url: 'a.png', url: 'https://x.example/a' },
+          { image_url: 'b.png', url: null },
+        ],
+      },
+    };
+    const { s } = await home();
+    await s.getPromotion();
+    s.onPromotionTap(s.promotions[1]);
+    s.onPromotionTap(s.promotions[0]);
+    await Promise.resolve();
+    expect(fx.platform.urlLauncher.launched.map((l) => l.url)).toEqual(['https://x.example/a']);
+  });
+
+  it('once closed the pop-up stays closed', async () => {
+    promotionsReply = { json: { data: [{ image_url: 'a.png' }] } };
+    const { s } = await home();
+    await s.getPromotion();
+    s.closePopup();
+    s.setState();
+    await s.getPromotion();
+    expect(s.isShowPopup).toBe(false);
+  });
+});
+
+describe('start-up and push', () => {
+  it('reads the user, asks for permission, then subscribes to both topics', async () => {
+    fx.platform.push.authorization = 'denied';
+    const { s } = await home();
+    await s.initFirebase();
+    expect(lines).toContain('get user info: 0812345678, Malee');
+    expect(lines).toContain('User declined or has not accepted permission');
+    expect(fx.platform.push.calls).toEqual([
+      'permission',
+      'topic:main-notification',
+      'topic:0812345678',
+    ]);
+    expect([s.phoneNumber, s.userName]).toEqual(['0812345678', 'Malee']);
+  });
+
+  it.each(['authorized', 'provisional'] as const)('%s logs no refusal', async (answer) => {
+    fx.platform.push.authorization = answer;
+    const { s } = await home();
+    await s.initFirebase();
+    expect(lines).not.toContain('User declined or has not accepted permission');
+  });
+
+  it('with no stored phone number only the main topic is subscribed', async () => {
+    await UserSettings.setUserPhoneNumber('');
+    const { s } = await home();
+    await s.initFirebase();
+    expect(fx.platform.push.topics).toEqual(['main-notification']);
+  });
+
+  it('initState starts the user, branch and promotion reads together', async () => {
+    const { s } = await home();
+    s.initState();
+    await until(() => server.received.length >= 2);
+    expect(server.received.map((r) => r.path).sort()).toEqual([
+      `${API}/branch`,
+      `${API}/promotion`,
+    ]);
+    await until(() => fx.platform.push.topics.length === 2);
+  });
+});
+
+describe('camera and position', () => {
+  it('location off: the camera goes to the fallback at zoom 13, no dot', async () => {
+    fx.platform.geolocation.serviceEnabled = false;
+    const { s, map } = await home();
+    s.onMapCreated(map);
+    await until(() => map.cameraMoves.length === 1);
+    expect(map.cameraMoves[0]).toEqual({
+      latitude: 13.802943653350205,
+      longitude: 100.56163029860122,
+      zoom: 13,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(map.userLocation).toBeNull();
+    expect([s.userPosition.latitude, s.userPosition.longitude]).toEqual([
+      13.802943653350205, 100.56163029860122,
+    ]);
+  });
+
+  it('a granted position is stored, dotted and flown to; the locate button reuses it', async () => {
+    fx.platform.geolocation.position = { latitude: 13.7, longitude: 100.5 };
+    const { s, map } = await home();
+    s.onMapCreated(map);
+    await until(() => map.cameraMoves.length === 1);
+    expect(map.userLocation).toMatchObject({ latitude: 13.7, longitude: 100.5 });
+    const asked = fx.platform.geolocation.calls.length;
+    await s.onLocatePressed();
+    expect(map.cameraMoves[1]).toEqual({
+      latitude: 13.7,
+      longitude: 100.5,
+      zoom: 13,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(fx.platform.geolocation.calls).toHaveLength(asked);
+  });
+
+  it('a failing position query leaves the position and the camera as they were', async () => {
+    fx.platform.geolocation.positionError = new Error('no fix');
+    const { s, map } = await home();
+    s.onMapCreated(map);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(map.cameraMoves).toEqual([]);
+    expect([s.userPosition.latitude, s.userPosition.longitude]).toEqual([14.0735252, 100.6337247]);
+  });
+});

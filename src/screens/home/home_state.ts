@@ -1,0 +1,339 @@
+import { AuthController } from '../../controller/auth_controller';
+import { Branch, Promotions } from '../../models/branch';
+import { platform } from '../../platform';
+import type { MapMarker, MapView, MarkerIcon } from '../../platform/map/types';
+import type { AppNavigator } from '../../platform/navigator';
+import { CMSServices } from '../../services/cms_services';
+import { FALLBACK_POSITION, LatLng, LocationServices } from '../../services/location_services';
+import { UserSettings } from '../../services/user_settings_services';
+import { log } from '../../utils/log';
+import { compareText, type MachineRecord } from '../../utils/machine_utils';
+import { ScreenState } from '../../utils/screen_state';
+import { assetUrl } from '../../widgets/asset_url';
+import { PanelController } from './widgets/panel_controller';
+
+export const INITIAL_CAMERA = {
+  latitude: 14.0735252,
+  longitude: 100.6337247,
+  zoom: 16,
+  bearing: 0,
+  tilt: 0,
+} as const;
+export const USER_ZOOM = 13;
+export const PIN_ASSET = 'assets/images/pin_selected@3x.png';
+/** The pin is drawn 60 × 60 logical pixels. */
+export const PIN_SIZE = 60;
+export const MAIN_TOPIC = 'main-notification';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A one-shot completion: `promise` resolves with the first value given to `complete`. */
+export class Completer<T> {
+  private resolveFn!: (value: T) => void;
+  isCompleted = false;
+  readonly promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
+  complete(value: T): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this.resolveFn(value);
+  }
+}
+
+/** A finite coordinate; JSON has one number type, so 13 is as good as 13.0. */
+function coordinate(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`${what} is not a finite number: ${JSON.stringify(value) ?? 'missing'}`);
+  }
+  return value;
+}
+
+/** What a marker is built from: identifier, name and position, read as the home map reads them. */
+export function branchMarkerFields(branch: unknown): {
+  id: string;
+  name: string;
+  position: LatLng;
+} {
+  if (!isObject(branch)) throw new TypeError('a branch must be a JSON object');
+  const rawId = 'id' in branch ? branch.id : branch._id;
+  if (rawId === undefined || rawId === null) throw new TypeError('branch has no identifier');
+  const id = String(rawId);
+  const name = branch.name === null || branch.name === undefined ? '' : String(branch.name);
+  let lat: unknown;
+  let lng: unknown;
+  if ('lat' in branch) {
+    lat = branch.lat;
+  } else if (isObject(branch.address)) {
+    lat = branch.address.latitude;
+  } else {
+    throw new TypeError('branch has neither "lat" nor "address"');
+  }
+  if ('long' in branch) {
+    lng = branch.long;
+  } else if (isObject(branch.address)) {
+    lng = branch.address.longitude;
+  } else {
+    throw new TypeError('branch has neither "long" nor "address"');
+  }
+  return {
+    id,
+    name,
+    position: new LatLng(coordinate(lat, 'latitude'), coordinate(lng, 'longitude')),
+  };
+}
+
+export class _HomeScreenState extends ScreenState {
+  selectedPin: MarkerIcon | undefined;
+  phoneNumber = '';
+  userName = '';
+  promotions: Promotions[] = [];
+  readonly panelController = new PanelController();
+  selectedBranch = Branch.empty();
+  selectedBranchData: MachineRecord[] = [];
+  isShowPopup = false;
+  /** "ปิด X" hides the pop-up for as long as the screen lives. */
+  popupClosed = false;
+  userPosition = new LatLng(INITIAL_CAMERA.latitude, INITIAL_CAMERA.longitude);
+  markers: MapMarker[] = [];
+  readonly mapReady = new Completer<MapView>();
+  isDrawerOpen = false;
+  /** Bumped by every marker tap and panel close; answers of an older tap are dropped. */
+  private tapSerial = 0;
+  private selectedBranchId: string | undefined;
+
+  constructor(private readonly navigator: AppNavigator) {
+    super();
+    AuthController.find();
+  }
+
+  override initState(): void {
+    this.selectedBranch = Branch.empty();
+    void this.initFirebase();
+    void this.getAllBranches();
+    void this.getPromotion();
+  }
+
+  async getUserInfo(): Promise<void> {
+    const phone = await UserSettings.getUserPhoneNumber();
+    const name = await UserSettings.getUserName();
+    log(`get user info: ${phone}, ${name}`);
+    this.setState(() => {
+      this.phoneNumber = phone;
+      this.userName = name;
+    });
+  }
+
+  async initFirebase(): Promise<void> {
+    await this.getUserInfo();
+    const push = platform().push;
+    let answer = 'denied';
+    try {
+      answer = await push.requestPermission();
+    } catch (e) {
+      log('push permission request failed:', e);
+    }
+    if (answer !== 'authorized' && answer !== 'provisional') {
+      log('User declined or has not accepted permission');
+    }
+    // No phone stored means no per-user topic: an empty topic name is not a topic.
+    const topics = this.phoneNumber === '' ? [MAIN_TOPIC] : [MAIN_TOPIC, this.phoneNumber];
+    for (const topic of topics) {
+      try {
+        await push.subscribeToTopic(topic);
+      } catch (e) {
+        log(`topic subscription failed (${topic}):`, e);
+      }
+    }
+  }
+
+  async getAllBranches(): Promise<void> {
+    let branches: unknown[];
+    try {
+      branches = await CMSServices.getNewBranches();
+    } catch (e) {
+      log('getAllBranches failed:', e);
+      return;
+    }
+    try {
+      this.selectedPin = await platform().map.loadMarkerIcon(
+        assetUrl(PIN_ASSET),
+        PIN_SIZE,
+        PIN_SIZE,
+      );
+    } catch (e) {
+      log('marker icon failed to load:', e);
+    }
+    const markers: MapMarker[] = [];
+    for (const branch of branches) {
+      try {
+        const { id, name, position } = branchMarkerFields(branch);
+        const code = isObject(branch) && typeof branch.code === 'string' ? branch.code : id;
+        markers.push({
+          id,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          // Announced by name; an unnamed branch by its code, so no button is nameless.
+          label: name || code,
+          onTap: () => this.onMarkerTap(id, name, position.latitude, position.longitude),
+        });
+      } catch (e) {
+        log('Error processing branch:', e);
+      }
+    }
+    this.setState(() => (this.markers = markers));
+    log(`Markers set: ${markers.length}`);
+    void this.showMarkers();
+  }
+
+  private async showMarkers(): Promise<void> {
+    const map = await this.mapReady.promise;
+    if (this.selectedPin) map.setMarkers(this.markers, this.selectedPin);
+  }
+
+  onMarkerTap(id: string, name: string, latitude: number, longitude: number): void {
+    void this.getBranchData(id);
+    const sameBranch = id === this.selectedBranchId;
+    this.selectedBranchId = id;
+    this.setState(() => {
+      this.selectedBranch = new Branch(name, latitude, longitude);
+      // Never one branch's name over another branch's machines: a different branch starts empty.
+      if (!sameBranch) this.selectedBranchData = [];
+    });
+    log(`Marker tapped: ${name}`);
+    this.panelController.open();
+  }
+
+  async getBranchData(branchId: string): Promise<void> {
+    const serial = ++this.tapSerial;
+    const answer = await CMSServices.getNewBranchData(branchId);
+    if (serial !== this.tapSerial) return;
+    let ids: string[];
+    try {
+      this.selectedBranchData = [];
+      if (!('machines' in answer) || answer.machines === null) {
+        log("Error: new branch data does not contain 'machines' key or is null");
+        this.setState();
+        return;
+      }
+      const machines = answer.machines;
+      if (!Array.isArray(machines)) throw new TypeError('"machines" is not a list');
+      this.selectedBranchData = machines as MachineRecord[];
+      ids = machines.map((m) => String(isObject(m) ? m._id : undefined));
+      this.selectedBranchData.sort((a, b) => compareText(a?.code, b?.code));
+      this.setState();
+    } catch (e) {
+      log('Error fetching new branch data:', e);
+      this.setState();
+      return;
+    }
+    const status = await CMSServices.getNewMachineStatus(ids);
+    if (serial !== this.tapSerial) return;
+    try {
+      if (!('data' in status)) return;
+      const entries = status.data;
+      if (!Array.isArray(entries)) throw new TypeError('"data" of the status answer is not a list');
+      for (const entry of entries) {
+        if (!isObject(entry)) continue;
+        for (const machine of this.selectedBranchData) {
+          if (isObject(machine) && machine._id === entry.machine_id) {
+            machine.status = entry.status;
+            machine.remaining = entry.remaining_minute;
+          }
+        }
+      }
+      this.setState();
+    } catch (e) {
+      log('Error fetching branch status:', e);
+    }
+  }
+
+  onPanelClose = (): void => {
+    this.tapSerial++;
+    this.selectedBranchId = undefined;
+    this.setState(() => {
+      this.selectedBranch = Branch.empty();
+      this.selectedBranchData = [];
+    });
+  };
+
+  async getPromotion(): Promise<void> {
+    try {
+      const answer = await CMSServices.getPromotions();
+      const data = answer.data;
+      if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+      if (data.length === 0) return;
+      const promotions = data.map((p) => Promotions.fromJson(p));
+      this.setState(() => {
+        this.promotions = promotions;
+        this.isShowPopup = !this.popupClosed;
+      });
+    } catch {
+      // The pop-up simply stays hidden.
+    }
+  }
+
+  closePopup = (): void => {
+    this.setState(() => {
+      this.popupClosed = true;
+      this.isShowPopup = false;
+    });
+  };
+
+  onPromotionTap(promotion: Promotions): void {
+    if (promotion.link === '') return;
+    void platform().urlLauncher.launch(promotion.link);
+  }
+
+  /** The map view reports its camera controller. */
+  onMapCreated(map: MapView): void {
+    this.mapReady.complete(map);
+    void this.animateToUser();
+  }
+
+  async animateToUser(): Promise<void> {
+    let position: LatLng;
+    try {
+      position = await LocationServices.getUserPosition();
+    } catch (e) {
+      log('user position failed:', e);
+      return;
+    }
+    this.userPosition = position;
+    const map = await this.mapReady.promise;
+    // The fallback is no place of the user's: no dot for it.
+    map.setUserLocation(position === FALLBACK_POSITION ? null : position);
+    await map.animateCamera({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      zoom: USER_ZOOM,
+      bearing: 0,
+      tilt: 0,
+    });
+  }
+
+  /** The locate button: back to the stored position, which is not asked again. */
+  async onLocatePressed(): Promise<void> {
+    const map = await this.mapReady.promise;
+    await map.animateCamera({
+      latitude: this.userPosition.latitude,
+      longitude: this.userPosition.longitude,
+      zoom: USER_ZOOM,
+      bearing: 0,
+      tilt: 0,
+    });
+  }
+
+  openDrawer = (): void => {
+    this.setState(() => (this.isDrawerOpen = true));
+  };
+
+  closeDrawer = (): void => {
+    this.setState(() => (this.isDrawerOpen = false));
+  };
+
+  /** Every destination opens on top of home; the drawer stays as it is. */
+  open(route: string): void {
+    void this.navigator.pushNamed(route);
+  }
+}

@@ -1,0 +1,232 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import type { Branch } from '../../../models/branch';
+import { platform } from '../../../platform';
+import { delay } from '../../../platform/delay';
+import { useNavigator } from '../../../platform/navigator';
+import { BranchDetailScreenArguments } from '../../../route_arguments';
+import { LocationServices, type LatLng } from '../../../services/location_services';
+import type { MachineRecord } from '../../../utils/machine_utils';
+import { Utils } from '../../../utils/utils';
+import { assetUrl } from '../../../widgets/asset_url';
+import { CustomButton } from '../../../widgets/text_button';
+import { distanceText, mapSearchUri } from '../map_search';
+import { MachineWeightChips } from './machine_weight_chips';
+import type { PanelController } from './panel_controller';
+
+export const PANEL_HEIGHT = 350;
+/** Dragged this far down (or flicked), the panel closes; otherwise it snaps back open. */
+const CLOSE_DRAG = PANEL_HEIGHT * 0.3;
+const FLICK_SPEED = 0.6; // px per ms
+const SLIDE_MS = 260;
+
+export interface BranchPanelProps {
+  branch: Branch;
+  machines: MachineRecord[];
+  onClosed: () => void;
+  panelController: PanelController;
+  userPosition: LatLng;
+}
+
+function Spinner() {
+  return <span className="home-spinner" role="progressbar" aria-label="กำลังโหลด" />;
+}
+
+function MachineBox({ washer, machines }: { washer: boolean; machines: MachineRecord[] }) {
+  const word = washer ? 'เครื่องซัก' : 'เครื่องอบ';
+  if (machines.length === 0) {
+    return (
+      <div
+        className="branch-box branch-box--loading"
+        data-testid={washer ? 'washer-box' : 'dryer-box'}
+      >
+        <Spinner />
+      </div>
+    );
+  }
+  const free = washer
+    ? Utils.getTotalWasherAvailable(machines)
+    : Utils.getTotalDryerAvailable(machines);
+  const total = washer ? Utils.getTotalWasher(machines) : Utils.getTotalDryer(machines);
+  const sizes = washer ? Utils.filterWasherWeight(machines) : Utils.filterDryerWeight(machines);
+  return (
+    <div className="branch-box" data-testid={washer ? 'washer-box' : 'dryer-box'}>
+      <div className="branch-box__count">
+        <img
+          src={assetUrl(washer ? 'assets/images/ic_washer.png' : 'assets/images/ic_dryer.png')}
+          alt=""
+          width={32}
+          height={32}
+        />
+        <span className="branch-box__free" aria-label={`${word}ว่าง ${free} จาก ${total}`}>
+          <span aria-hidden="true">{free}</span>
+          <span className="branch-box__total" aria-hidden="true">
+            /{total}
+          </span>
+        </span>
+      </div>
+      <div className="branch-box__legend">
+        <span className="branch-box__dot" style={{ background: washer ? '#69829F' : '#FA9068' }} />
+        {word}
+      </div>
+      <MachineWeightChips washer={washer} sizes={sizes} />
+    </div>
+  );
+}
+
+/**
+ * The sliding sheet of the tapped branch: 350 high when open, dragged down to close, snapping
+ * open or closed; no backdrop. It opens only through the panel handle.
+ */
+export function BranchPanel({
+  branch,
+  machines,
+  onClosed,
+  panelController,
+  userPosition,
+}: BranchPanelProps) {
+  const navigator = useNavigator();
+  const open = useSyncExternalStore(
+    (cb) => panelController.subscribe(cb),
+    () => panelController.isPanelOpen,
+  );
+  const [dragY, setDragY] = useState<number | null>(null);
+  const drag = useRef<{ id: number; startY: number; lastY: number; lastT: number; moved: boolean }>(
+    undefined,
+  );
+  const suppressClick = useRef(false);
+  const sheet = useRef<HTMLElement>(null);
+  const closeSerial = useRef(0);
+  const wasOpen = useRef(false);
+
+  // Finished closing (by dragging or otherwise): tell the owner once the slide is over.
+  useEffect(() => {
+    if (open) {
+      wasOpen.current = true;
+      closeSerial.current++;
+      return;
+    }
+    if (!wasOpen.current) return;
+    wasOpen.current = false;
+    const serial = ++closeSerial.current;
+    void delay(SLIDE_MS).then(() => {
+      if (serial === closeSerial.current) onClosed();
+    });
+  }, [open, onClosed]);
+
+  const distance = distanceText(
+    LocationServices.calculateDistance(
+      userPosition.latitude,
+      userPosition.longitude,
+      branch.latitude,
+      branch.longitude,
+    ),
+  );
+
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if (!open) return;
+    drag.current = {
+      id: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      moved: false,
+    };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dy = e.clientY - d.startY;
+    if (!d.moved && Math.abs(dy) < 6) return;
+    if (!d.moved) {
+      d.moved = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    const speed = (e.clientY - d.lastY) / Math.max(1, e.timeStamp - d.lastT);
+    d.lastY = e.clientY;
+    d.lastT = e.timeStamp;
+    (d as { speed?: number }).speed = speed;
+    setDragY(Math.max(0, dy));
+  };
+  const endDrag = (e: PointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.moved) return;
+    suppressClick.current = true;
+    const dy = Math.max(0, e.clientY - d.startY);
+    const speed = (d as { speed?: number }).speed ?? 0;
+    setDragY(null);
+    if (dy > CLOSE_DRAG || speed > FLICK_SPEED) panelController.close();
+  };
+
+  const offset = open ? (dragY ?? 0) : PANEL_HEIGHT + 24;
+  return (
+    <section
+      ref={sheet}
+      className={`branch-panel${dragY !== null ? ' branch-panel--dragging' : ''}`}
+      style={{
+        transform: `translateY(${offset}px)`,
+        visibility: open || wasOpen.current ? undefined : 'hidden',
+      }}
+      aria-label={branch.name || 'สาขา'}
+      aria-hidden={!open}
+      inert={!open}
+      data-testid="branch-panel"
+      data-open={open}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+      onClickCapture={(e) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') panelController.close();
+      }}
+    >
+      <button
+        type="button"
+        className="branch-panel__grabber"
+        aria-label="ปิดข้อมูลสาขา"
+        onClick={() => panelController.close()}
+      >
+        <span />
+      </button>
+      <div className="branch-panel__card">
+        <div className="branch-panel__title">
+          <h2 className="branch-panel__name">{branch.name}</h2>
+          <p className="branch-panel__distance">{` ใกล้คุณ ${distance} กม.`}</p>
+        </div>
+        <button
+          type="button"
+          className="branch-panel__map"
+          onClick={() =>
+            void platform().urlLauncher.launch(mapSearchUri(branch.latitude, branch.longitude))
+          }
+        >
+          ดูแผนที่
+        </button>
+      </div>
+      <div className="branch-panel__boxes">
+        <MachineBox washer machines={machines} />
+        <MachineBox washer={false} machines={machines} />
+      </div>
+      <div className="branch-panel__detail">
+        <CustomButton
+          label="ดูข้อมูลเครื่องและสาขา  >"
+          isEnabled
+          onTap={() =>
+            void navigator.pushNamed(
+              '/branch-detail',
+              new BranchDetailScreenArguments(branch, machines),
+            )
+          }
+        />
+      </div>
+    </section>
+  );
+}

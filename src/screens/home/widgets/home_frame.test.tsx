@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeScreenDrawer } from './home_screen_drawer';
+import { HomeScreenFooter } from './home_screen_footer';
+import { HomeScreenHeader } from './home_screen_header';
+
+afterEach(cleanup);
+
+describe('HomeScreenFooter', () => {
+  it('history and scan open their routes; home, gift and message do nothing', async () => {
+    const onOpen = vi.fn();
+    render(<HomeScreenFooter onOpen={onOpen} />);
+    for (const name of ['หน้าหลัก', 'ของรางวัล', 'ข้อความ']) {
+      await userEvent.click(screen.getByRole('button', { name }));
+    }
+    expect(onOpen).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'ประวัติการใช้งาน' }));
+    await userEvent.click(screen.getByRole('button', { name: 'สแกน QR Code' }));
+    expect(onOpen.mock.calls).toEqual([['/history'], ['/scan']]);
+    expect(screen.getByRole('button', { name: 'ของรางวัล' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+  });
+});
+
+describe('HomeScreenHeader', () => {
+  it('the menu button opens only the drawer; the rest of the header opens the profile', async () => {
+    const onMenu = vi.fn();
+    const onTap = vi.fn();
+    render(<HomeScreenHeader onMenu={onMenu} userName="Malee" onTap={onTap} />);
+    await userEvent.click(screen.getByRole('button', { name: 'เปิดเมนู' }));
+    expect([onMenu.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
+    expect(onMenu.mock.calls[0][0]).toBeInstanceOf(HTMLElement);
+    await userEvent.click(screen.getByText('Malee'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeScreenDrawer', () => {
+  it('lists the destinations in order and opens each on top', async () => {
+    const onOpen = vi.fn();
+    const onClose = vi.fn();
+    render(<HomeScreenDrawer open onClose={onClose} onOpen={onOpen} />);
+    const drawer = screen.getByRole('dialog', { name: 'เมนู' });
+    const list = drawer.querySelector('.home-drawer__list')!;
+    expect([...list.children].map((c) => c.textContent)).toEqual([
+      'ประวัติการใช้งาน',
+      'รวมวิธีใช้',
+      'วิธีใช้งาน',
+      'รวมวิธีใช้',
+      'สาขาทั้งหมด',
+      'คำถามที่พบบ่อย',
+      'ติดต่อเรา',
+      'ตั้งค่า',
+    ]);
+    const routes: [string, string][] = [
+      ['เมนูสมาชิก', '/profile'],
+      ['สแกน QR Code', '/scan'],
+      ['ประวัติการใช้งาน', '/history'],
+      ['วิธีใช้งาน', '/howto'],
+      ['สาขาทั้งหมด', '/branches'],
+      ['คำถามที่พบบ่อย', '/faq'],
+      ['ติดต่อเรา', '/contact'],
+      ['ตั้งค่า', '/settings'],
+    ];
+    for (const [name] of routes)
+      await userEvent.click(within(drawer).getByRole('button', { name }));
+    expect(onOpen.mock.calls.map((c) => c[0])).toEqual(routes.map(([, r]) => r));
+    expect(onClose).not.toHaveBeenCalled();
+    const icons = [...drawer.querySelectorAll('.home-drawer-item img')].map((i) =>
+      i.getAttribute('src'),
+    );
+    expect(icons).toEqual([
+      '/assets/svgs/ic_clock-rewind.svg',
+      '/assets/svgs/ic_info-octagon.svg',
+      '/assets/svgs/ic_marker-pin-02.svg',
+      '/assets/svgs/ic_message-chat-square.svg',
+      '/assets/svgs/ic_phone active.svg',
+      '/assets/svgs/ic_settings.svg',
+    ]);
+    const colours = [...drawer.querySelectorAll<HTMLElement>('.home-drawer-item')].map(
+      (b) => b.style.backgroundColor,
+    );
+    expect(colours).toEqual([
+      'rgb(153, 214, 236)',
+      'rgb(247, 232, 153)',
+      'rgb(245, 245, 245)',
+      'rgb(245, 245, 245)',
+      'rgb(245, 245, 245)',
+      'rgb(245, 245, 245)',
+    ]);
+  });
+
+  it('the close button and Escape close it; a closed drawer is out of reach', async () => {
+    const onClose = vi.fn();
+    const { rerender } = render(<HomeScreenDrawer open onClose={onClose} onOpen={vi.fn()} />);
+    expect(screen.getByRole('button', { name: 'ปิดเมนู' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(screen.getByRole('button', { name: 'ปิดเมนู' }));
+    expect(onClose).toHaveBeenCalledTimes(2);
+    rerender(<HomeScreenDrawer open={false} onClose={onClose} onOpen={vi.fn()} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,127 @@
+import { useRef } from 'react';
+import { assetUrl } from '../../../widgets/asset_url';
+import { HomeScreenDrawerItem } from './home_screen_drawer_item';
+import { SvgIcon } from './svg_icon';
+import { useFocusTrap } from './use_focus_trap';
+
+export interface HomeScreenDrawerIconProps {
+  picture: string;
+  label: string;
+  onTap: () => void;
+}
+
+/** An 80 × 80 dark-blue disc with its picture and the label under it; only the disc is tapped. */
+export function HomeScreenDrawerIcon({ picture, label, onTap }: HomeScreenDrawerIconProps) {
+  return (
+    <div className="home-drawer-icon">
+      <button
+        type="button"
+        className="home-drawer-icon__disc"
+        aria-label={label}
+        onClick={() => onTap()}
+      >
+        <img src={assetUrl(picture)} alt="" />
+      </button>
+      <span className="home-drawer-icon__label" aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+/** A small blue-grey line between drawer items. */
+export function HomeScreenDrawerLabel({ label }: { label: string }) {
+  return <p className="home-drawer-label">{label}</p>;
+}
+
+export interface HomeScreenDrawerProps {
+  open: boolean;
+  onClose: () => void;
+  /** Opens a named route on top of home; the drawer stays open. */
+  onOpen: (route: string) => void;
+}
+
+const LIGHT_BLUE = '#99D6EC';
+const PALE_YELLOW = '#F7E899';
+const LIGHT_GREY = '#F5F5F5';
+
+/** The side drawer: as wide as the screen, slides in from the left, scrolls when tall. */
+export function HomeScreenDrawer({ open, onClose, onOpen }: HomeScreenDrawerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref, open, onClose);
+  return (
+    <div
+      ref={ref}
+      className={`home-drawer${open ? ' home-drawer--open' : ''}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="เมนู"
+      aria-hidden={!open}
+      inert={!open}
+      data-testid="home-drawer"
+    >
+      <div className="home-drawer__top">
+        <button
+          type="button"
+          className="home-drawer__close"
+          aria-label="ปิดเมนู"
+          onClick={() => onClose()}
+        >
+          <SvgIcon path="assets/svgs/ic_x.svg" size={24} />
+        </button>
+      </div>
+      <div className="home-drawer__icons">
+        <HomeScreenDrawerIcon
+          picture="assets/images/baby_son.png"
+          label="เมนูสมาชิก"
+          onTap={() => onOpen('/profile')}
+        />
+        <HomeScreenDrawerIcon
+          picture="assets/images/scan.png"
+          label="สแกน QR Code"
+          onTap={() => onOpen('/scan')}
+        />
+      </div>
+      <div className="home-drawer__list">
+        <HomeScreenDrawerItem
+          backgroundColor={LIGHT_BLUE}
+          icon="assets/svgs/ic_clock-rewind.svg"
+          label="ประวัติการใช้งาน"
+          onTap={() => onOpen('/history')}
+        />
+        <HomeScreenDrawerLabel label="รวมวิธีใช้" />
+        <HomeScreenDrawerItem
+          backgroundColor={PALE_YELLOW}
+          icon="assets/svgs/ic_info-octagon.svg"
+          label="วิธีใช้งาน"
+          onTap={() => onOpen('/howto')}
+        />
+        <HomeScreenDrawerLabel label="รวมวิธีใช้" />
+        <HomeScreenDrawerItem
+          backgroundColor={LIGHT_GREY}
+          icon="assets/svgs/ic_marker-pin-02.svg"
+          label="สาขาทั้งหมด"
+          onTap={() => onOpen('/branches')}
+        />
+        <HomeScreenDrawerItem
+          backgroundColor={LIGHT_GREY}
+          icon="assets/svgs/ic_message-chat-square.svg"
+          label="คำถามที่พบบ่อย"
+          onTap={() => onOpen('/faq')}
+        />
+        <HomeScreenDrawerItem
+          backgroundColor={LIGHT_GREY}
+          icon="assets/svgs/ic_phone active.svg"
+          label="ติดต่อเรา"
+          onTap={() => onOpen('/contact')}
+        />
+        <HomeScreenDrawerItem
+          backgroundColor={LIGHT_GREY}
+          icon="assets/svgs/ic_settings.svg"
+          label="ตั้งค่า"
+          onTap={() => onOpen('/settings')}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { useRef } from 'react';
+import { assetUrl } from '../../../widgets/asset_url';
+import { SvgIcon } from './svg_icon';
+
+export interface HomeScreenHeaderProps {
+  /** Called with the header's place in the screen, so it can find the screen's drawer. */
+  onMenu: (place: HTMLElement | null) => void;
+  userName: string;
+  /** A tap on the header outside the menu button (the home screen opens the profile). */
+  onTap?: () => void;
+}
+
+/** Menu button, a 100-pixel gap, and the user chip with avatar and name. */
+export function HomeScreenHeader({ onMenu, userName, onTap }: HomeScreenHeaderProps) {
+  const place = useRef<HTMLDivElement>(null);
+  return (
+    <div className="home-header" ref={place} onClick={() => onTap?.()}>
+      <button
+        type="button"
+        className="home-header__menu home-shadow"
+        aria-label="เปิดเมนู"
+        aria-haspopup="dialog"
+        onClick={(e) => {
+          // The menu button only opens the drawer.
+          e.stopPropagation();
+          onMenu(place.current);
+        }}
+      >
+        <SvgIcon path="assets/svgs/ic_menu.svg" size={24} />
+      </button>
+      <div className="home-header__gap" />
+      <button
+        type="button"
+        className="home-header__user home-shadow"
+        aria-label={`เมนูสมาชิก: ${userName}`}
+      >
+        <span className="home-header__avatar">
+          <img src={assetUrl('assets/images/logo_color.png')} alt="" />
+        </span>
+        <span className="home-header__name" data-testid="home-user-name">
+          {userName}
+        </span>
+      </button>
+    </div>
+  );
+}

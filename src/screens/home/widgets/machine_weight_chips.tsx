@@ -1,0 +1,34 @@
+/** Chip labels for drum sizes: "10 กก." below 20 kg, one "ขนาดใหญ่" for 20 kg and more. */
+export function chipLabels(sizes: number[]): string[] {
+  const labels: string[] = [];
+  for (const size of sizes) {
+    const label = size < 20 ? `${size} กก.` : 'ขนาดใหญ่';
+    if (!labels.includes(label)) labels.push(label);
+  }
+  return labels;
+}
+
+export interface MachineWeightChipsProps {
+  washer: boolean;
+  /** Kilograms, ascending and distinct. */
+  sizes: number[];
+}
+
+/** One light-grey chip per distinct label, wrapping onto further lines. */
+export function MachineWeightChips({ washer, sizes }: MachineWeightChipsProps) {
+  const labels = chipLabels(sizes);
+  if (labels.length === 0) return null;
+  return (
+    <ul className="machine-chips" aria-label={washer ? 'ขนาดเครื่องซัก' : 'ขนาดเครื่องอบ'}>
+      {labels.map((label) => (
+        <li
+          key={label}
+          className="machine-chips__chip"
+          style={{ color: washer ? '#69829F' : '#FA9068' }}
+        >
+          {label}
+        </li>
+      ))}
+    </ul>
+  );
+}
