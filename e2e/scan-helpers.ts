@@ -81,3 +81,19 @@ export interface SeedMachine {
 export async function seedMachine(backEnd: BackEnd, id: string): Promise<SeedMachine> {
   return (await devJson(backEnd, 'GET', `/machines/${id}`)).body as unknown as SeedMachine;
 }
+
+/** Free and total machines of a kind at a branch, from the back end: "free/total". */
+export async function freeCount(
+  backEnd: BackEnd,
+  branchId: string,
+  washers: boolean,
+): Promise<string> {
+  const detail = (await (
+    await fetch(`${backEnd.url}/api/laundromat-service/public/branch/${branchId}`)
+  ).json()) as { machines: { _id: string; type: string }[] };
+  const kinds = washers ? ['WASH', 'WASHER'] : ['DRY', 'DRYER'];
+  const mine = detail.machines.filter((m) => kinds.includes(m.type));
+  let free = 0;
+  for (const m of mine) if ((await machineStatus(backEnd, m._id)) === 'IDLE') free++;
+  return `${free}/${mine.length}`;
+}
