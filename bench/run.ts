@@ -238,6 +238,11 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Map: not measured (${(err as Error).message})`);
   }
+  try {
+    await (await import('./scan')).benchScan();
+  } catch (err) {
+    console.log(`Scanner: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();
