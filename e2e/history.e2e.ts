@@ -6,6 +6,8 @@ import { expectNoAxeViolations } from './a11y';
 import { signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
+/** A seeded customer with no transactions. */
+const NOBODY = '0623456789';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -14,10 +16,14 @@ beforeAll(async () => {
   backEnd = await startBackEnd();
 });
 afterAll(async () => backEnd?.close());
-beforeEach(async () => {
+beforeEach(async (test) => {
   phone = await launchPhone();
   await phone.page.goto(backEnd.url);
-  await signIn(phone.page, backEnd, DEMO);
+  await signIn(
+    phone.page,
+    backEnd,
+    test.task.name.startsWith('a customer without') ? NOBODY : DEMO,
+  );
 });
 afterEach(async () => phone?.close());
 
@@ -246,5 +252,17 @@ describe('usage history', () => {
     expect([`${left} นาที`, `${left + 1} นาที`]).toContain(
       await newest.locator('.history-item__state').textContent(),
     );
+  });
+
+  it('a customer without transactions sees the empty text on both tabs and no note', async () => {
+    const { page } = phone;
+    const history = await openHistory(page);
+    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ')).toBe('กำลังซัก-อบ (0)');
+    await history.locator('#history-running').getByText('ไม่มีรายการ', { exact: true }).waitFor();
+    expect(await history.getByText('สามารถดูย้อนหลังได้เพียง 3 เดือน').count()).toBe(0);
+    await screenshot(page, 'history-empty');
+    await history.getByRole('tab', { name: 'เสร็จสิ้น (0)' }).click();
+    await history.locator('#history-done').getByText('ไม่มีรายการ', { exact: true }).waitFor();
+    await expect.poll(() => history.locator('#history-done').getAttribute('inert')).toBeNull();
   });
 });
