@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Locator, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { expectNoAxeViolations } from './a11y';
-import { signIn, topPage } from './roads';
+import { dismissPromotions, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 /** A seeded customer with no transactions. */
@@ -90,10 +90,7 @@ async function api(token: string, path: string, body: unknown): Promise<Record<s
 
 /** From home's footer, once the promotions pop-up that greets a new visit is closed. */
 async function openHistory(page: Page): Promise<Locator> {
-  const popup = page.getByTestId('promotions-popup');
-  await popup.waitFor({ state: 'visible', timeout: 15_000 });
-  await popup.getByRole('button', { name: 'ปิด X' }).click();
-  await popup.waitFor({ state: 'detached' });
+  await dismissPromotions(page);
   await topPage(page)
     .getByRole('navigation', { name: 'เมนูหลัก' })
     .getByRole('button', { name: 'ประวัติการใช้งาน' })
