@@ -6,6 +6,8 @@ import { expectNoAxeViolations } from './a11y';
 import { dismissPromotions, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
+/** How long a look may wait for the page to settle: the machine may be busy. */
+const SETTLE = { timeout: 15_000 };
 /** A seeded customer with no transactions. */
 const NOBODY = '0623456789';
 
@@ -132,7 +134,9 @@ describe('usage history', () => {
     const done = page10.filter((t) => t.transaction_status === 'DONE');
     expect(running.length).toBeGreaterThan(0);
 
-    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ')).toBe(`กำลังซัก-อบ (${running.length})`);
+    await expect
+      .poll(() => tabTitle(history, 'กำลังซัก-อบ'), SETTLE)
+      .toBe(`กำลังซัก-อบ (${running.length})`);
     expect(await tabTitle(history, 'เสร็จสิ้น')).toBe(`เสร็จสิ้น (${done.length})`);
 
     // Each running row shows the minutes its machine has left.
@@ -154,10 +158,13 @@ describe('usage history', () => {
     // Below the rows, so the finger lands on the page itself.
     await touchDrag(page, { x: 350, y: 780 }, { x: 50, y: 780 });
     await expect
-      .poll(() => history.getByRole('tab', { name: /^เสร็จสิ้น/ }).getAttribute('aria-selected'))
+      .poll(
+        () => history.getByRole('tab', { name: /^เสร็จสิ้น/ }).getAttribute('aria-selected'),
+        SETTLE,
+      )
       .toBe('true');
     const donePage = history.locator('#history-done');
-    await expect.poll(() => donePage.getAttribute('inert')).toBeNull();
+    await expect.poll(() => donePage.getAttribute('inert'), SETTLE).toBeNull();
     expect(await history.locator('#history-running').getAttribute('inert')).toBe('');
     await screenshot(page, 'history-completed');
 
@@ -168,9 +175,7 @@ describe('usage history', () => {
     await donePage.getByRole('progressbar', { name: 'กำลังโหลดเพิ่ม' }).waitFor();
     const page20 = (await storedHistory()).slice(0, 20);
     const done20 = page20.filter((t) => t.transaction_status === 'DONE').length;
-    await expect
-      .poll(() => tabTitle(history, 'เสร็จสิ้น'), { timeout: 10_000 })
-      .toBe(`เสร็จสิ้น (${done20})`);
+    await expect.poll(() => tabTitle(history, 'เสร็จสิ้น'), SETTLE).toBe(`เสร็จสิ้น (${done20})`);
     expect(done20).toBeGreaterThan(done.length);
 
     // A row's detail rises; a drag down closes it and clears the selection.
@@ -179,10 +184,10 @@ describe('usage history', () => {
     const branch = await firstRow.locator('.history-item__branch-name').textContent();
     await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
     const panel = history.getByTestId('history-panel');
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('false');
     await panel.getByText(`สาขา ${branch}`, { exact: true }).waitFor();
     await expect
-      .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)), SETTLE)
       .toBe(844 - 300);
     await screenshot(page, 'history-panel');
     await expectNoAxeViolations(page, 'history with the detail panel open');
@@ -198,11 +203,13 @@ describe('usage history', () => {
     expect(await panel.getAttribute('aria-hidden')).toBe('false');
 
     await touchDrag(page, { x: 195, y: 844 - 290 }, { x: 195, y: 844 - 60 });
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
-    await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('true');
+    await expect
+      .poll(() => panel.evaluate((el) => getComputedStyle(el).visibility), SETTLE)
+      .toBe('hidden');
     // The same row opens it again: the selection was cleared.
     await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('false');
     expect(phone.pageErrors).toEqual([]);
   });
 
@@ -254,12 +261,14 @@ describe('usage history', () => {
   it('a customer without transactions sees the empty text on both tabs and no note', async () => {
     const { page } = phone;
     const history = await openHistory(page);
-    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ')).toBe('กำลังซัก-อบ (0)');
+    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ'), SETTLE).toBe('กำลังซัก-อบ (0)');
     await history.locator('#history-running').getByText('ไม่มีรายการ', { exact: true }).waitFor();
     expect(await history.getByText('สามารถดูย้อนหลังได้เพียง 3 เดือน').count()).toBe(0);
     await screenshot(page, 'history-empty');
     await history.getByRole('tab', { name: 'เสร็จสิ้น (0)' }).click();
     await history.locator('#history-done').getByText('ไม่มีรายการ', { exact: true }).waitFor();
-    await expect.poll(() => history.locator('#history-done').getAttribute('inert')).toBeNull();
+    await expect
+      .poll(() => history.locator('#history-done').getAttribute('inert'), SETTLE)
+      .toBeNull();
   });
 });
