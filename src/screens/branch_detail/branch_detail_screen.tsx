@@ -41,7 +41,7 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
     };
   }, [s]);
   return (
-    <main className="detail-screen">
+    <div className="detail-screen">
       <Header
         backgroundColor={UIColors.white}
         title={'สาขา' + args.branch.name}
@@ -82,6 +82,6 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
           </section>
         ))}
       </div>
-    </main>
+    </div>
   );
 }

@@ -57,7 +57,11 @@ function MachineBox({ washer, machines }: { washer: boolean; machines: MachineRe
           width={32}
           height={32}
         />
-        <span className="branch-box__free" aria-label={`${word}ว่าง ${free} จาก ${total}`}>
+        <span
+          className="branch-box__free"
+          role="img"
+          aria-label={`${word}ว่าง ${free} จาก ${total}`}
+        >
           <span aria-hidden="true">{free}</span>
           <span className="branch-box__total" aria-hidden="true">
             /{total}
