@@ -65,7 +65,7 @@ describe('axe finds nothing', () => {
     expect(await page.title()).toBe('กรอกรหัส OTP · Frothwell');
   });
 
-  it('on home with its promotions, drawer and branch panel, and on every page the drawer opens', async () => {
+  it('on home with its promotions pop-up and a branch panel', async () => {
     const { page } = phone;
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0812345678');
@@ -86,33 +86,41 @@ describe('axe finds nothing', () => {
     await page.waitForTimeout(900);
     await expectNoAxeViolations(page, 'home with a branch panel');
     await panelClose.click();
-
-    await openDrawer(page);
-    await expectNoAxeViolations(page, 'home with the drawer open');
-    for (const [label, route] of [
-      ['ประวัติการใช้งาน', '/history'],
-      ['วิธีใช้งาน', '/howto'],
-      ['สาขาทั้งหมด', '/branches'],
-      ['คำถามที่พบบ่อย', '/faq'],
-      ['ติดต่อเรา', '/contact'],
-      ['เมนูสมาชิก', '/profile'],
-      ['ตั้งค่า', '/settings'],
-    ] as const) {
-      await drawer(page).getByRole('button', { name: label, exact: true }).click();
-      await onTop(page, route);
-      // Let a page's first read (after its fixed wait) land before looking.
-      await page.waitForTimeout(900);
-      await expectNoAxeViolations(page, route);
-      if (route === '/settings') {
-        await topPage(page).getByRole('button', { name: 'ลบบัญชี' }).click();
-        await topPage(page).getByRole('alertdialog').waitFor({ state: 'visible' });
-        await expectNoAxeViolations(page, 'settings with the deletion card');
-        await page.keyboard.press('Escape');
-      }
-      await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
-      await onTop(page, '/home');
-    }
   });
+
+  it(
+    'on every page the drawer opens, the deletion card included',
+    { timeout: 150_000 },
+    async () => {
+      const { page } = phone;
+      await homeSignedIn(page);
+      await openDrawer(page);
+      await expectNoAxeViolations(page, 'home with the drawer open');
+      for (const [label, route] of [
+        ['ประวัติการใช้งาน', '/history'],
+        ['วิธีใช้งาน', '/howto'],
+        ['สาขาทั้งหมด', '/branches'],
+        ['คำถามที่พบบ่อย', '/faq'],
+        ['ติดต่อเรา', '/contact'],
+        ['เมนูสมาชิก', '/profile'],
+        ['ตั้งค่า', '/settings'],
+      ] as const) {
+        await drawer(page).getByRole('button', { name: label, exact: true }).click();
+        await onTop(page, route);
+        // Let a page's first read (after its fixed wait) land before looking.
+        await page.waitForTimeout(900);
+        await expectNoAxeViolations(page, route);
+        if (route === '/settings') {
+          await topPage(page).getByRole('button', { name: 'ลบบัญชี' }).click();
+          await topPage(page).getByRole('alertdialog').waitFor({ state: 'visible' });
+          await expectNoAxeViolations(page, 'settings with the deletion card');
+          await page.keyboard.press('Escape');
+        }
+        await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
+        await onTop(page, '/home');
+      }
+    },
+  );
 });
 
 /** The home drawer (open or not). */
