@@ -227,6 +227,11 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Lighthouse: not measured (${(err as Error).message})`);
   }
+  try {
+    await (await import('./history')).historyBench(await import('../e2e/harness'));
+  } catch (err) {
+    console.log(`History page: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();

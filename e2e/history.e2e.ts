@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectNoAxeViolations } from './a11y';
 import { signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
@@ -48,8 +49,49 @@ async function machineMinutes(ids: string[]): Promise<Map<string, number>> {
   return new Map(body.data.map((e) => [e.machine_id, e.remaining_minute]));
 }
 
+/** A session of its own for the customer, as a second phone would have. */
+async function accessToken(phoneNumber: string): Promise<string> {
+  const login = await api('', '/api/customer-service/public/auth/login', {
+    phone_number: phoneNumber,
+  });
+  const code = (await (await fetch(`${backEnd.url}/__dev/otp?phone=${phoneNumber}`)).json()) as {
+    code: string;
+  };
+  const verified = await api('', '/api/customer-service/public/auth/verify', {
+    phone_number: phoneNumber,
+    otp_code: code.code,
+    token: login.token,
+    name: '',
+    email: '',
+    ref_code: login.ref_code,
+  });
+  return verified.access_token as string;
+}
+
+async function api(token: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backEnd.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** From home's footer, once the promotions pop-up that greets a new visit is closed. */
 async function openHistory(page: Page): Promise<Locator> {
-  await topPage(page).getByRole('button', { name: 'ประวัติการใช้งาน' }).first().click();
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+  await topPage(page)
+    .getByRole('navigation', { name: 'เมนูหลัก' })
+    .getByRole('button', { name: 'ประวัติการใช้งาน' })
+    .click();
   await page.locator('.page[data-route="/history"]').waitFor({ state: 'visible' });
   const history = page.locator('.page[data-route="/history"]');
   await history.getByRole('heading', { name: 'ประวัติการใช้งาน' }).waitFor();
@@ -103,6 +145,7 @@ describe('usage history', () => {
     sorted.forEach((m, i) => expect(Math.abs(m - expected[i]!)).toBeLessThanOrEqual(1));
     expect(await runningPage.getByText('สามารถดูย้อนหลังได้เพียง 3 เดือน').count()).toBe(1);
     await screenshot(page, 'history-in-progress');
+    await expectNoAxeViolations(page, 'history, running tab');
 
     // Swipe to the finished transactions.
     // Below the rows, so the finger lands on the page itself.
@@ -139,9 +182,17 @@ describe('usage history', () => {
       .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)))
       .toBe(844 - 300);
     await screenshot(page, 'history-panel');
+    await expectNoAxeViolations(page, 'history with the detail panel open');
     expect(
       await panel.getByRole('button', { name: 'แจ้งปัญหาการใช้งาน' }).getAttribute('aria-disabled'),
     ).toBe('true');
+
+    // Another row's button, while the panel is up, replaces what it shows without closing it.
+    const secondRow = donePage.locator('.history-item').nth(1);
+    const secondBranch = await secondRow.locator('.history-item__branch-name').textContent();
+    await secondRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
+    await panel.getByText(`สาขา ${secondBranch}`, { exact: true }).waitFor();
+    expect(await panel.getAttribute('aria-hidden')).toBe('false');
 
     await touchDrag(page, { x: 195, y: 844 - 290 }, { x: 195, y: 844 - 60 });
     await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
@@ -152,43 +203,47 @@ describe('usage history', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  it('a machine started for the customer shows as running with its machine time', async () => {
+  it('a machine paid in the machine-start road appears as running with its machine time', async () => {
     const { page } = phone;
-    const store = await import('../server/laundromat/transactions_store');
+    const token = await accessToken(DEMO);
     const machines = await import('../server/laundromat/machines');
     const ctx = { state: backEnd.state, now: Date.now } as Parameters<
-      typeof store.addTransaction
+      typeof machines.findMachine
     >[0];
     const free = machines
       .allMachines(ctx)
-      .find((m) => machines.machineLiveStatus(ctx, m._id)?.status === 'IDLE')!;
-    const found = machines.findMachine(ctx, free._id)!;
-    const t = store.addTransaction(ctx, {
-      phone: DEMO,
-      branchId: found.branch.id,
-      branchName: found.branch.name,
-      machineId: free._id,
-      machineCode: free.code,
-      machineType: free.type,
-      machineSize: free.size ?? free.weight ?? 0,
+      .find(
+        (m) =>
+          m.type.startsWith('WASH') &&
+          machines.findMachine(ctx, m._id)?.branch.name &&
+          machines.machineLiveStatus(ctx, m._id)?.status === 'IDLE',
+      )!;
+    const { branch } = machines.findMachine(ctx, free._id)!;
+    const created = await api(token, '/api/laundromat-service/private/transaction', {
+      branch_id: branch.id,
+      machine_id: free._id,
+      is_offline: false,
       program: 'COLD',
-      price: 40,
-      paymentType: 'QR',
+      coupon_code: '',
+      customer_phone_number: DEMO,
+      extend_dry: 0,
+      is_extend_dry: false,
+      transaction_type: 'EXPRESS',
     });
-    expect(machines.startMachine(ctx, free._id, 28 * 60_000)).toBe(true);
-    store.updateTransaction(ctx, t.transaction_ref, {
-      status: 'RUNNING',
-      runningUntil: Date.now() + 28 * 60_000,
+    const ref = created.transaction_ref as string;
+    await api(token, '/api/laundromat-service/private/payment/generate-qr/promptpay', {
+      transaction_ref: ref,
     });
+    await api('', '/__dev/payments/mark-paid', { transaction_ref: ref });
 
     const history = await openHistory(page);
-    const runningPage = history.locator('#history-running');
-    const newest = runningPage.locator('.history-item').first();
+    const newest = history.locator('#history-running .history-item').first();
     await newest.waitFor();
-    expect(await newest.locator('.history-item__branch-name').textContent()).toBe(
-      found.branch.name,
-    );
-    expect(['27 นาที', '28 นาที']).toContain(
+    expect(await newest.locator('.history-item__branch-name').textContent()).toBe(branch.name);
+    expect(await newest.locator('.history-item__value').textContent()).toBe('พร้อมเพย์');
+    const left = (await machineMinutes([free._id])).get(free._id)!;
+    expect(left).toBeGreaterThanOrEqual(27);
+    expect([`${left} นาที`, `${left + 1} นาที`]).toContain(
       await newest.locator('.history-item__state').textContent(),
     );
   });

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { expectOnlyPage, signIn, topPage, topRoute } from './roads';
+import { dismissPromotions, expectOnlyPage, signIn, topPage, topRoute } from './roads';
 
 const DEMO = '0812345678';
 const FALLBACK = { latitude: 13.802943653350205, longitude: 100.56163029860122 };
@@ -47,11 +47,10 @@ async function openHome(
   const { page } = phone;
   await page.goto(backEnd.url);
   await signIn(page, backEnd, DEMO);
-  const popup = page.getByTestId('promotions-popup');
-  await popup.waitFor({ state: 'visible', timeout: 15_000 });
-  if (!opts.keepPopup) {
-    await popup.getByRole('button', { name: 'ปิด X' }).click();
-    await popup.waitFor({ state: 'detached' });
+  if (opts.keepPopup) {
+    await page.getByTestId('promotions-popup').waitFor({ state: 'visible', timeout: 15_000 });
+  } else {
+    await dismissPromotions(page);
   }
   return page;
 }
@@ -63,15 +62,10 @@ async function camera(page: Page): Promise<number[]> {
 }
 
 async function waitForCamera(page: Page, lat: number, lng: number, zoom: number) {
-  await expect
-    .poll(
-      async () => {
-        const [a, b, z] = await camera(page);
-        return Math.abs(a - lat) < 1e-5 && Math.abs(b - lng) < 1e-5 && z === zoom;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
+  // The map rests on whole screen pixels: within a pixel of the target (about 2e-4° at zoom 13).
+  const near = ([a, b, z]: number[]) =>
+    Math.abs(a - lat) < 2e-4 && Math.abs(b - lng) < 2e-4 && z === zoom ? 'there' : `${a},${b},${z}`;
+  await expect.poll(async () => near(await camera(page)), { timeout: 10_000 }).toBe('there');
 }
 
 /** Page point of a branch's pin head on the Web Mercator map at the camera's view. */
@@ -207,10 +201,8 @@ describe('home map', () => {
     await panel.getByRole('button', { name: 'ปิดข้อมูลสาขา' }).click();
     await expect.poll(() => panel.getAttribute('data-open')).toBe('false');
     await expect.poll(() => panel.locator('h2').textContent()).toBe('');
-    await page.mouse.move(200, 300);
-    await page.mouse.down();
-    await page.mouse.move(320, 380, { steps: 5 });
-    await page.mouse.up();
+    // Focusing the marker brought Silom into view, away from the user.
+    expect(Math.abs((await camera(page))[0] - here.latitude)).toBeGreaterThan(0.01);
     await page.getByRole('button', { name: 'ไปยังตำแหน่งของฉัน' }).click();
     await waitForCamera(page, here.latitude, here.longitude, 13);
   });

@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
-import { openFromHome } from './profile-roads';
-import { signIn, topPage } from './roads';
+import { openFromHome, signInToHome } from './profile-roads';
+import { topPage } from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -24,7 +24,7 @@ beforeEach(async () => {
     };
   });
   await phone.page.goto(backEnd.url);
-  await signIn(phone.page, backEnd, '0812345678');
+  await signInToHome(phone.page, backEnd, '0812345678');
 });
 afterEach(async () => phone?.close());
 
@@ -60,14 +60,17 @@ describe('FAQ and how-to', () => {
       expect(
         await headers.evaluateAll((hs) => hs.map((h) => h.getAttribute('aria-expanded'))),
       ).toEqual(entries.map((_, i) => String(i === 1)));
-      // The chevron of the open card is turned.
+      // The chevron of the open card has turned upside down (a half turn: a = d = -1).
       await expect
         .poll(async () =>
-          top
-            .locator('.faq-item__chevron')
-            .evaluateAll((cs) => cs.map((c) => getComputedStyle(c).transform !== 'none')),
+          top.locator('.faq-item__chevron').evaluateAll((cs) =>
+            cs.map((c) => {
+              const t = getComputedStyle(c).transform;
+              return t === 'none' ? 'down' : new DOMMatrix(t).a === -1 ? 'up' : 'turning';
+            }),
+          ),
         )
-        .toEqual(entries.map((_, i) => i === 1));
+        .toEqual(entries.map((_, i) => (i === 1 ? 'up' : 'down')));
       await screenshot(page, `${file}-one-open`);
       expect(await axeViolations(page)).toEqual([]);
     },
@@ -92,15 +95,17 @@ describe('contact', () => {
       '@FrothwellFamily (แฟรนไชส์) ',
       'Frothwell - ฟรอธเวล สะดวกซักอัจฉริยะ 24ชม.',
     ]);
-    for (let i = 0; i < 4; i++) await cards.nth(i).click();
+    // The telephone card last: its hand-over starts a browser navigation to tel:.
+    for (const i of [1, 2, 3, 0]) await cards.nth(i).click();
     await expect.poll(() => requested).toEqual(['tel:0951234567']);
-    expect(
-      await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched),
-    ).toEqual([
-      'https://line.me/R/ti/p/@Frothwell',
-      'https://line.me/R/ti/p/@FrothwellFamily',
-      'https://www.facebook.com/frothwellthailand',
-    ]);
+    // The launcher is asynchronous: the last card's call may land a moment after its tap.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched))
+      .toEqual([
+        'https://line.me/R/ti/p/@Frothwell',
+        'https://line.me/R/ti/p/@FrothwellFamily',
+        'https://www.facebook.com/frothwellthailand',
+      ]);
     // Still on the contact page, every card 52 high on one line.
     expect(await top.getAttribute('data-route')).toBe('/contact');
     const heights = await cards.evaluateAll((cs) =>

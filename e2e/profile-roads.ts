@@ -1,6 +1,16 @@
 // Roads from home to the loyalty and information pages.
 import type { Page } from 'playwright-core';
-import { topPage } from './roads';
+import type { BackEnd } from './harness';
+import { signIn, topPage } from './roads';
+
+/** Signs the demo customer in and closes the promotions pop-up that greets them on home. */
+export async function signInToHome(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
+  await signIn(page, backEnd, phone);
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
 
 /** Waits until `route` is on top and its screen (not the loading frame) is drawn. */
 export async function waitForTop(page: Page, route: string): Promise<void> {
@@ -12,8 +22,13 @@ export async function waitForTop(page: Page, route: string): Promise<void> {
 export async function openFromHome(page: Page, label: string, route: string): Promise<void> {
   const home = topPage(page);
   const menu = home.getByRole('button', { name: 'เปิดเมนู' });
-  if ((await menu.count()) > 0) await menu.click();
-  await home.getByText(label, { exact: true }).first().click();
+  if ((await menu.count()) > 0) {
+    await menu.click();
+    const drawer = home.getByTestId('home-drawer');
+    await drawer.getByRole('button', { name: label, exact: true }).click();
+  } else {
+    await home.getByText(label, { exact: true }).first().click();
+  }
   await waitForTop(page, route);
 }
 

@@ -1,9 +1,10 @@
 // The member page: figures from the back end, redemption, coupons and their code tools.
+import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
-import { openMemberPage, waitForTop } from './profile-roads';
-import { expectToast, signIn, topPage } from './roads';
+import { openMemberPage, signInToHome, waitForTop } from './profile-roads';
+import { expectToast, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -25,7 +26,7 @@ beforeEach(async () => {
     origin: backEnd.url,
   });
   await phone.page.goto(backEnd.url);
-  await signIn(phone.page, backEnd, DEMO);
+  await signInToHome(phone.page, backEnd, DEMO);
 });
 afterEach(async () => phone?.close());
 
@@ -38,12 +39,15 @@ function account() {
 
 const formatted = (n: number) => new Intl.NumberFormat('en-US').format(n);
 
+/** The coupons page (the redeem options live in the other one). */
+const myCoupons = (top: Locator) => top.locator('[role="tabpanel"]').nth(0);
+
 async function openedMemberPage() {
   const { page } = phone;
   await openMemberPage(page);
   const top = topPage(page);
-  // The coupons arrive: the page's progress indicator goes.
-  await top.locator('.coupon-list, .coupon-list__empty').first().waitFor({ state: 'visible' });
+  // The coupons arrive: the coupons page's progress indicator goes.
+  await myCoupons(top).locator('.coupon-list, .coupon-list__empty').first().waitFor();
   return top;
 }
 
@@ -127,7 +131,7 @@ describe('member page', () => {
   it('copies the full code of a masked coupon and says so', async () => {
     const { page } = phone;
     const top = await openedMemberPage();
-    const first = top.locator('.coupon-item').first();
+    const first = myCoupons(top).locator('.coupon-item').first();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR-XXXX');
     await first.getByRole('button', { name: 'คัดลอกรหัส' }).click();
     await first.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
@@ -146,7 +150,7 @@ describe('member page', () => {
       });
     });
     const top = await openedMemberPage();
-    const card = top.locator('.coupon-item').nth(1);
+    const card = myCoupons(top).locator('.coupon-item').nth(1);
     await card.getByRole('button', { name: 'คัดลอกรหัส' }).click();
     await card.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWSM0500');

@@ -74,3 +74,19 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .first()
     .waitFor({ state: 'visible' });
 }
+
+/** Closes the promotions pop-up that home shows once its promotions have arrived. */
+export async function dismissPromotions(page: Page): Promise<void> {
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/** From home: closes the pop-up, opens the drawer and taps the destination with this label. */
+export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
+  await dismissPromotions(page);
+  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+  const drawer = page.getByTestId('home-drawer');
+  await drawer.getByRole('button', { name: label, exact: true }).click();
+}

@@ -6,6 +6,7 @@ import {
   expectOnlyPage,
   expectToast,
   latestCode,
+  openFromHomeDrawer,
   requestSignInCode,
   signIn,
   topPage,
@@ -39,7 +40,7 @@ async function register(name: string, email: string, number: string) {
 
 async function openSettings() {
   const { page } = phone;
-  await topPage(page).getByText('ตั้งค่า', { exact: true }).click();
+  await openFromHomeDrawer(page, 'ตั้งค่า');
   await page.locator('.page[data-route="/settings"]').waitFor({ state: 'visible' });
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rateLimitsFrom } from './limits';
 import { startServer, type RunningServer } from './server';
 import { call } from './testing';
 import type { ServerContext } from './context';
 import { allMachines, findMachine, machineLiveStatus, startMachine } from './laundromat/machines';
+import { rateLimitsFrom } from './limits';
 import { loadState } from './state';
 
 const BASE = '/api/laundromat-service/public';
@@ -32,7 +32,7 @@ function context(): ServerContext {
     demoOtpCode: '',
     demoPhone: '',
     rateLimits: rateLimitsFrom(),
-    maxPendingPhones: 10_000,
+    maxPendingPhones: 0,
   };
 }
 

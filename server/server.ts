@@ -6,7 +6,7 @@ import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
 import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
-import { configBucket, contentStore, staticApp } from './files';
+import { configBucket, contentStore, securityHeaders, staticApp, tileSource } from './files';
 import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
 import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
@@ -41,6 +41,8 @@ export interface StartServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Phones with codes pending, at most (default 10,000). */
   maxPendingPhones?: number;
+  /** The map tile address template the app was built with (default: VITE_MAP_TILES). */
+  mapTiles?: string;
   /** Time a client has to send its request headers (default 5 s). */
   headersTimeoutMs?: number;
   /** Time a client has to send its whole request, body included (default 10 s). */
@@ -151,6 +153,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  const headers = securityHeaders(tileSource(opts.mapTiles ?? process.env.VITE_MAP_TILES));
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(headers.all)) c.res.headers.set(name, value);
+    if ((c.res.headers.get('content-type') ?? '').startsWith('text/html')) {
+      for (const [name, value] of Object.entries(headers.pages)) c.res.headers.set(name, value);
+    }
+  });
+  // Before any route: only our own Host names, and state changes only from our pages or tools.
   app.use(
     '*',
     hostGuard(() => ownHosts),

@@ -296,6 +296,8 @@ class LeafletMapView implements MapView {
         resolve();
         return;
       }
+      // A fling still gliding would carry on after the move; stop it first.
+      this.map.stop();
       this.map.once('moveend', () => resolve());
       // Leaflet has no bearing or tilt; the app only ever asks for 0 of both.
       this.map.flyTo(target, camera.zoom, { duration: 0.8 });
