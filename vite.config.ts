@@ -34,6 +34,39 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     {
+      // The first screens draw in Kanit regular (Thai and Latin) and show the logo: fetch them
+      // while the load screen does its checks and its one-second wait, not after.
+      name: 'frothwell-first-screen-preload',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          if (!ctx.bundle) return [];
+          const fonts = Object.keys(ctx.bundle).filter((f) =>
+            /(^|\/)kanit-(thai|latin)-400-normal-[\w-]+\.woff2$/.test(f),
+          );
+          return [
+            ...fonts.map((f) => ({
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                href: '/' + f,
+                crossorigin: '',
+              },
+              injectTo: 'head' as const,
+            })),
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'image', href: '/assets/images/logo_color.png' },
+              injectTo: 'head' as const,
+            },
+          ];
+        },
+      },
+    },
+    {
       // Brotli and gzip copies of every text file, made once here so the server only picks.
       name: 'frothwell-precompress',
       apply: 'build',

@@ -227,6 +227,17 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Map: not measured (${(err as Error).message})`);
   }
+  try {
+    const { lighthouseReport } = await import('./lighthouse');
+    await lighthouseReport();
+  } catch (err) {
+    console.log(`Lighthouse: not measured (${(err as Error).message})`);
+  }
+  try {
+    await (await import('./history')).historyBench(await import('../e2e/harness'));
+  } catch (err) {
+    console.log(`History page: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();

@@ -12,6 +12,9 @@ const kanit = (weight: number) =>
   join(root, 'node_modules/@fontsource/kanit/files', `kanit-latin-${weight}-normal.woff2`);
 
 const pictures = [
+  { source: 'qr_icon.svg', out: 'qr_icon.png', width: 128, height: 128 },
+  { source: 'truemoney.svg', out: 'truemoney.png', width: 128, height: 128 },
+  { source: 'scb_logo.svg', out: 'scb_logo.png', width: 80, height: 80 },
   { source: 'logo_color.svg', out: 'logo_color.png', width: 360, height: 120 },
   { source: 'logo_grey.svg', out: 'logo_grey.png', width: 360, height: 120 },
   { source: 'error_icon.svg', out: 'error_icon.png', width: 300, height: 300 },

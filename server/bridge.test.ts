@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeAnswer, BridgeRequest } from '../src/platform/http/types';
 import { bridgeHandler, isLoopbackAddress } from './bridge';
+import { logoPng } from './logo';
 import { startServer, type RunningServer } from './server';
 
 interface Received {
@@ -353,5 +355,134 @@ describe('time limit and peers', () => {
     [undefined, false],
   ])('%s is loopback: %s', (address, expected) => {
     expect(isLoopbackAddress(address)).toBe(expected);
+  });
+});
+
+describe('binary bodies and faithful statuses', () => {
+  /** A target that answers by path: statuses, bytes, compressed text, and an echo of the bytes it got. */
+  async function byteServer() {
+    const got: Buffer[] = [];
+    const s: Server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const [, kind, arg] = (req.url ?? '').split('/');
+        got.push(Buffer.concat(chunks));
+        if (kind === 'status') {
+          res.writeHead(Number(arg), {
+            'content-type': 'application/json',
+            'proxy-authenticate': 'Basic realm="proxy"',
+          });
+          res.end([204, 304].includes(Number(arg)) ? undefined : `{"status":${arg}}`);
+        } else if (kind === 'bytes') {
+          res.writeHead(200, {
+            'content-type': arg === 'text' ? 'text/plain' : 'application/octet-stream',
+          });
+          res.end(ALL_BYTES);
+        } else if (kind === 'gzip') {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+          res.end(gzipSync('{"ok":"ยินดี"}'));
+        } else if (kind === 'echo') {
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.end(Buffer.concat(chunks));
+        } else {
+          res.writeHead(404);
+          res.end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    return {
+      url,
+      got,
+      close: () =>
+        new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        }),
+    };
+  }
+  const ALL_BYTES = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7 + 3) % 256));
+
+  let bytes: Awaited<ReturnType<typeof byteServer>>;
+  let relay: RunningServer;
+  beforeAll(async () => {
+    bytes = await byteServer();
+    relay = await startServer({ port: 0, quiet: true, allowedOrigins: [bytes.url] });
+  });
+  afterAll(async () => {
+    await relay.close();
+    await bytes.close();
+  });
+  const via = (request: Partial<BridgeRequest>) => bridge(request, undefined, relay.url);
+
+  it.each([
+    [
+      'the logo PNG',
+      () => `${relay.url}/content/frothwell_assets/logo_frothwell.png`,
+      () => logoPng(),
+    ],
+    ['bytes declared as octet-stream', () => `${bytes.url}/bytes/binary`, () => ALL_BYTES],
+    ['bytes declared as text that are not UTF-8', () => `${bytes.url}/bytes/text`, () => ALL_BYTES],
+  ])('%s come back byte for byte as base64', async (_what, url, expected) => {
+    const res = await via({ method: 'GET', url: url(), headers: [] });
+    expect(res.status).toBe(200);
+    expect(res.body.bodyEncoding).toBe('base64');
+    expect(Buffer.from(res.body.body, 'base64').equals(expected())).toBe(true);
+  });
+
+  it('text stays text, and a compressed answer arrives decoded', async () => {
+    const faq = await via({
+      method: 'GET',
+      url: `${relay.url}/content/mobiles%2Ffaq.json`,
+      headers: [],
+    });
+    expect(faq.body.bodyEncoding).toBeUndefined();
+    expect(JSON.parse(faq.body.body)).toEqual(expect.any(Array));
+    const gz = await via({ method: 'GET', url: `${bytes.url}/gzip`, headers: [] });
+    expect(gz.body.body).toBe('{"ok":"ยินดี"}');
+    expect(gz.body.headers.map(([n]) => n)).not.toContain('content-encoding');
+  });
+
+  it.each([401, 407, 421, 429, 451, 500, 502, 503, 599, 204, 304])(
+    'an upstream %i is handed back as it came',
+    async (status) => {
+      const res = await via({ method: 'GET', url: `${bytes.url}/status/${status}`, headers: [] });
+      expect(res.status).toBe(200);
+      expect(res.body.status).toBe(status);
+      if (status === 407) {
+        expect(res.body.headers).toContainEqual(['proxy-authenticate', 'Basic realm="proxy"']);
+      }
+    },
+  );
+
+  it('a base64 request body reaches the target byte for byte', async () => {
+    bytes.got.length = 0;
+    const res = await via({
+      method: 'POST',
+      url: `${bytes.url}/echo`,
+      headers: [['content-type', 'application/octet-stream']],
+      body: ALL_BYTES.toString('base64'),
+      bodyEncoding: 'base64',
+    });
+    expect(bytes.got[0].equals(ALL_BYTES)).toBe(true);
+    expect(Buffer.from(res.body.body, 'base64').equals(ALL_BYTES)).toBe(true);
+  });
+
+  it.each([
+    ['a body that is not base64', { body: 'no*base64!', bodyEncoding: 'base64' }],
+    ['a base64 body of the wrong length', { body: 'abc', bodyEncoding: 'base64' }],
+    ['an unknown encoding', { body: 'abc', bodyEncoding: 'hex' }],
+  ])('answers 400 to %s', async (_what, extra) => {
+    bytes.got.length = 0;
+    const res = await via({
+      method: 'POST',
+      url: `${bytes.url}/echo`,
+      headers: [],
+      ...extra,
+    } as Partial<BridgeRequest>);
+    expect(res.status).toBe(400);
+    expect(bytes.got).toHaveLength(0);
   });
 });

@@ -1,11 +1,16 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { Context } from 'hono';
 import type { BridgeAnswer, BridgeRefusal, HeaderList } from '../src/platform/http/types';
-import { BodyTooLarge, readBodyLimited, readStreamLimited } from './http-util';
+import { BodyTooLarge, readBodyLimited } from './http-util';
 
 /**
- * The device bridge: a page posts a raw request, the bridge performs it with Node's fetch and
- * hands back the raw answer, Set-Cookie headers included, as a phone's native networking would.
+ * The device bridge: a page posts a raw request, the bridge performs it with Node's own HTTP
+ * client and hands back the raw answer, Set-Cookie headers included, as a phone's native
+ * networking would. Node's client is used rather than fetch because fetch keeps some statuses
+ * to itself (a 407 becomes a thrown error). A body that is not text crosses as base64.
  * It keeps no state; it takes requests only from this machine and from our own pages, and relays
  * only to the configured origins.
  */
@@ -59,8 +64,10 @@ interface WireRequest {
   method: string;
   url: URL;
   headers: HeaderList;
-  body: string | undefined;
+  body: Buffer | undefined;
 }
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function parseWire(value: unknown): WireRequest {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -93,7 +100,21 @@ function parseWire(value: unknown): WireRequest {
   if (v.body !== undefined && v.body !== null && typeof v.body !== 'string') {
     throw new Refusal(400, 'bad bridge request: body must be text');
   }
-  return { method: v.method, url, headers: headers as HeaderList, body: v.body ?? undefined };
+  if (v.bodyEncoding !== undefined && v.bodyEncoding !== 'base64') {
+    throw new Refusal(400, 'bad bridge request: bodyEncoding must be base64');
+  }
+  let body: Buffer | undefined;
+  if (typeof v.body === 'string') {
+    if (v.bodyEncoding === 'base64') {
+      if (v.body.length % 4 !== 0 || !BASE64.test(v.body)) {
+        throw new Refusal(400, 'bad bridge request: body is not base64');
+      }
+      body = Buffer.from(v.body, 'base64');
+    } else {
+      body = Buffer.from(v.body, 'utf8');
+    }
+  }
+  return { method: v.method, url, headers: headers as HeaderList, body };
 }
 
 function outgoingHeaders(list: HeaderList): Headers {
@@ -109,22 +130,135 @@ function outgoingHeaders(list: HeaderList): Headers {
   return headers;
 }
 
-async function readAnswerText(res: Response, limit: number): Promise<string> {
+function answerHeaders(res: IncomingMessage): HeaderList {
+  // Through a Headers object, so names and repeated values come out as fetch would give them;
+  // each Set-Cookie stays an entry of its own.
+  const headers = new Headers();
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    try {
+      headers.append(raw[i], raw[i + 1]);
+    } catch {
+      // A header a browser could not hold either is left out.
+    }
+  }
+  const list: HeaderList = [];
+  for (const [name, value] of headers) if (name !== 'set-cookie') list.push([name, value]);
+  for (const cookie of headers.getSetCookie()) list.push(['set-cookie', cookie]);
+  return list;
+}
+
+/** Content types whose bodies are text, when their bytes are valid UTF-8. */
+function isTextType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '') return true;
+  return (
+    type.startsWith('text/') ||
+    /^application\/([\w.-]+\+)?(json|xml)$/.test(type) ||
+    ['application/javascript', 'application/x-www-form-urlencoded'].includes(type)
+  );
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The envelope's body: text as it is, anything else (or bytes that are not UTF-8) as base64. */
+function envelopeBody(
+  bytes: Buffer,
+  contentType: string | undefined,
+): Pick<BridgeAnswer, 'body' | 'bodyEncoding'> {
+  if (isTextType(contentType)) {
+    try {
+      return { body: utf8.decode(bytes) };
+    } catch {
+      // not UTF-8 after all: carried as bytes
+    }
+  }
+  return { body: bytes.toString('base64'), bodyEncoding: 'base64' };
+}
+
+interface Exchange {
+  status: number;
+  headers: HeaderList;
+  bytes: Buffer;
+}
+
+/** Decodes a compressed answer, as native networking hands over the body. */
+function decoded(ex: Exchange): Exchange {
+  const encoding = ex.headers
+    .find(([n]) => n === 'content-encoding')?.[1]
+    .trim()
+    .toLowerCase();
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    gzip: gunzipSync,
+    'x-gzip': gunzipSync,
+    deflate: inflateSync,
+    br: brotliDecompressSync,
+  };
+  const fn = encoding ? decode[encoding] : undefined;
+  if (!fn || ex.bytes.length === 0) return ex;
   try {
-    return new TextDecoder().decode(await readStreamLimited(res.body, limit));
-  } catch (error) {
-    if (error instanceof BodyTooLarge)
-      throw new Refusal(502, `answer body larger than ${limit} bytes`);
-    throw error;
+    const bytes = fn(ex.bytes);
+    const headers = ex.headers.filter(([n]) => n !== 'content-encoding' && n !== 'content-length');
+    return { ...ex, bytes, headers };
+  } catch {
+    throw new Refusal(502, `answer body is not valid ${encoding}`);
   }
 }
 
-function answerHeaders(res: Response): HeaderList {
-  // Header iteration keeps each Set-Cookie as its own entry; getSetCookie() is the explicit form.
-  const list: HeaderList = [];
-  for (const [name, value] of res.headers) if (name !== 'set-cookie') list.push([name, value]);
-  for (const cookie of res.headers.getSetCookie()) list.push(['set-cookie', cookie]);
-  return list;
+/** One exchange with the target: the request as given, the answer's status, headers and bytes. */
+function exchange(
+  url: URL,
+  method: string,
+  headers: Headers,
+  body: Buffer | undefined,
+  limit: number,
+  signal: AbortSignal,
+): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    // Given as a list, the headers go out as they are: Host is ours to add.
+    const flat: string[] = ['host', url.host];
+    for (const [name, value] of headers) {
+      if (name === 'set-cookie') continue;
+      flat.push(name, value);
+    }
+    if (body !== undefined) flat.push('content-length', String(body.length));
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, { method, headers: flat, signal });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          req.destroy();
+          reject(new Refusal(502, `answer body larger than ${limit} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 502,
+          headers: answerHeaders(res),
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+      res.on('aborted', () => reject(new Refusal(502, `answer from ${url.origin} cut off`)));
+    });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      reject(new Refusal(502, `${url.origin} switched protocols`));
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (signal.aborted) reject(error);
+      else
+        reject(
+          new Refusal(502, `no answer from ${url.origin}${error.code ? ` (${error.code})` : ''}`),
+        );
+    });
+    req.end(body);
+  });
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -143,15 +277,8 @@ async function relay(
   }
 
   for (let hop = 0; ; hop++) {
-    let res: Response;
-    try {
-      res = await fetch(url, { method, headers, body, redirect: 'manual', signal });
-    } catch (error) {
-      if (signal.aborted) throw error;
-      const cause = (error as { cause?: { code?: string } }).cause?.code;
-      throw new Refusal(502, `no answer from ${url.origin}${cause ? ` (${cause})` : ''}`);
-    }
-    const location = res.headers.get('location');
+    const res = await exchange(url, method, headers, body, opts.maxAnswerBodyBytes, signal);
+    const location = res.headers.find(([n]) => n === 'location')?.[1] ?? null;
     let next: URL | undefined;
     if (REDIRECTS.has(res.status) && location !== null && hop < opts.maxRedirects) {
       try {
@@ -162,7 +289,6 @@ async function relay(
     }
     // Follow only while the redirect stays on the same (allowed) origin; anything else is the answer.
     if (next && next.origin === url.origin && opts.allowedOrigins().has(next.origin)) {
-      await res.body?.cancel().catch(() => undefined);
       // As browsers do: a POST moved by 301/302, or anything but GET/HEAD sent on by 303, becomes a GET.
       const toGet =
         ((res.status === 301 || res.status === 302) && /^POST$/i.test(method)) ||
@@ -182,8 +308,14 @@ async function relay(
       url = next;
       continue;
     }
-    const text = await readAnswerText(res, opts.maxAnswerBodyBytes);
-    return { status: res.status, headers: answerHeaders(res), body: text, url: url.href };
+    const answer = decoded(res);
+    const type = answer.headers.find(([n]) => n === 'content-type')?.[1];
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      ...envelopeBody(answer.bytes, type),
+      url: url.href,
+    };
   }
 }
 
@@ -220,7 +352,7 @@ export function bridgeHandler(options: BridgeOptions) {
         throw new Refusal(400, 'bad bridge request: not JSON');
       }
       wire = parseWire(parsed);
-      if (wire.body !== undefined && Buffer.byteLength(wire.body) > opts.maxRequestBodyBytes) {
+      if (wire.body !== undefined && wire.body.length > opts.maxRequestBodyBytes) {
         throw new BodyTooLarge();
       }
     } catch (error) {

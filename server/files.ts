@@ -137,3 +137,58 @@ export function staticApp(root: string) {
     });
   };
 }
+
+/**
+ * The origin a map tile address template points at, as a CSP source: `{s}` subdomains become a
+ * wildcard. Undefined for an empty template or one on our own origin (the default).
+ */
+export function tileSource(template: string | undefined): string | undefined {
+  if (!template) return undefined;
+  const marker = 'tile-subdomain-marker';
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{s\}/g, marker));
+  } catch {
+    throw new Error(`VITE_MAP_TILES is not an address template: ${JSON.stringify(template)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VITE_MAP_TILES must be an http(s) address: ${JSON.stringify(template)}`);
+  }
+  return url.origin.replace(marker, '*');
+}
+
+/**
+ * Headers every answer carries, and those of the app's pages. The policy allows what the app
+ * needs and nothing more: its own scripts (no inline script) and the QR decoder's WebAssembly,
+ * connections and images from our origin and the tile server, generated images (data:, blob:),
+ * our fonts, the camera and location for our origin only, and no framing by anyone.
+ */
+export function securityHeaders(tiles: string | undefined): {
+  all: Record<string, string>;
+  pages: Record<string, string>;
+} {
+  const tileSrc = tiles ? ` ${tiles}` : '';
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${tileSrc}`,
+    `connect-src 'self'${tileSrc}`,
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    all: { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' },
+    pages: {
+      'Content-Security-Policy': csp,
+      'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
+      'X-Frame-Options': 'DENY',
+    },
+  };
+}

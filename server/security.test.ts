@@ -1,6 +1,9 @@
 // Attacks on the local back end, one table per kind, each over real HTTP.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printable } from './http-util';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
@@ -570,4 +573,84 @@ describe('slow clients', () => {
       answer: expect.stringMatching(/^HTTP\/1\.1 408/),
     });
   });
+});
+
+describe('page headers', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'frothwell-pages-'));
+    await mkdir(path.join(dir, 'assets'));
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    await writeFile(path.join(dir, 'assets', 'index-abcdef12.js'), 'export {}');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const directives = (csp: string) =>
+    Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+
+  it.each(['/', '/home', '/index.html'])('the page %s carries the strict policy', async (page) => {
+    await restart({ staticDir: dir, mapTiles: '' });
+    const res = await fetch(server.url + page, { headers: { accept: 'text/html' } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const csp = directives(res.headers.get('content-security-policy')!);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(csp['font-src']).toEqual(["'self'"]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(Object.values(csp).flat()).not.toContain("'unsafe-inline'");
+    expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('permissions-policy')).toBe(
+      'camera=(self), geolocation=(self), microphone=()',
+    );
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each([
+    ['a script', '/assets/index-abcdef12.js'],
+    ['a JSON answer', '/config-bucket/config/app_config.json'],
+    ['a picture', '/content/frothwell_assets/logo_frothwell.png'],
+    ['a 404', '/api/customer-service/nowhere'],
+  ])('%s carries nosniff and no referrer', async (_what, p) => {
+    await restart({ staticDir: dir });
+    const res = await fetch(server.url + p);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('a refused Host gets the headers too', async () => {
+    const res = await raw('GET', '/', { host: 'rebind.attacker.example' });
+    expect(res.status).toBe(421);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['https://tiles.example.org/{z}/{x}/{y}.png', 'https://tiles.example.org'],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://127.0.0.1:9000/t/{z}/{x}/{y}.svg', 'http://127.0.0.1:9000'],
+  ])('the tile server of %s is allowed for connections and images', async (template, source) => {
+    await restart({ staticDir: dir, mapTiles: template });
+    const res = await fetch(server.url + '/', { headers: { accept: 'text/html' } });
+    const csp = directives(res.headers.get('content-security-policy')!);
+    expect(csp['connect-src']).toEqual(["'self'", source]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', source]);
+  });
+
+  it.each(['not an address', 'javascript:alert(1)//{z}'])(
+    'a tile setting of %j stops the start with a message',
+    async (template) => {
+      await expect(startServer({ port: 0, quiet: true, mapTiles: template })).rejects.toThrow(
+        /VITE_MAP_TILES/,
+      );
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler } from './bridge';
 import type { ServerContext } from './context';
 import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
-import { configBucket, contentStore, staticApp } from './files';
+import { configBucket, contentStore, securityHeaders, staticApp, tileSource } from './files';
 import { allowedHostsFor, envHosts, hostGuard, stateChangeGuard } from './guard';
 import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
@@ -13,6 +14,7 @@ import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
 import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
+import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
 import { loadState, type BranchSeedName, type ServerState } from './state';
 
 export type { ServerState } from './state';
@@ -31,10 +33,16 @@ export interface StartServerOptions {
   allowedHosts?: string[];
   /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
   devRoutes?: boolean;
+  /** Where the back end keeps what outlives a restart (its VAPID keys); DATA_DIR, else .data/. */
+  dataDir?: string;
+  /** Origins a push subscription may point at besides public https hosts (tests). */
+  pushEndpointOrigins?: string[];
   /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
   rateLimits?: Partial<RateLimits>;
   /** Phones with codes pending, at most (default 10,000). */
   maxPendingPhones?: number;
+  /** The map tile address template the app was built with (default: VITE_MAP_TILES). */
+  mapTiles?: string;
   /** Time a client has to send its request headers (default 5 s). */
   headersTimeoutMs?: number;
   /** Time a client has to send its whole request, body included (default 10 s). */
@@ -111,6 +119,10 @@ function ttlSeconds(option: number | undefined): number {
   return value;
 }
 
+function defaultDataDir(): string {
+  return fileURLToPath(new URL('../.data', import.meta.url));
+}
+
 export async function startServer(opts: StartServerOptions = {}): Promise<RunningServer> {
   const quiet = opts.quiet ?? false;
   const extraOrigins = (opts.allowedOrigins ?? envOrigins()).map((o) =>
@@ -141,6 +153,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
+  const headers = securityHeaders(tileSource(opts.mapTiles ?? process.env.VITE_MAP_TILES));
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(headers.all)) c.res.headers.set(name, value);
+    if ((c.res.headers.get('content-type') ?? '').startsWith('text/html')) {
+      for (const [name, value] of Object.entries(headers.pages)) c.res.headers.set(name, value);
+    }
+  });
+  // Before any route: only our own Host names, and state changes only from our pages or tools.
   app.use(
     '*',
     hostGuard(() => ownHosts),
@@ -158,8 +179,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '/__bridge',
     bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
   );
+  const delivery = new PushDelivery(ctx, {
+    dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
+    extraEndpointOrigins: opts.pushEndpointOrigins,
+  });
+  const finishWatch = watchFinishedRuns(ctx, delivery);
+  if (withDevRoutes) app.route('/__dev/push', devPushRoutes(delivery));
   if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   app.route('/push', pushRoutes(ctx));
+  app.route('/push', webPushRoutes(delivery));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);
@@ -218,6 +246,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     close() {
       clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
+        finishWatch.stop();
         server.close(() => resolve());
         // Keep-alive connections would hold close() open for seconds.
         if ('closeAllConnections' in server) server.closeAllConnections();

@@ -26,11 +26,11 @@ const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
 const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
 const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
 const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
-const PendingScreen = lazy(() => import('./screens/pending_screen'));
 const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
 const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
 const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
 const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
+const RewardSelectionScreen = lazy(() => import('./screens/payment/reward_selection_screen'));
 const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
 const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
 const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
@@ -49,11 +49,6 @@ function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) 
 
 function page(content: ReactNode): ReactNode {
   return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
-}
-
-/** A route whose screen is not built yet: an honest page that says so. */
-function pending(title: string, route: string): () => ReactNode {
-  return () => page(<PendingScreen title={title} route={route} />);
 }
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];
@@ -107,7 +102,7 @@ const routeTable: RouteRow[] = [
   ],
   ['/settings', () => page(<SettingsScreen />)],
   ['/profile', () => page(<ProfileScreen />)],
-  ['/reward_selection', pending('คูปอง', '/reward_selection')],
+  ['/reward_selection', () => page(<RewardSelectionScreen />)],
 ];
 
 export const ROUTE_NAMES = routeTable.map(([name]) => name);

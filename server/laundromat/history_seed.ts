@@ -45,7 +45,8 @@ const OTHER_ENDS: TransactionStatusText[] = ['CANCELLED', 'PENDING', 'FAILED', '
  * time is the machine's.
  */
 export function seedHistory(ctx: ServerContext, customers = HISTORY_SEED): void {
-  const machines = allMachines(ctx).filter((m) => findMachine(ctx, m._id));
+  // Branches without a name exist in the field; the demo history reads better without them.
+  const machines = allMachines(ctx).filter((m) => findMachine(ctx, m._id)?.branch.name);
   if (machines.length === 0) return;
   const now = ctx.now();
   const random = generator(20260301);
@@ -101,7 +102,7 @@ export function seedHistory(ctx: ServerContext, customers = HISTORY_SEED): void 
       const ago = 91 * DAY + Math.floor(random() * 30 * DAY);
       record(customer.phone, pick(machines)._id, now - ago, 'DONE', 'QR');
     }
-    for (const minutesLeft of customer.runningMinutesLeft) {
+    for (const [i, minutesLeft] of customer.runningMinutesLeft.entries()) {
       // A free machine of its own for each run, so the machine's time is the transaction's.
       const free = machines.filter((m) => machineLiveStatus(ctx, m._id)?.status === 'IDLE');
       if (free.length === 0) break;
@@ -114,7 +115,7 @@ export function seedHistory(ctx: ServerContext, customers = HISTORY_SEED): void 
         machine._id,
         now - Math.max(MINUTE, elapsed),
         'RUNNING',
-        pick(['QR', 'TRUEMONEY']),
+        i % 2 === 0 ? 'QR' : 'TRUEMONEY',
         now + left,
       );
     }

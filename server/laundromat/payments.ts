@@ -106,6 +106,9 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
   app.use('/private/payment/*', requireAccessToken(ctx));
 
   app.post('/private/transaction', async (c) => {
+    // The store writes its demo history on first use, and that starts machines: let it run
+    // before this machine's status is read, so the two never claim the same machine.
+    findTransaction(ctx, '');
     const body = await readJsonObject(c);
     const phone = c.var.customerPhone;
     const branchId = bodyText(body, 'branch_id');

@@ -30,7 +30,13 @@ export function ConfirmationModal({ message, onConfirm, onCancel }: Confirmation
       tabIndex={-1}
       onClick={(e) => e.stopPropagation()}
     >
-      <img className="w-card__picture" src={assetUrl('assets/images/confirm_icon.png')} alt="" />
+      <img
+        className="w-card__picture"
+        src={assetUrl('assets/images/confirm_icon.png')}
+        width={150}
+        height={150}
+        alt=""
+      />
       <div className="w-card__message-area">
         <p className="w-message" id={messageId}>
           {message}

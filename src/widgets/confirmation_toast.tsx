@@ -32,7 +32,13 @@ export function ConfirmationToast({ message, onCancel, onConfirm }: Confirmation
       aria-labelledby={messageId}
       tabIndex={-1}
     >
-      <img className="w-card__picture" src={assetUrl('assets/images/confirm_icon.png')} alt="" />
+      <img
+        className="w-card__picture"
+        src={assetUrl('assets/images/confirm_icon.png')}
+        width={150}
+        height={150}
+        alt=""
+      />
       <div className="w-card__message-area">
         <p className="w-message" id={messageId}>
           {message}

@@ -13,7 +13,7 @@ export function ToastCard({
 }) {
   return (
     <div className="w-card w-toast-card" data-toast-kind={kind}>
-      <img className="w-card__picture" src={assetUrl(picture)} alt="" />
+      <img className="w-card__picture" src={assetUrl(picture)} width={150} height={150} alt="" />
       <div className="w-card__message-area">
         <p className="w-message">{message}</p>
       </div>

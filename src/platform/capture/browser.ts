@@ -40,7 +40,10 @@ function paint(g: CanvasRenderingContext2D, root: HTMLElement): void {
     }
     if (el instanceof HTMLCanvasElement || el instanceof HTMLImageElement) {
       try {
+        // A code drawn on a canvas stays crisp when scaled up; pictures are smoothed as usual.
+        g.imageSmoothingEnabled = !(el instanceof HTMLCanvasElement);
         g.drawImage(el, x, y, box.width, box.height);
+        g.imageSmoothingEnabled = true;
       } catch {
         // A picture that has not loaded is left out.
       }
@@ -57,16 +60,19 @@ function paint(g: CanvasRenderingContext2D, root: HTMLElement): void {
     }
     for (const node of el.childNodes) {
       if (node.nodeType === Node.TEXT_NODE) {
-        const text = node.textContent ?? '';
+        // Spaces collapse as the page lays them out; the text's box already starts after any
+        // space that was dropped at the start of a line.
+        const text = (node.textContent ?? '').replace(/\s+/g, ' ');
         if (!text.trim()) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         const r = range.getBoundingClientRect();
+        if (r.width === 0) continue;
         g.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
         g.fillStyle = style.color;
         g.textBaseline = 'middle';
         g.textAlign = 'left';
-        g.fillText(text.trim(), r.left - origin.left, r.top - origin.top + r.height / 2);
+        g.fillText(text, r.left - origin.left, r.top - origin.top + r.height / 2);
       } else if (node instanceof Element) {
         visit(node);
       }
@@ -88,6 +94,9 @@ export const browserCapture: CaptureFacility = {
     if (!g) throw new Error('no 2D canvas');
     g.scale(pixelRatio, pixelRatio);
     await document.fonts.ready;
+    // Outside the card's rounded corners the picture stays transparent, as on screen.
+    roundedRect(g, 0, 0, box.width, box.height, radiusOf(getComputedStyle(root)));
+    g.clip();
     paint(g, root);
     const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
     if (!blob) throw new Error('the picture could not be encoded');

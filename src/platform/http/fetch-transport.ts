@@ -29,7 +29,9 @@ export class FetchTransport implements HttpTransport {
   async send(request: RawRequest): Promise<RawResponse> {
     let url = request.url;
     let method = request.method;
-    let body = request.body;
+    let body: string | Uint8Array<ArrayBuffer> | undefined = request.bodyBytes
+      ? new Uint8Array(request.bodyBytes)
+      : request.body;
     for (let hop = 0; ; hop++) {
       let res: Response;
       try {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logoPng } from '../../../server/logo';
 import { startServer, type RunningServer } from '../../../server/server';
 import { startRecordingServer } from '../../test_support/recording_server';
 import { BridgeTransport } from './bridge';
@@ -104,5 +105,76 @@ describe('Node and bridge transports', () => {
     expect(e).toBeInstanceOf(TransportError);
     expect(String((e as Error).message)).toContain('origin not allowed');
     expect(outside.received).toHaveLength(0);
+  });
+});
+
+describe('bridge transport', () => {
+  it('gives the exact bytes of an answer that is not text', async () => {
+    const res = await new BridgeTransport(backEnd.url).send({
+      method: 'GET',
+      url: `${backEnd.url}/content/frothwell_assets/logo_frothwell.png`,
+      headers: [],
+    });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(res.bodyBytes!).equals(logoPng())).toBe(true);
+    // The PNG signature, which a text decoding would have damaged.
+    expect([...res.bodyBytes!.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+  });
+
+  it.each<[string, string]>([
+    ['a null envelope', 'null'],
+    ['an envelope that is a list', '[]'],
+    ['a null body', '{"status":200,"headers":[],"body":null,"url":"u"}'],
+    ['no body', '{"status":200,"headers":[]}'],
+    ['headers that are not a list', '{"status":200,"headers":{"a":"b"},"body":""}'],
+    ['a header that is not a pair', '{"status":200,"headers":[["a"]],"body":""}'],
+    ['a header of three', '{"status":200,"headers":[["a","b","c"]],"body":""}'],
+    ['a header value that is a number', '{"status":200,"headers":[["a",1]],"body":""}'],
+    ['a header entry that is null', '{"status":200,"headers":[null],"body":""}'],
+    ['a status that is text', '{"status":"200","headers":[],"body":""}'],
+    ['a status out of range', '{"status":1000,"headers":[],"body":""}'],
+    ['base64 that is not', '{"status":200,"headers":[],"body":"**","bodyEncoding":"base64"}'],
+    ['an unknown encoding', '{"status":200,"headers":[],"body":"","bodyEncoding":"hex"}'],
+    ['a url that is a number', '{"status":200,"headers":[],"body":"","url":5}'],
+    ['no JSON at all', '<html>'],
+  ])('rejects %s as a transport failure', async (_what, envelope) => {
+    const bridge = await startRecordingServer({
+      'POST /__bridge': { raw: envelope, contentType: 'application/json' },
+    });
+    try {
+      const e = await new BridgeTransport(bridge.url)
+        .send({ method: 'GET', url: `${bridge.url}/x`, headers: [] })
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(TransportError);
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  it('reads the reason of a refusal in either form', async () => {
+    const e = await new BridgeTransport(backEnd.url)
+      .send({ method: 'GET', url: 'http://127.0.0.1:9/x', headers: [] })
+      .catch((x: unknown) => x);
+    expect(String((e as Error).message)).toBe(
+      'bridge refused: origin not allowed: http://127.0.0.1:9',
+    );
+  });
+
+  it('sends a body of bytes as base64, which arrives byte for byte', async () => {
+    const sink = await startRecordingServer({ 'POST /in': { json: {} } });
+    const s = await startServer({ port: 0, quiet: true, allowedOrigins: [sink.url] });
+    try {
+      const bytes = new Uint8Array([0, 255, 128, 10, 13, 0xc3, 0x28]);
+      await new BridgeTransport(s.url).send({
+        method: 'POST',
+        url: `${sink.url}/in`,
+        headers: [['content-type', 'application/octet-stream']],
+        bodyBytes: bytes,
+      });
+      expect(sink.received[0]!.headers['content-length']).toBe('7');
+    } finally {
+      await s.close();
+      await sink.close();
+    }
   });
 });

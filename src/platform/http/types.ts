@@ -11,6 +11,8 @@ export interface RawRequest {
   headers: HeaderList;
   /** Request body as text (JSON bodies are serialised by the client). */
   body?: string;
+  /** A body that is not text, as bytes; sent instead of `body` when given. */
+  bodyBytes?: Uint8Array;
 }
 
 export interface RawResponse {
@@ -18,6 +20,8 @@ export interface RawResponse {
   headers: HeaderList;
   /** Body decoded as UTF-8 text. */
   body: string;
+  /** The body's exact bytes, where a transport carried them (a body that is not text). */
+  bodyBytes?: Uint8Array;
   /** Final address of the answer. */
   url: string;
 }
@@ -37,8 +41,9 @@ export class TransportError extends Error {
  * `BridgeRefusal` (status 4xx/5xx) when the bridge will not or could not relay it.
  */
 export const BRIDGE_PATH = '/__bridge';
-export type BridgeRequest = RawRequest;
-export type BridgeAnswer = Omit<RawResponse, 'url'> & { url: string };
+/** A body that is not text travels as base64, marked by `bodyEncoding`, both ways. */
+export type BridgeRequest = Omit<RawRequest, 'bodyBytes'> & { bodyEncoding?: 'base64' };
+export type BridgeAnswer = Omit<RawResponse, 'bodyBytes'> & { bodyEncoding?: 'base64' };
 export interface BridgeRefusal {
   error: string;
 }

@@ -1,3 +1,4 @@
+import { subscribeWebPush } from '../pwa/web_push';
 import type { PushAuthorization, PushService } from './types';
 
 const DEVICE_KEY = 'frothwell.push-device';
@@ -28,6 +29,8 @@ export class BrowserPush implements PushService {
       body: JSON.stringify({ device_id: deviceId(), topic }),
     });
     if (!res.ok) throw new Error(`topic subscription refused: ${res.status}`);
+    // Delivery to this browser: its Web Push subscription, handed over once per start.
+    void subscribeWebPush(this.origin, deviceId());
   }
 }
 

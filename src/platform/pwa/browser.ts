@@ -3,6 +3,8 @@ import { log } from '../../utils/log';
 import { isOpenRouteMessage } from './messages';
 import type { AppShell } from './types';
 
+const REGISTER_DELAY_MS = 3000;
+
 /**
  * The browser's shell: registers our service worker (built only for production; the dev
  * server has none), tells the app when a new version waits, and relays notification taps.
@@ -32,9 +34,15 @@ export class BrowserAppShell implements AppShell {
       this.updateWaiting = true;
       for (const l of [...this.updateListeners]) l();
     });
-    wb.register().catch((e: unknown) => {
-      log(`service worker not registered: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    // The offline copy downloads the whole shell: not while the first screen is still coming
+    // up on a slow phone, but a few seconds after the page has loaded.
+    const register = () =>
+      wb.register({ immediate: true }).catch((e: unknown) => {
+        log(`service worker not registered: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    const later = () => setTimeout(register, REGISTER_DELAY_MS);
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
   }
 
   async ready(): Promise<boolean> {

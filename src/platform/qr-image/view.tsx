@@ -52,8 +52,17 @@ export function QrImage({ data, size, margin, logoSrc, logoSize = 40, label }: Q
       const img = new Image();
       img.onload = () => {
         if (cancelled) return;
+        // The mark keeps its proportions inside the 40 × 40 square, on a white ground so
+        // the modules behind it do not show through its transparent parts.
         const at = (size - logoSize) / 2;
-        g.drawImage(img, at, at, logoSize, logoSize);
+        g.fillStyle = '#FFFFFF';
+        g.beginPath();
+        g.roundRect(at, at, logoSize, logoSize, 6);
+        g.fill();
+        const scale = Math.min(logoSize / img.naturalWidth, logoSize / img.naturalHeight) || 1;
+        const w = img.naturalWidth * scale;
+        const h = img.naturalHeight * scale;
+        g.drawImage(img, at + (logoSize - w) / 2, at + (logoSize - h) / 2, w, h);
       };
       img.src = logoSrc;
     }

@@ -9,7 +9,6 @@ import {
   type Recorded,
   type Reply,
 } from '../../test_support/recording_server';
-import { CMSServices } from '../../services/cms_services';
 import { transactionFromJson } from './transaction_conversion';
 import { _HistoryScreenState } from './history_state';
 
@@ -145,46 +144,42 @@ describe('first load', () => {
 });
 
 describe('live remaining time of running machines', () => {
-  // Runs once the branch calls of the laundromat client have landed.
-  it.skipIf(!('getNewMachineStatus' in CMSServices))(
-    'asks for the running machines only, and shows their live time',
-    async () => {
-      const running = (n: number) =>
-        tx(n, 'RUNNING', {
-          remaining_second: 3000,
-          machine: { _id: `m${n}`, type: 'WASH', size: 10 },
-        });
-      historyRoute = () => ({
-        json: { data: [running(5), tx(4, 'DONE'), running(3), running(2), running(1), running(0)] },
+  it('asks for the running machines only, and shows their live time', async () => {
+    const running = (n: number) =>
+      tx(n, 'RUNNING', {
+        remaining_second: 3000,
+        machine: { _id: `m${n}`, type: 'WASH', size: 10 },
       });
-      statusRoute = () => ({
-        json: {
-          data: [
-            // All seconds in one figure, with the minutes alongside.
-            { machine_id: 'm5', status: 'RUNNING', remaining_minute: 20, remaining_second: 1215 },
-            // Whole minutes plus the seconds past them.
-            { machine_id: 'm3', status: 'RUNNING', remaining_minute: 19, remaining_second: 30 },
-            // Seconds only.
-            { machine_id: 'm2', status: 'RUNNING', remaining_second: 185 },
-            // No seconds: nothing left to show.
-            { machine_id: 'm1', status: 'RUNNING', remaining_minute: 2 },
-          ],
-        },
-      });
-      const s = screen();
-      await s.getNewHistory();
-      const status = server.received.find((r) => r.path === STATUS);
-      expect(status?.url).toBe(`${STATUS}?machine_id=m5,m3,m2,m1,m0`);
-      expect(s.runningTransactions.map((t) => [t.tokenId, t.remainingMinute])).toEqual([
-        ['t5', 20],
-        ['t3', 19],
-        ['t2', 3],
-        ['t1', 0],
-        // Not in the status answer: the history's own 3000 seconds.
-        ['t0', 50],
-      ]);
-    },
-  );
+    historyRoute = () => ({
+      json: { data: [running(5), tx(4, 'DONE'), running(3), running(2), running(1), running(0)] },
+    });
+    statusRoute = () => ({
+      json: {
+        data: [
+          // All seconds in one figure, with the minutes alongside.
+          { machine_id: 'm5', status: 'RUNNING', remaining_minute: 20, remaining_second: 1215 },
+          // Whole minutes plus the seconds past them.
+          { machine_id: 'm3', status: 'RUNNING', remaining_minute: 19, remaining_second: 30 },
+          // Seconds only.
+          { machine_id: 'm2', status: 'RUNNING', remaining_second: 185 },
+          // No seconds: nothing left to show.
+          { machine_id: 'm1', status: 'RUNNING', remaining_minute: 2 },
+        ],
+      },
+    });
+    const s = screen();
+    await s.getNewHistory();
+    const status = server.received.find((r) => r.path === STATUS);
+    expect(status?.url).toBe(`${STATUS}?machine_id=m5,m3,m2,m1,m0`);
+    expect(s.runningTransactions.map((t) => [t.tokenId, t.remainingMinute])).toEqual([
+      ['t5', 20],
+      ['t3', 19],
+      ['t2', 3],
+      ['t1', 0],
+      // Not in the status answer: the history's own 3000 seconds.
+      ['t0', 50],
+    ]);
+  });
 
   it('a failed status request keeps the seconds of the history answer', async () => {
     historyRoute = () => ({ json: { data: [tx(1, 'RUNNING', { remaining_second: 185 })] } });

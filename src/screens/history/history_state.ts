@@ -16,15 +16,6 @@ const isObject = (v: unknown): v is Json =>
 export const PAGE_STEP = 10;
 export const LOAD_MORE_WAIT_MS = 1000;
 
-type MachineStatusCall = (ids: string[]) => Promise<Json>;
-
-/** The live status of machines, from the branch calls of the laundromat client. */
-function machineStatus(ids: string[]): Promise<Json> {
-  const call = (CMSServices as unknown as { getNewMachineStatus?: MachineStatusCall })
-    .getNewMachineStatus;
-  return call ? call(ids) : Promise.resolve({});
-}
-
 /**
  * Seconds left in a status entry. Services differ in how they split the time: some send the
  * whole time in seconds, others whole minutes plus the seconds past them. With a minute count
@@ -125,7 +116,7 @@ export class _HistoryScreenState extends ScreenState {
         if (ids.length > 0) {
           let status: Json = {};
           try {
-            status = await machineStatus(ids);
+            status = await CMSServices.getNewMachineStatus(ids);
           } catch (e) {
             // The history still shows; running rows keep the seconds the history sent.
             log(`machine status failed: ${errorText(e)}`);

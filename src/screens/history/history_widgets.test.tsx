@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,7 @@ import { startRecordingServer, type Reply } from '../../test_support/recording_s
 import { PanelController } from './controllers';
 import { TransactionProviderContext } from './history_context';
 import HistoryScreen from './history_screen';
+import { HistoryInProgressTab } from './widgets/history_in_progress_tab';
 import { HistoryItem } from './widgets/history_item';
 import { HistoryPanel } from './widgets/history_panel';
 
@@ -118,6 +119,80 @@ describe('HistoryItem', () => {
     await userEvent.click(r.getByRole('button', { name: /^ดูข้อมูล/ }));
     expect(provider.transaction).toBe(t);
     expect(seen).toEqual(['tx-1']);
+  });
+});
+
+describe('HistoryInProgressTab', () => {
+  const tab = (transactions: TransactionArgument[], loading: boolean, loadingMore: boolean) => {
+    const loadMore = vi.fn();
+    render(
+      withPage(
+        new TransactionProvider(),
+        <HistoryInProgressTab
+          transactions={transactions}
+          loading={loading}
+          loadMore={loadMore}
+          loadingMore={loadingMore}
+          label="เสร็จสิ้น (1)"
+        />,
+      ),
+    );
+    return loadMore;
+  };
+  const texts = () => ({
+    empty: screen.queryByText('ไม่มีรายการ') !== null,
+    note: screen.queryByText('สามารถดูย้อนหลังได้เพียง 3 เดือน') !== null,
+    spinner: screen.queryAllByRole('progressbar').length,
+  });
+
+  it.each<[string, TransactionArgument[], boolean, boolean, ReturnType<typeof texts>]>([
+    [
+      'loading: the indicator alone',
+      [record()],
+      true,
+      false,
+      { empty: false, note: false, spinner: 1 },
+    ],
+    [
+      'rows: the three-month note',
+      [record()],
+      false,
+      false,
+      { empty: false, note: true, spinner: 0 },
+    ],
+    ['no rows: the empty text', [], false, false, { empty: true, note: false, spinner: 0 }],
+    [
+      'no rows, loading more: empty text and indicator',
+      [],
+      false,
+      true,
+      { empty: true, note: false, spinner: 1 },
+    ],
+    [
+      'rows, loading more: the indicator instead of the note',
+      [record()],
+      false,
+      true,
+      { empty: false, note: false, spinner: 1 },
+    ],
+  ])('%s', (_name, list, loading, loadingMore, expected) => {
+    tab(list, loading, loadingMore);
+    expect(texts()).toEqual(expected);
+  });
+
+  it('asks for more only when the scroll rests exactly at the end', () => {
+    const loadMore = tab([record()], false, false);
+    const el = screen.getByTestId('history-scroll');
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
+    for (const top of [0, 599, 599.5]) {
+      el.scrollTop = top;
+      fireEvent.scroll(el);
+    }
+    expect(loadMore).not.toHaveBeenCalled();
+    el.scrollTop = 600;
+    fireEvent.scroll(el);
+    expect(loadMore).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -194,6 +194,34 @@ describe('verifyOTP', () => {
     expect(fx.toasts.messages()).toEqual([]);
   });
 
+  it('a refusal that answers first, while the other tap signs in, shows no toast', async () => {
+    await AuthController.find().prepareJar();
+    let answers = 0;
+    verifyReply = () =>
+      ++answers === 1
+        ? { status: 400, json: { message: 'InvalidOTP' } }
+        : new Promise<Reply>((resolve) => setTimeout(() => resolve(verifySuccess()), 30));
+    const s = screen(true);
+    s.code.text = '123456';
+    await Promise.all([s.verifyOTP(), s.verifyOTP()]);
+    expect(homes()).toBe(1);
+    expect(fx.toasts.messages()).toEqual([]);
+  });
+
+  it('two refusals tell the customer once, when the last answer is in', async () => {
+    const wrong: Reply = { status: 400, json: { message: 'InvalidOTP' } };
+    let answers = 0;
+    verifyReply = () =>
+      ++answers === 1
+        ? wrong
+        : new Promise<Reply>((resolve) => setTimeout(() => resolve(wrong), 30));
+    const s = screen(true);
+    s.code.text = '654321';
+    await Promise.all([s.verifyOTP(), s.verifyOTP()]);
+    expect(homes()).toBe(0);
+    expect(fx.toasts.messages()).toEqual(['OTP ไม่ถูกต้อง']);
+  });
+
   it.each<[string, Reply]>([
     ['a success', verifySuccess()],
     ['a refusal', { status: 400, json: { message: 'InvalidOTP' } }],

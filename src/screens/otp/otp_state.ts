@@ -20,6 +20,8 @@ export class _OTPScreenState extends ScreenState {
   readonly fToast = new FToast();
   /** Set by the first verified code: home is on its way, later answers change nothing. */
   private signedIn = false;
+  /** Verifications sent and not yet answered. */
+  private verifying = 0;
 
   constructor(
     readonly args: OTPScreenArguments,
@@ -96,14 +98,20 @@ export class _OTPScreenState extends ScreenState {
       return;
     }
     const a = this.args;
-    const result = await new AuthServices().verifyOTP(
-      a.phoneNumber,
-      code,
-      a.token,
-      a.name,
-      a.email,
-      a.refCode,
-    );
+    this.verifying++;
+    let result;
+    try {
+      result = await new AuthServices().verifyOTP(
+        a.phoneNumber,
+        code,
+        a.token,
+        a.name,
+        a.email,
+        a.refCode,
+      );
+    } finally {
+      this.verifying--;
+    }
     // Two quick taps send two verifications: only the first success opens home, and nothing
     // that answers after the page has gone touches the screen.
     if (this.signedIn || !this.mounted) return;
@@ -111,7 +119,9 @@ export class _OTPScreenState extends ScreenState {
       this.signedIn = true;
       await delay(200);
       if (this.mounted) this.navigator.pushNamedAndRemoveAll('/home');
-    } else {
+    } else if (this.verifying === 0) {
+      // A refusal while another tap's answer is still on its way may only mean that tap used
+      // the code first: the customer hears of it only if nothing signs in.
       this.showToast(WRONG_CODE);
     }
   }

@@ -13,6 +13,8 @@ export class TabController {
   constructor(
     readonly length: number,
     initialIndex = 0,
+    /** Told after every move, so the pages follow. */
+    private readonly onChange: () => void = () => undefined,
   ) {
     this.index = initialIndex;
   }
@@ -20,6 +22,7 @@ export class TabController {
   animateTo(index: number): void {
     if (this.released || !Number.isInteger(index) || index < 0 || index >= this.length) return;
     this.index = index;
+    this.onChange();
   }
 
   dispose(): void {
@@ -49,7 +52,7 @@ export class _ProfileScreenState extends ScreenState {
   private loads = 0;
 
   override initState(): void {
-    this._tabController = new TabController(2);
+    this._tabController = new TabController(2, 0, () => this.setState());
     this.fToast.init();
     void this.getUserData();
   }

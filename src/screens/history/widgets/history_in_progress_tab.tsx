@@ -13,8 +13,8 @@ export interface HistoryInProgressTabProps {
   label: string;
 }
 
-/** Height of a row before it is measured. */
-export const ROW_ESTIMATE = 178;
+/** Every row has the same height (its lines never wrap), so rows are placed without measuring. */
+export const ROW_HEIGHT = 177;
 
 export function Spinner({ label = 'กำลังโหลด' }: { label?: string }) {
   return <span className="history-spinner" role="progressbar" aria-label={label} />;
@@ -36,8 +36,10 @@ export function HistoryInProgressTab({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: () => ROW_HEIGHT,
     overscan: 4,
+    // Let React batch the redraws of a scroll instead of forcing one per scroll event.
+    useFlushSync: false,
     getItemKey: (i) => rows[i]!.tokenId || i,
   });
 
@@ -70,12 +72,11 @@ export function HistoryInProgressTab({
           <div
             key={item.key}
             data-index={item.index}
-            ref={virtualizer.measureElement}
             className="history-tab__row"
             role="listitem"
             aria-posinset={item.index + 1}
             aria-setsize={rows.length}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
           >
             <HistoryItem transaction={rows[item.index]!} />
           </div>

@@ -37,17 +37,22 @@ export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
   const dragStart = useRef<{ y: number; time: number; id: number } | null>(null);
   const sheet = useRef<HTMLElement>(null);
   const [settledClosed, setSettledClosed] = useState(!open);
+  const wasOpen = useRef(open);
 
   useEffect(() => {
     if (open) {
+      wasOpen.current = true;
       setSettledClosed(false);
       sheet.current?.focus({ preventScroll: true });
       return;
     }
+    // Closed from the start: nothing slides, nothing to reset.
+    if (!wasOpen.current) return;
     let done = false;
     const reachClosed = () => {
       if (done) return;
       done = true;
+      wasOpen.current = false;
       setSettledClosed(true);
       provider.reset();
       const back = opener.current;

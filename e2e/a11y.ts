@@ -1,0 +1,31 @@
+// Accessibility checks shared by the browser tests: axe over what is on screen now.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/**
+ * Elements whose colours carry a fixed meaning (enabled, disabled, selected, status) and are
+ * drawn exactly as given, even where they read below 4.5:1. The contrast rule skips only
+ * these; every other rule still covers them.
+ *   - unselected tab label #B1B1B1 on white: 2.1:1
+ *   - disabled button label #F5F5F5 on #B1B1B1: 2.0:1
+ */
+export const BOUND_COLOURS = ['.w-tab[aria-selected="false"]', '.w-button[aria-disabled="true"]'];
+
+function describeViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>): string[] {
+  return results.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} :: ${n.failureSummary}`),
+  );
+}
+
+/** Runs axe over the page as it is and fails with every violation named. */
+export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
+  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
+  for (const selector of BOUND_COLOURS) contrast = contrast.exclude(selector);
+  const colours = await contrast.analyze();
+  const found = [...describeViolations(all), ...describeViolations(colours)];
+  expect(found, `axe on ${state}`).toEqual([]);
+  // The run really looked at something: the top page's landmark passed its checks.
+  expect(all.passes.length, `axe on ${state} checked nothing`).toBeGreaterThan(10);
+}

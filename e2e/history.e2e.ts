@@ -1,0 +1,250 @@
+// The usage history road: a signed-in customer follows running machines and past washes.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectNoAxeViolations } from './a11y';
+import { signIn, topPage } from './roads';
+
+const DEMO = '0812345678';
+
+let backEnd: BackEnd;
+let phone: Phone;
+
+beforeAll(async () => {
+  backEnd = await startBackEnd();
+});
+afterAll(async () => backEnd?.close());
+beforeEach(async () => {
+  phone = await launchPhone();
+  await phone.page.goto(backEnd.url);
+  await signIn(phone.page, backEnd, DEMO);
+});
+afterEach(async () => phone?.close());
+
+interface Stored {
+  _id: string;
+  transaction_status: string;
+  created_at: string;
+  machine: { _id: string };
+}
+
+/** The back end's own view of the demo customer's window, newest first. */
+async function storedHistory(): Promise<Stored[]> {
+  const store = await import('../server/laundromat/transactions_store');
+  const ctx = { state: backEnd.state, now: Date.now } as Parameters<
+    typeof store.listTransactions
+  >[0];
+  const now = Date.now();
+  return store.listTransactions(ctx, DEMO, { from: now - 90 * 86_400_000, to: now });
+}
+
+/** Minutes left on each machine, as the machine status service answers. */
+async function machineMinutes(ids: string[]): Promise<Map<string, number>> {
+  const res = await fetch(
+    `${backEnd.url}/api/laundromat-service/public/branch/machine/status?machine_id=${ids.join(',')}`,
+  );
+  const body = (await res.json()) as {
+    data: { machine_id: string; remaining_minute: number; remaining_second: number }[];
+  };
+  return new Map(body.data.map((e) => [e.machine_id, e.remaining_minute]));
+}
+
+/** A session of its own for the customer, as a second phone would have. */
+async function accessToken(phoneNumber: string): Promise<string> {
+  const login = await api('', '/api/customer-service/public/auth/login', {
+    phone_number: phoneNumber,
+  });
+  const code = (await (await fetch(`${backEnd.url}/__dev/otp?phone=${phoneNumber}`)).json()) as {
+    code: string;
+  };
+  const verified = await api('', '/api/customer-service/public/auth/verify', {
+    phone_number: phoneNumber,
+    otp_code: code.code,
+    token: login.token,
+    name: '',
+    email: '',
+    ref_code: login.ref_code,
+  });
+  return verified.access_token as string;
+}
+
+async function api(token: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backEnd.url}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** From home's footer, once the promotions pop-up that greets a new visit is closed. */
+async function openHistory(page: Page): Promise<Locator> {
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+  await topPage(page)
+    .getByRole('navigation', { name: 'เมนูหลัก' })
+    .getByRole('button', { name: 'ประวัติการใช้งาน' })
+    .click();
+  await page.locator('.page[data-route="/history"]').waitFor({ state: 'visible' });
+  const history = page.locator('.page[data-route="/history"]');
+  await history.getByRole('heading', { name: 'ประวัติการใช้งาน' }).waitFor();
+  return history;
+}
+
+const tabTitle = (history: Locator, prefix: string) =>
+  history.getByRole('tab', { name: new RegExp(`^${prefix} \\(\\d+\\)$`) }).textContent();
+
+/** A finger pressed at `from`, moved in small steps to `to`, then lifted. */
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [
+    { x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 15) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('usage history', () => {
+  it('shows running machines with their minutes, swipes to finished ones, loads more at the end, and opens and drags closed a detail', async () => {
+    const { page } = phone;
+    const history = await openHistory(page);
+    const page10 = (await storedHistory()).slice(0, 10);
+    const running = page10.filter((t) => t.transaction_status === 'RUNNING');
+    const done = page10.filter((t) => t.transaction_status === 'DONE');
+    expect(running.length).toBeGreaterThan(0);
+
+    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ')).toBe(`กำลังซัก-อบ (${running.length})`);
+    expect(await tabTitle(history, 'เสร็จสิ้น')).toBe(`เสร็จสิ้น (${done.length})`);
+
+    // Each running row shows the minutes its machine has left.
+    const runningPage = history.locator('#history-running');
+    const minutes = await machineMinutes(running.map((t) => t.machine._id));
+    const shown = await runningPage
+      .locator('.history-item__state')
+      .evaluateAll((els) => els.map((e) => Number.parseInt(e.textContent ?? '', 10)));
+    expect(shown).toHaveLength(running.length);
+    const expected = [...minutes.values()].sort((a, b) => a - b);
+    // A minute may tick over between the page's load and the look here.
+    const sorted = [...shown].sort((a, b) => a - b);
+    sorted.forEach((m, i) => expect(Math.abs(m - expected[i]!)).toBeLessThanOrEqual(1));
+    expect(await runningPage.getByText('สามารถดูย้อนหลังได้เพียง 3 เดือน').count()).toBe(1);
+    await screenshot(page, 'history-in-progress');
+    await expectNoAxeViolations(page, 'history, running tab');
+
+    // Swipe to the finished transactions.
+    // Below the rows, so the finger lands on the page itself.
+    await touchDrag(page, { x: 350, y: 780 }, { x: 50, y: 780 });
+    await expect
+      .poll(() => history.getByRole('tab', { name: /^เสร็จสิ้น/ }).getAttribute('aria-selected'))
+      .toBe('true');
+    const donePage = history.locator('#history-done');
+    await expect.poll(() => donePage.getAttribute('inert')).toBeNull();
+    expect(await history.locator('#history-running').getAttribute('inert')).toBe('');
+    await screenshot(page, 'history-completed');
+
+    // Scrolling to the very end asks for ten more.
+    const list = donePage.getByTestId('history-scroll');
+    await list.hover();
+    await page.mouse.wheel(0, 20_000);
+    await donePage.getByRole('progressbar', { name: 'กำลังโหลดเพิ่ม' }).waitFor();
+    const page20 = (await storedHistory()).slice(0, 20);
+    const done20 = page20.filter((t) => t.transaction_status === 'DONE').length;
+    await expect
+      .poll(() => tabTitle(history, 'เสร็จสิ้น'), { timeout: 10_000 })
+      .toBe(`เสร็จสิ้น (${done20})`);
+    expect(done20).toBeGreaterThan(done.length);
+
+    // A row's detail rises; a drag down closes it and clears the selection.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const firstRow = donePage.locator('.history-item').first();
+    const branch = await firstRow.locator('.history-item__branch-name').textContent();
+    await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
+    const panel = history.getByTestId('history-panel');
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('false');
+    await panel.getByText(`สาขา ${branch}`, { exact: true }).waitFor();
+    await expect
+      .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .toBe(844 - 300);
+    await screenshot(page, 'history-panel');
+    await expectNoAxeViolations(page, 'history with the detail panel open');
+    expect(
+      await panel.getByRole('button', { name: 'แจ้งปัญหาการใช้งาน' }).getAttribute('aria-disabled'),
+    ).toBe('true');
+
+    // Another row's button, while the panel is up, replaces what it shows without closing it.
+    const secondRow = donePage.locator('.history-item').nth(1);
+    const secondBranch = await secondRow.locator('.history-item__branch-name').textContent();
+    await secondRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
+    await panel.getByText(`สาขา ${secondBranch}`, { exact: true }).waitFor();
+    expect(await panel.getAttribute('aria-hidden')).toBe('false');
+
+    await touchDrag(page, { x: 195, y: 844 - 290 }, { x: 195, y: 844 - 60 });
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    // The same row opens it again: the selection was cleared.
+    await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('false');
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('a machine paid in the machine-start road appears as running with its machine time', async () => {
+    const { page } = phone;
+    const token = await accessToken(DEMO);
+    const machines = await import('../server/laundromat/machines');
+    const ctx = { state: backEnd.state, now: Date.now } as Parameters<
+      typeof machines.findMachine
+    >[0];
+    const free = machines
+      .allMachines(ctx)
+      .find(
+        (m) =>
+          m.type.startsWith('WASH') &&
+          machines.findMachine(ctx, m._id)?.branch.name &&
+          machines.machineLiveStatus(ctx, m._id)?.status === 'IDLE',
+      )!;
+    const { branch } = machines.findMachine(ctx, free._id)!;
+    const created = await api(token, '/api/laundromat-service/private/transaction', {
+      branch_id: branch.id,
+      machine_id: free._id,
+      is_offline: false,
+      program: 'COLD',
+      coupon_code: '',
+      customer_phone_number: DEMO,
+      extend_dry: 0,
+      is_extend_dry: false,
+      transaction_type: 'EXPRESS',
+    });
+    const ref = created.transaction_ref as string;
+    await api(token, '/api/laundromat-service/private/payment/generate-qr/promptpay', {
+      transaction_ref: ref,
+    });
+    await api('', '/__dev/payments/mark-paid', { transaction_ref: ref });
+
+    const history = await openHistory(page);
+    const newest = history.locator('#history-running .history-item').first();
+    await newest.waitFor();
+    expect(await newest.locator('.history-item__branch-name').textContent()).toBe(branch.name);
+    expect(await newest.locator('.history-item__value').textContent()).toBe('พร้อมเพย์');
+    const left = (await machineMinutes([free._id])).get(free._id)!;
+    expect(left).toBeGreaterThanOrEqual(27);
+    expect([`${left} นาที`, `${left + 1} นาที`]).toContain(
+      await newest.locator('.history-item__state').textContent(),
+    );
+  });
+});

@@ -1,0 +1,216 @@
+// The machine-start road in a real Chromium: scan, program, coupon, payment choice, payment.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { parsePayload } from '../server/promptpay';
+import {
+  artifactsDir,
+  launchPhone,
+  screenshot,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
+import { expectOnlyPage, expectToast, signIn, topPage } from './roads';
+import {
+  decodeQrPng,
+  devJson,
+  firstIdle,
+  machineCode,
+  machineStatus,
+  openScan,
+  seedMachine,
+  waitForOpenPanel,
+  writeCodesVideo,
+  type SeedMachine,
+} from './scan-helpers';
+
+const POLL = { timeout: 15_000 };
+const DEMO = '0812345678';
+
+let backEnd: BackEnd;
+let phone: Phone | undefined;
+let dir: string;
+
+beforeAll(async () => {
+  backEnd = await startBackEnd();
+  dir = mkdtempSync(join(tmpdir(), 'payment-e2e-'));
+});
+afterAll(async () => {
+  await backEnd?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  await devJson(backEnd, 'PUT', '/config/kiosk', {});
+});
+
+const price = (m: SeedMachine, program: string) =>
+  m.machine.pricings.find((p) => p.program === program)!.price;
+const isWasher = (m: SeedMachine) => m.machine.type === 'WASH' || m.machine.type === 'WASHER';
+
+/** Signs in, opens the scan screen in front of the machine's code and waits for its panel. */
+async function scanMachine(id: string): Promise<{ page: Page; machine: SeedMachine }> {
+  const machine = await seedMachine(backEnd, id);
+  const kind = isWasher(machine) ? 'WASH' : 'DRY';
+  const video = writeCodesVideo([machineCode(kind, machine.branch.id, id)], join(dir, `${id}.y4m`));
+  phone = await launchPhone({ fakeCameraFile: video });
+  const { page } = phone;
+  await page.goto(backEnd.url);
+  await signIn(page, backEnd, DEMO);
+  await openScan(page);
+  await waitForOpenPanel(page);
+  // The program buttons come with the availability load.
+  await topPage(page)
+    .locator('.express-program')
+    .first()
+    .waitFor({ state: 'visible', timeout: 15_000 });
+  return { page, machine };
+}
+
+const panel = (page: Page) => topPage(page).getByTestId('express-panel');
+const text = (page: Page, testId: string) => topPage(page).getByTestId(testId).textContent();
+
+async function chooseCoupon(page: Page, title: string): Promise<void> {
+  await panel(page).getByRole('button', { name: 'เลือกคูปอง' }).click();
+  await page.locator('.page[data-route="/reward_selection"]').waitFor({ state: 'visible' });
+  const card = topPage(page).getByRole('group', { name: `คูปองส่วนลดการซัก/อบ ${title}` });
+  await card.first().waitFor({ state: 'visible', timeout: 15_000 });
+  await screenshot(page, 'reward-selection');
+  await card.first().getByRole('button', { name: 'เลือก' }).click();
+  await page.locator('.page[data-route="/scan"]').waitFor({ state: 'visible' });
+}
+
+async function toPaymentChoice(page: Page): Promise<void> {
+  await panel(page).getByRole('button', { name: 'ชำระเงิน' }).click();
+  await expect
+    .poll(
+      () => page.locator('.page').evaluateAll((p) => p.map((e) => e.getAttribute('data-route'))),
+      POLL,
+    )
+    .toEqual(['/home', '/selectPayment']);
+}
+
+describe('paying by QR', () => {
+  it('a dryer with extra drying and a coupon: the QR decodes to the PromptPay payload of the total; paid, the machine runs', async () => {
+    const id = await firstIdle(backEnd, ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2']);
+    const { page, machine } = await scanMachine(id);
+    await panel(page).getByRole('button', { name: 'ต่ำ' }).click();
+    await panel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    await panel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    expect(await text(page, 'express-total-time')).toBe('38');
+    const total = price(machine, 'LOW') + 20 - 5;
+    await chooseCoupon(page, '5 บาท');
+    expect(await text(page, 'express-coupon-code')).toBe('FWSM0500');
+    expect(await panel(page).getByText('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน').count()).toBe(1);
+    expect(await text(page, 'express-total-price')).toBe(String(total));
+    await screenshot(page, 'scan-panel-dryer-chosen');
+
+    await toPaymentChoice(page);
+    await screenshot(page, 'select-payment');
+    await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+    await page
+      .locator('.page[data-route="/payment"] canvas.qr-image')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await text(page, 'payment-total')).toBe(String(total));
+    const before = await topPage(page)
+      .getByText(/^กรุณาชำระเงินก่อน \d{1,2} \S+ 20\d\d \d\d:\d\d$/)
+      .count();
+    expect(before).toBe(1);
+    await page.waitForTimeout(300); // the centre logo draws once its picture has loaded
+    await screenshot(page, 'payment-qr');
+
+    const decoded = await decodeQrPng(await topPage(page).getByTestId('payment-qr').screenshot());
+    const latest = await devJson(backEnd, 'GET', `/payments/latest?phone=${DEMO}`);
+    const ref = latest.body.transaction_ref as string;
+    const fields = parsePayload(decoded);
+    expect(fields.get('54')).toBe(total.toFixed(2));
+    expect(fields.get('30')).toContain(ref);
+    expect(fields.get('53')).toBe('764');
+
+    // "บันทึกภาพ QR": the browser has no file sharing here, so the card is downloaded.
+    const download = phone!.page.waitForEvent('download');
+    await topPage(page).getByRole('button', { name: 'บันทึกภาพ QR' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('qrCode.png');
+    const saved = readFileSync((await file.path())!);
+    mkdirSync(artifactsDir, { recursive: true });
+    writeFileSync(join(artifactsDir, 'payment-qr-saved.png'), saved);
+    expect(await decodeQrPng(saved)).toBe(decoded);
+    await expectToast(page, 'บันทึกรูปเรียบร้อยแล้ว');
+
+    expect(await machineStatus(backEnd, id)).toBe('IDLE');
+    const paid = await devJson(backEnd, 'POST', '/payments/mark-paid', { transaction_ref: ref });
+    expect(paid.status).toBe(200);
+    expect(await machineStatus(backEnd, id)).toBe('RUNNING');
+    expect(
+      (await devJson(backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
+    ).toBe('RUNNING');
+
+    await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
+    await expectOnlyPage(page, '/home');
+    expect(phone!.pageErrors).toEqual([]);
+  });
+
+  it('a coupon worth more than the price starts free and lands on home with nothing to go back to', async () => {
+    const id = await firstIdle(backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-bna-w2']);
+    const { page } = await scanMachine(id);
+    await panel(page).getByRole('button', { name: 'เย็น' }).click();
+    await chooseCoupon(page, '100 บาท');
+    expect(Number(await text(page, 'express-total-price'))).toBeLessThan(0);
+    await toPaymentChoice(page);
+    await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+    await expectOnlyPage(page, '/home');
+    await expect.poll(() => machineStatus(backEnd, id), POLL).toBe('RUNNING');
+  });
+});
+
+describe('paying by TrueMoney and switched-off channels', () => {
+  it('the wallet button hands the percent-encoded address to the launcher', async () => {
+    const id = await firstIdle(backEnd, ['mc-lad-w4', 'mc-lad-w5', 'mc-thb-w1', 'mc-thb-w4']);
+    const { page, machine } = await scanMachine(id);
+    await panel(page).getByRole('button', { name: 'อุ่น' }).click();
+    await toPaymentChoice(page);
+    await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
+    await page
+      .locator('.page[data-route="/truemoneyPayment"] canvas.qr-image')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await text(page, 'payment-total')).toBe(String(price(machine, 'WARM')));
+    await page.waitForTimeout(300);
+    await screenshot(page, 'payment-truemoney');
+    const raw = await topPage(page).locator('canvas.qr-image').getAttribute('data-qr');
+    expect(raw).toContain(machine.branch.name);
+
+    const opened: string[] = [];
+    await phone!.context.route('https://wallet.frothwell.example/**', async (route) => {
+      opened.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>wallet</title>' });
+    });
+    await topPage(page).getByRole('button', { name: 'ชำระในแอพทรูมันนี่' }).click();
+    await expect.poll(() => opened.length, POLL).toBe(1);
+    expect(opened[0]).toBe(encodeURI(raw!));
+    expect(opened[0]).not.toContain(machine.branch.name);
+  });
+
+  it('a switched-off QR channel is grey and ignores taps; the wallet still opens', async () => {
+    await devJson(backEnd, 'PUT', '/config/kiosk', { enable_qr: false });
+    const id = await firstIdle(backEnd, ['mc-thb-w5', 'mc-lad-w1', 'mc-bna-w1', 'mc-rcd-w2']);
+    const { page } = await scanMachine(id);
+    await panel(page).getByRole('button', { name: 'เย็น' }).click();
+    await toPaymentChoice(page);
+    const qrButton = topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' });
+    expect(await qrButton.getAttribute('aria-disabled')).toBe('true');
+    // A tap reaches it (force: the button is marked disabled for assistive technology).
+    await qrButton.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(
+      await page.locator('.page').evaluateAll((p) => p.map((e) => e.getAttribute('data-route'))),
+    ).toEqual(['/home', '/selectPayment']);
+    await screenshot(page, 'select-payment-qr-off');
+    await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
+    await page.locator('.page[data-route="/truemoneyPayment"]').waitFor({ state: 'visible' });
+  });
+});

@@ -1,0 +1,89 @@
+// The scan screen in a real Chromium: the fake camera shows machine codes to the real scanner.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { signIn, topPage } from './roads';
+import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
+
+const POLL = { timeout: 15_000 };
+
+let backEnd: BackEnd;
+let phone: Phone | undefined;
+let dir: string;
+
+beforeAll(async () => {
+  backEnd = await startBackEnd();
+  dir = mkdtempSync(join(tmpdir(), 'scan-e2e-'));
+});
+afterAll(async () => {
+  await backEnd?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function phoneShowing(texts: string[]): Promise<Phone> {
+  const video = writeCodesVideo(texts, join(dir, `${texts.length}-${Date.now()}.y4m`));
+  phone = await launchPhone({ fakeCameraFile: video });
+  await phone.page.goto(backEnd.url);
+  await signIn(phone.page, backEnd, '0812345678');
+  return phone;
+}
+
+describe('scan screen', () => {
+  it('a washer code opens the panel for that washer', async () => {
+    const { page } = await phoneShowing([machineCode('WASH', 'br-ari-001', 'mc-ari-w1')]);
+    await openScan(page);
+    await waitForOpenPanel(page);
+    const panel = topPage(page).getByTestId('express-panel');
+    await expect
+      .poll(() => panel.getByRole('heading', { level: 2 }).textContent(), POLL)
+      .toBe('สาขา ฟรอธเวลล์ อารีย์');
+    await expect.poll(() => panel.getByText('เครื่องซัก 01').count(), POLL).toBe(1);
+    await expect.poll(() => panel.getByRole('button', { name: 'ร้อน' }).count(), POLL).toBe(1);
+    expect(await panel.getByText('เพิ่มเวลาอบ').count()).toBe(0);
+    await screenshot(page, 'scan-panel-washer');
+    expect(phone!.pageErrors).toEqual([]);
+  });
+
+  it('a code that is not a machine code, then a machine code, opens the panel', async () => {
+    const { page } = await phoneShowing([
+      'https://example.com/not-a-machine',
+      machineCode('DRY', 'br-ari-001', 'mc-ari-d1'),
+    ]);
+    await openScan(page);
+    await waitForOpenPanel(page);
+    const panel = topPage(page).getByTestId('express-panel');
+    await expect.poll(() => panel.getByText('เพิ่มเวลาอบ').count(), POLL).toBe(1);
+    expect(phone!.consoleLines).toContain('url log https://example.com/not-a-machine');
+    await screenshot(page, 'scan-panel-dryer');
+  });
+});
+
+describe('camera refused', () => {
+  it('shows the settings button instead of the camera; the close button goes back', async () => {
+    phone = await launchPhone();
+    const { page } = phone;
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0812345678');
+    await openScan(page);
+    const scan = topPage(page);
+    const settingsButton = scan.getByRole('button', { name: 'เปิดการใช้งานกล้องในตั้งค่า' });
+    await settingsButton.waitFor({ state: 'visible' });
+    expect(await scan.getByText('สแกน QR หน้าเครื่องที่ต้องการ').count()).toBe(1);
+    expect(await scan.locator('video').count()).toBe(0);
+    await screenshot(page, 'scan-camera-refused');
+    const opened = phone.context.waitForEvent('page');
+    await settingsButton.click();
+    const help = await opened;
+    await help.waitForLoadState();
+    expect(new URL(help.url()).pathname).toBe('/camera-settings.html');
+    expect(await help.locator('h1').textContent()).toBe('อนุญาตให้ Frothwell ใช้กล้อง');
+    await scan.getByRole('button', { name: 'ปิด', exact: true }).click();
+    await page.locator('.page[data-route="/scan"]').waitFor({ state: 'detached' });
+  });
+});

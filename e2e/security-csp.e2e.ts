@@ -1,0 +1,139 @@
+// The app runs under its strict page policy: sign-in, home with the map and its tiles, a scan.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  distDir,
+  launchPhone,
+  screenshot,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
+import { signIn, topPage } from './roads';
+import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
+
+let backEnd: BackEnd;
+let phone: Phone | undefined;
+let dir: string;
+
+beforeAll(async () => {
+  backEnd = await startBackEnd();
+  dir = mkdtempSync(join(tmpdir(), 'csp-e2e-'));
+});
+afterAll(async () => {
+  await backEnd?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Every policy violation the page reports, kept on the window before any script of ours runs. */
+async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      seen.push(
+        `${e.effectiveDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`,
+      );
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+}
+
+function htmlFiles(folder: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = join(folder, entry.name);
+    if (entry.isDirectory()) out.push(...htmlFiles(full));
+    else if (entry.name.endsWith('.html')) out.push(full);
+  }
+  return out;
+}
+
+describe('strict page policy', () => {
+  it('the built pages hold no inline script and no inline handler', () => {
+    const pages = htmlFiles(distDir);
+    expect(pages.length).toBeGreaterThan(0);
+    for (const file of pages) {
+      const html = readFileSync(file, 'utf8');
+      for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) expect(tag).toMatch(/\ssrc=/);
+      expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+      expect(html).not.toMatch(/javascript:/i);
+    }
+  });
+
+  it('sign-in, home with its map and a scan run with no violation', async () => {
+    const video = writeCodesVideo(
+      [machineCode('WASH', 'br-ari-001', 'mc-ari-w1')],
+      join(dir, 'washer.y4m'),
+    );
+    phone = await launchPhone({ fakeCameraFile: video });
+    const { page } = phone;
+    const violations = await recordViolations(page);
+    const policy = page.waitForResponse((r) => r.url() === `${backEnd.url}/`);
+    await page.goto(backEnd.url);
+    expect((await policy).headers()['content-security-policy']).toContain("script-src 'self'");
+
+    await signIn(page, backEnd, '0812345678');
+    // The promotions pop-up shows its pictures first.
+    const popup = page.getByTestId('promotions-popup');
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(() =>
+        popup
+          .locator('img')
+          .evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await popup.getByRole('button', { name: 'ปิด X' }).click();
+    await popup.waitFor({ state: 'detached' });
+    // The map drew its tiles (images from the tile address) and its branch pins.
+    await expect
+      .poll(() => page.locator('.leaflet-tile-loaded').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.fw-map-marker').count()).toBeGreaterThan(0);
+    // Our fonts loaded from our origin.
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px Kanit', 'ก')))
+      .toBe(true);
+    await screenshot(page, 'csp-home-map');
+
+    // The scanner decodes the camera's frames (WebAssembly where the browser has no detector).
+    await openScan(page);
+    await waitForOpenPanel(page);
+    await expect
+      .poll(() => topPage(page).getByTestId('express-panel').getByText('เครื่องซัก 01').count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    await screenshot(page, 'csp-scan-panel');
+
+    expect(await violations()).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('an inline script put into the page is refused and reported', async () => {
+    phone = await launchPhone();
+    const { page } = phone;
+    const violations = await recordViolations(page);
+    await page.goto(backEnd.url);
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__ran = true';
+      document.head.append(s);
+    });
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBe(
+      undefined,
+    );
+    await expect
+      .poll(violations)
+      .toEqual([expect.stringMatching(/^script-src-elem blocked inline/)]);
+  });
+});

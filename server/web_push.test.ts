@@ -1,0 +1,246 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startRecordingServer } from '../src/test_support/recording_server';
+import type { ServerContext } from './context';
+import { addTransaction, updateTransaction } from './laundromat/transactions_store';
+import { startServer, type RunningServer } from './server';
+import { rateLimitsFrom } from './limits';
+import { loadState } from './state';
+import { endpointAllowed, loadVapidKeys, PushDelivery, watchFinishedRuns } from './web_push';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'frothwell-data-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A browser's subscription keys, as a real one would hand them over. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  };
+}
+
+describe('VAPID keys', () => {
+  it('are made on the first start, kept for the server only, and the same on the next', () => {
+    const dir = path.join(tempDir(), 'nested');
+    const first = loadVapidKeys(dir);
+    expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    expect(statSync(path.join(dir, 'vapid.json')).mode & 0o777).toBe(0o600);
+    expect(loadVapidKeys(dir)).toEqual(first);
+  });
+
+  it.each([
+    '',
+    '{',
+    '[]',
+    '{"publicKey":1,"privateKey":2}',
+    '{"publicKey":"a b","privateKey":"c"}',
+  ])('a damaged key file %j is replaced by new keys', (text) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'vapid.json'), text);
+    const keys = loadVapidKeys(dir);
+    expect(keys.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    expect(JSON.parse(readFileSync(path.join(dir, 'vapid.json'), 'utf8')).publicKey).toBe(
+      keys.publicKey,
+    );
+  });
+});
+
+describe('endpointAllowed', () => {
+  const listed = new Set(['http://127.0.0.1:9999']);
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://127.0.0.1/x', false],
+    ['https://10.0.0.5/x', false],
+    ['https://[::1]/x', false],
+    ['https://localhost/x', false],
+    ['https://push.localhost/x', false],
+    ['https://intranet/x', false],
+    ['https://user:pw@push.example.com/x', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    ['http://127.0.0.1:9999/push/1', true],
+    ['http://127.0.0.1:9998/push/1', false],
+  ])('%s: %s', (endpoint, allowed) => {
+    expect(endpointAllowed(endpoint, listed)).toBe(allowed);
+  });
+});
+
+describe('push over real HTTP', () => {
+  let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
+  let server: RunningServer;
+  beforeAll(async () => {
+    pushService = await startRecordingServer({
+      'POST /push/live': { status: 201, raw: '' },
+      'POST /push/gone': { status: 410, raw: '' },
+    });
+    server = await startServer({
+      port: 0,
+      quiet: true,
+      dataDir: tempDir(),
+      pushEndpointOrigins: [pushService.url],
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await pushService?.close();
+  });
+
+  const post = (p: string, json: unknown) =>
+    fetch(server.url + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(json),
+    });
+
+  it.each([
+    [{ device_id: 'short', subscription: {} }, 'InvalidDevice'],
+    [{ device_id: 'device-0001', subscription: null }, 'InvalidSubscription'],
+    [
+      { device_id: 'device-0001', subscription: { endpoint: 'https://x.example/p', keys: {} } },
+      'InvalidSubscription',
+    ],
+    [
+      {
+        device_id: 'device-0001',
+        subscription: { endpoint: 'http://169.254.169.254/latest', keys: browserKeys() },
+      },
+      'EndpointNotAllowed',
+    ],
+  ])('a bad subscription %j is refused with %s', async (body, message) => {
+    const res = await post('/push/subscription', body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message });
+  });
+
+  it('the development message reaches every subscribed device of "main-notification", signed with our key', async () => {
+    const { publicKey } = (await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as {
+      publicKey: string;
+    };
+    for (const [device, endpoint] of [
+      ['device-live-01', `${pushService.url}/push/live`],
+      ['device-gone-01', `${pushService.url}/push/gone`],
+    ]) {
+      expect(
+        (await post('/push/topics', { device_id: device, topic: 'main-notification' })).status,
+      ).toBe(200);
+      const res = await post('/push/subscription', {
+        device_id: device,
+        subscription: { endpoint, keys: browserKeys() },
+      });
+      expect(res.status).toBe(200);
+    }
+    // Subscribed to another topic only: not sent to.
+    await post('/push/topics', { device_id: 'device-other-1', topic: '0899999999' });
+    await post('/push/subscription', {
+      device_id: 'device-other-1',
+      subscription: { endpoint: `${pushService.url}/push/other`, keys: browserKeys() },
+    });
+
+    const sent = await post('/__dev/push/main-notification', { body: 'ลดราคาวันนี้' });
+    expect(await sent.json()).toEqual({
+      topic: 'main-notification',
+      payload: { title: 'ข่าวจาก Frothwell', body: 'ลดราคาวันนี้', route: '/home' },
+      devices: 2,
+      delivered: 1,
+    });
+    const live = pushService.received.filter((r) => r.path === '/push/live');
+    expect(live).toHaveLength(1);
+    expect(live[0]!.headers['content-encoding']).toBe('aes128gcm');
+    expect(live[0]!.headers['authorization']).toContain(`k=${publicKey}`);
+    expect(pushService.received.some((r) => r.path === '/push/other')).toBe(false);
+
+    // The gone subscription was dropped: the next message tries only the live one.
+    const again = await post('/__dev/push/main-notification', {});
+    expect(((await again.json()) as { devices: number }).devices).toBe(1);
+  });
+});
+
+describe('watchFinishedRuns', () => {
+  let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
+  beforeAll(async () => {
+    pushService = await startRecordingServer({ 'POST /push/d1': { status: 201, raw: '' } });
+  });
+  afterAll(() => pushService?.close());
+  let stop: (() => void) | undefined;
+  afterEach(() => stop?.());
+
+  it('tells the customer once when the run ends, in Thai, naming machine and branch', async () => {
+    let clock = Date.parse('2026-03-01T10:00:00.000Z');
+    const ctx: ServerContext = {
+      state: loadState(),
+      now: () => clock,
+      log: () => undefined,
+      accessTokenTtlMs: 120_000,
+      otpTtlMs: 300_000,
+      sessionTtlMs: 86_400_000,
+      maxWrongOtpTries: 5,
+      demoOtpCode: '123456',
+      demoPhone: '0812345678',
+      rateLimits: rateLimitsFrom(),
+      maxPendingPhones: 10_000,
+    };
+    const delivery = new PushDelivery(ctx, {
+      dataDir: tempDir(),
+      extraEndpointOrigins: [pushService.url],
+    });
+    ctx.state.pushTopics.set('device-d1-0001', new Set(['0861234567']));
+    delivery.subscribe('device-d1-0001', {
+      endpoint: `${pushService.url}/push/d1`,
+      keys: browserKeys(),
+    });
+    const watch = watchFinishedRuns(ctx, delivery, 60_000);
+    stop = watch.stop;
+    const t = addTransaction(ctx, {
+      phone: '0861234567',
+      branchId: 'br-ari-001',
+      branchCode: 'FW-ARI',
+      branchName: 'ฟรอธเวลล์ อารีย์',
+      machineId: 'm-ari-d1',
+      machineCode: 'D1',
+      machineType: 'DRYER',
+      machineSize: 14,
+      program: 'HIGH',
+      extendDryMinutes: 0,
+      extendDryPrice: 0,
+      price: 40,
+      discount: 0,
+      couponCode: '',
+    });
+    updateTransaction(ctx, t.transaction_ref, { status: 'RUNNING', runningUntil: clock + 60_000 });
+    await watch.check();
+    clock += 59_999;
+    await watch.check();
+    expect(delivery.sent).toEqual([]);
+    clock += 1;
+    await watch.check();
+    clock += 60_000;
+    await watch.check();
+    expect(delivery.sent).toEqual([
+      {
+        topic: '0861234567',
+        payload: {
+          title: 'อบผ้าเสร็จแล้ว',
+          body: 'เครื่องอบผ้า D1 ที่สาขา ฟรอธเวลล์ อารีย์ ทำงานเสร็จแล้ว มารับผ้าได้เลย',
+          route: '/history',
+          tag: `finished-${t.transaction_ref}`,
+        },
+        devices: 1,
+        delivered: 1,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,38 @@
+import { usePage } from '../../platform/navigator';
+import { RedeemServices } from '../../services/redeem_services';
+import { Header } from '../../widgets/header';
+import { useScreenState } from '../../widgets/use_screen_state';
+import { COUPON_ACCENT, CouponItem } from '../profile/widgets/coupon_item';
+import { _RewardSelectionScreenState } from './reward_selection_state';
+import './payment.css';
+
+/** The customer's unused coupons; choosing one closes the screen with it. */
+export default function RewardSelectionScreen() {
+  const page = usePage();
+  const state = useScreenState(
+    () => new _RewardSelectionScreenState(() => RedeemServices.getCoupon(), page),
+  );
+  return (
+    <div className="reward-selection">
+      <Header backgroundColor="#FFFFFF" title="เลือกคูปอง" titleColor="#394980" />
+      <main className="reward-selection__list">
+        {state.cards.length === 0 ? (
+          <p className="reward-selection__empty">ไม่มีคูปองที่สามารถใช้ได้</p>
+        ) : (
+          state.cards.map((card, i) => (
+            <CouponItem
+              key={`${card.rewardCode}-${i}`}
+              accentColor={COUPON_ACCENT}
+              title={card.title}
+              rewardCode={card.rewardCode}
+              buttonLabel="เลือก"
+              action={() => state.choose(card)}
+              disabled={false}
+              endDate=""
+            />
+          ))
+        )}
+      </main>
+    </div>
+  );
+}
