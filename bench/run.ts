@@ -222,12 +222,6 @@ async function main(): Promise<void> {
     console.log(`Start-up: not measured (${(err as Error).message})`);
   }
   try {
-    const { mapBench } = await import('./map');
-    await mapBench();
-  } catch (err) {
-    console.log(`Map: not measured (${(err as Error).message})`);
-  }
-  try {
     const { lighthouseReport } = await import('./lighthouse');
     await lighthouseReport();
   } catch (err) {
@@ -237,6 +231,17 @@ async function main(): Promise<void> {
     await (await import('./history')).historyBench(await import('../e2e/harness'));
   } catch (err) {
     console.log(`History page: not measured (${(err as Error).message})`);
+  }
+  try {
+    const { mapBench } = await import('./map');
+    await mapBench();
+  } catch (err) {
+    console.log(`Map: not measured (${(err as Error).message})`);
+  }
+  try {
+    await (await import('./scan')).benchScan();
+  } catch (err) {
+    console.log(`Scanner: not measured (${(err as Error).message})`);
   }
 }
 
