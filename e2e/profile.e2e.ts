@@ -2,7 +2,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { axeViolations } from './profile-axe';
+import { expectNoAxeViolations } from './a11y';
 import { openMemberPage, waitForTop } from './profile-roads';
 import { expectToast, signIn, topPage } from './roads';
 
@@ -192,13 +192,13 @@ describe('member page', () => {
   it('has no accessibility violations on either tab or in the confirmation', async () => {
     const { page } = phone;
     const top = await openedMemberPage();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'member page, coupons');
     await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
     await top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item').first().waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'member page, redeem options');
     await top.getByRole('button', { name: 'แลกคูปอง' }).first().click();
     await page.getByRole('alertdialog').waitFor({ state: 'visible' });
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'redeem confirmation');
   });
 
   it('going back closes the member page', async () => {
