@@ -172,6 +172,22 @@ describe('member page', () => {
     await screenshot(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
+
+    // The code line is drawn in the monospaced face the app serves, not a system fallback.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '.page:not([aria-hidden="true"]) [data-testid="coupon-code"]',
+      });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: nodeIds[0]! });
+      expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Roboto Mono', true]]);
+    } finally {
+      await cdp.detach();
+    }
   });
 
   it('still copies when the page may not use the clipboard API', async () => {
