@@ -18,6 +18,7 @@ import {
   decodeQrPng,
   devJson,
   firstIdle,
+  freeCount,
   machineCode,
   machineStatus,
   openScan,
@@ -143,6 +144,7 @@ describe('paying by QR', () => {
     await expectToast(page, 'บันทึกรูปเรียบร้อยแล้ว');
 
     expect(await machineStatus(backEnd, id)).toBe('IDLE');
+    const [freeBefore, dryers] = (await freeCount(backEnd, machine.branch.id, false)).split('/');
     const paid = await devJson(backEnd, 'POST', '/payments/mark-paid', { transaction_ref: ref });
     expect(paid.status).toBe(200);
     expect(await machineStatus(backEnd, id)).toBe('RUNNING');
@@ -150,8 +152,23 @@ describe('paying by QR', () => {
       (await devJson(backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
     ).toBe('RUNNING');
 
+    // Back home, the branch panel counts the machine as busy.
     await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
     await expectOnlyPage(page, '/home');
+    await page.getByRole('button', { name: machine.branch.name, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const branchPanel = page.getByTestId('branch-panel');
+    await expect
+      .poll(() => branchPanel.locator('h2').textContent(), POLL)
+      .toBe(machine.branch.name);
+    await expect
+      .poll(
+        () => branchPanel.getByTestId('dryer-box').locator('.branch-box__free').textContent(),
+        POLL,
+      )
+      .toBe(`${Number(freeBefore) - 1}/${dryers}`);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-branch-panel-after-payment');
     expect(phone!.pageErrors).toEqual([]);
   });
 

@@ -29,11 +29,13 @@ export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
 
   const onDown = (e: ReactPointerEvent) => {
     start.current = { y: e.clientY, t: e.timeStamp };
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent) => {
     if (!start.current) return;
-    setDrag(Math.max(0, e.clientY - start.current.y));
+    const dy = Math.max(0, e.clientY - start.current.y);
+    // Captured only once it is a drag, so a plain tap still reaches the handle button.
+    if (dy > 4) (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    setDrag(dy);
   };
   const onUp = (e: ReactPointerEvent) => {
     const s = start.current;
