@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expectNoAxeViolations } from './a11y';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { signIn, topPage } from './roads';
 import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
@@ -47,6 +48,7 @@ describe('scan screen', () => {
     await expect.poll(() => panel.getByRole('button', { name: 'ร้อน' }).count(), POLL).toBe(1);
     expect(await panel.getByText('เพิ่มเวลาอบ').count()).toBe(0);
     await screenshot(page, 'scan-panel-washer');
+    await expectNoAxeViolations(page, 'the express panel of a washer');
     expect(phone!.pageErrors).toEqual([]);
   });
 
@@ -77,6 +79,7 @@ describe('camera refused', () => {
     expect(await scan.getByText('สแกน QR หน้าเครื่องที่ต้องการ').count()).toBe(1);
     expect(await scan.locator('video').count()).toBe(0);
     await screenshot(page, 'scan-camera-refused');
+    await expectNoAxeViolations(page, 'the scan screen without a camera');
     const opened = phone.context.waitForEvent('page');
     await settingsButton.click();
     const help = await opened;

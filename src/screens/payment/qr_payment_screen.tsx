@@ -14,7 +14,7 @@ export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments
   return (
     <div className="payment-screen payment-screen--qr">
       <Header backgroundColor="#DDEFF8" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
-      <main className="payment-screen__body">
+      <div className="payment-screen__body">
         <PaymentCard state={state} />
         <button
           type="button"
@@ -31,7 +31,7 @@ export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments
           <img src={assetUrl('assets/images/scb_logo.png')} alt="" width={20} height={20} />
           ชำระผ่าน SCB Easy
         </button>
-      </main>
+      </div>
     </div>
   );
 }

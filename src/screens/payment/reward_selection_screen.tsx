@@ -15,7 +15,7 @@ export default function RewardSelectionScreen() {
   return (
     <div className="reward-selection">
       <Header backgroundColor="#FFFFFF" title="เลือกคูปอง" titleColor="#394980" />
-      <main className="reward-selection__list">
+      <div className="reward-selection__list">
         {state.cards.length === 0 ? (
           <p className="reward-selection__empty">ไม่มีคูปองที่สามารถใช้ได้</p>
         ) : (
@@ -32,7 +32,7 @@ export default function RewardSelectionScreen() {
             />
           ))
         )}
-      </main>
+      </div>
     </div>
   );
 }

@@ -11,7 +11,7 @@ export default function SelectPaymentScreen({ args }: { args: PaymentScreenArgum
   return (
     <div className="payment-screen select-payment">
       <Header backgroundColor="#FFFFFF" title="เลือกช่องทางการชำระเงิน" titleColor="#394980" />
-      <main className="select-payment__body">
+      <div className="select-payment__body">
         <button
           type="button"
           className={
@@ -47,7 +47,7 @@ export default function SelectPaymentScreen({ args }: { args: PaymentScreenArgum
           />
           Truemoney Wallet
         </button>
-      </main>
+      </div>
     </div>
   );
 }

@@ -13,7 +13,7 @@ export default function TruemoneyPaymentScreen({ args }: { args: PaymentScreenAr
   return (
     <div className="payment-screen payment-screen--tmn">
       <Header backgroundColor="#FBE3D2" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
-      <main className="payment-screen__body">
+      <div className="payment-screen__body">
         <PaymentCard state={state} />
         <button
           type="button"
@@ -22,7 +22,7 @@ export default function TruemoneyPaymentScreen({ args }: { args: PaymentScreenAr
         >
           ชำระในแอพทรูมันนี่
         </button>
-      </main>
+      </div>
     </div>
   );
 }
