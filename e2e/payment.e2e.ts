@@ -150,8 +150,13 @@ describe('paying by QR', () => {
 
     expect(await machineStatus(backEnd, id)).toBe('IDLE');
     const [freeBefore, dryers] = (await freeCount(backEnd, machine.branch.id, false)).split('/');
-    const paid = await devJson(backEnd, 'POST', '/payments/mark-paid', { transaction_ref: ref });
-    expect(paid.status).toBe(200);
+    // The operator's development page marks it paid.
+    const dev = await phone!.context.newPage();
+    await dev.goto(`${backEnd.url}/__dev/payments/`);
+    const markPaid = dev.locator(`button[data-ref="${ref}"]`);
+    await markPaid.click();
+    await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
+    await dev.close();
     expect(await machineStatus(backEnd, id)).toBe('RUNNING');
     expect(
       (await devJson(backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
