@@ -52,6 +52,24 @@ describe('scan screen', () => {
     expect(phone!.pageErrors).toEqual([]);
   });
 
+  it('a code that is not a machine code held in front of the camera is handled once and opens nothing', async () => {
+    const bad = 'https://example.com/coffee-menu';
+    const { page } = await phoneShowing([bad]);
+    await openScan(page);
+    await page.locator('video.scanner-view').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => phone!.consoleLines.filter((l) => l === `url log ${bad}`).length, POLL)
+      .toBe(1);
+    await page.waitForTimeout(1500);
+    expect(phone!.consoleLines.filter((l) => l === `url log ${bad}`)).toHaveLength(1);
+    expect(await topPage(page).getByTestId('express-panel').getAttribute('aria-hidden')).toBe(
+      'true',
+    );
+    const win = await topPage(page).locator('.scanner-overlay').getAttribute('data-window');
+    expect(win).toBe('58.5,285.5,273,273');
+    await screenshot(page, 'scan-window');
+  });
+
   it('a code that is not a machine code, then a machine code, opens the panel', async () => {
     const { page } = await phoneShowing([
       'https://example.com/not-a-machine',
