@@ -51,7 +51,13 @@ async function run(port: number, url: string, keepStorage: boolean): Promise<Fig
     for (const ref of category?.auditRefs ?? []) {
       const audit = lhr.audits[ref.id];
       if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-        failing.push(`${id}: ${ref.id}`);
+        const items = (audit.details as { items?: { node?: { selector?: string } }[] } | undefined)
+          ?.items;
+        const where = (items ?? [])
+          .map((i) => i.node?.selector)
+          .filter(Boolean)
+          .slice(0, 3);
+        failing.push(`${id}: ${ref.id}${where.length ? ` (${where.join('; ')})` : ''}`);
       }
     }
   }

@@ -233,6 +233,12 @@ async function main(): Promise<void> {
     console.log(`History page: not measured (${(err as Error).message})`);
   }
   try {
+    const { mapBench } = await import('./map');
+    await mapBench();
+  } catch (err) {
+    console.log(`Map: not measured (${(err as Error).message})`);
+  }
+  try {
     await (await import('./scan')).benchScan();
   } catch (err) {
     console.log(`Scanner: not measured (${(err as Error).message})`);

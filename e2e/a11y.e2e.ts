@@ -65,35 +65,91 @@ describe('axe finds nothing', () => {
     expect(await page.title()).toBe('กรอกรหัส OTP · Frothwell');
   });
 
-  it('on home and every page it leads to, the account deletion card included', async () => {
+  it('on home with its promotions pop-up and a branch panel', async () => {
     const { page } = phone;
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0812345678');
+    const popup = page.getByTestId('promotions-popup');
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    await expectNoAxeViolations(page, 'home with the promotions pop-up');
+    await popup.getByRole('button', { name: 'ปิด X' }).click();
+    await popup.waitFor({ state: 'detached' });
     await expectNoAxeViolations(page, 'home');
     await screenshot(page, 'a11y-home');
-    for (const [label, route] of [
-      ['ประวัติการใช้งาน', '/history'],
-      ['สาขาทั้งหมด', '/branches'],
-      ['คำถามที่พบบ่อย', '/faq'],
-      ['ติดต่อเรา', '/contact'],
-      ['ตั้งค่า', '/settings'],
-    ] as const) {
-      await topPage(page).getByText(label, { exact: true }).first().click();
-      await onTop(page, route);
-      // Let a page's first read (after its fixed wait) land before looking.
-      await page.waitForTimeout(700);
-      await expectNoAxeViolations(page, route);
-      if (route === '/settings') {
-        await topPage(page).getByText('ลบบัญชี', { exact: true }).click();
-        await topPage(page).getByRole('alertdialog').waitFor({ state: 'visible' });
-        await expectNoAxeViolations(page, 'settings with the deletion card');
-        await page.keyboard.press('Escape');
-      }
-      await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
-      await onTop(page, '/home');
-    }
+
+    // A branch panel, opened from a marker as the keyboard reaches it.
+    const marker = topPage(page).locator('.fw-map-marker').first();
+    await marker.focus();
+    await page.keyboard.press('Enter');
+    const panelClose = topPage(page).getByRole('button', { name: 'ปิดข้อมูลสาขา' });
+    await panelClose.waitFor({ state: 'visible' });
+    await page.waitForTimeout(900);
+    await expectNoAxeViolations(page, 'home with a branch panel');
+    await panelClose.click();
   });
+
+  it(
+    'on every page the drawer opens, the deletion card included',
+    { timeout: 150_000 },
+    async () => {
+      const { page } = phone;
+      await homeSignedIn(page);
+      await openDrawer(page);
+      await expectNoAxeViolations(page, 'home with the drawer open');
+      for (const [label, route] of [
+        ['ประวัติการใช้งาน', '/history'],
+        ['วิธีใช้งาน', '/howto'],
+        ['สาขาทั้งหมด', '/branches'],
+        ['คำถามที่พบบ่อย', '/faq'],
+        ['ติดต่อเรา', '/contact'],
+        ['เมนูสมาชิก', '/profile'],
+        ['ตั้งค่า', '/settings'],
+      ] as const) {
+        await drawer(page).getByRole('button', { name: label, exact: true }).click();
+        await onTop(page, route);
+        // Let a page's first read (after its fixed wait) land before looking.
+        await page.waitForTimeout(900);
+        await expectNoAxeViolations(page, route);
+        if (route === '/settings') {
+          await topPage(page).getByRole('button', { name: 'ลบบัญชี' }).click();
+          await topPage(page).getByRole('alertdialog').waitFor({ state: 'visible' });
+          await expectNoAxeViolations(page, 'settings with the deletion card');
+          await page.keyboard.press('Escape');
+        }
+        await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
+        await onTop(page, '/home');
+      }
+    },
+  );
 });
+
+/** The home drawer (open or not). */
+function drawer(page: Page) {
+  return topPage(page).getByTestId('home-drawer');
+}
+
+async function openDrawer(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+  await expect.poll(() => drawer(page).getAttribute('aria-hidden')).toBe('false');
+}
+
+/** Signs in and closes the promotions pop-up, leaving home as a customer sees it. */
+async function homeSignedIn(page: Page): Promise<void> {
+  await page.goto(backEnd.url);
+  await signIn(page, backEnd, '0812345678');
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/** The accessible name of the focused element. */
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return (el?.getAttribute('aria-label') || el?.textContent || '').trim();
+  });
+}
 
 describe('keyboard only', () => {
   it('signs in with Tab, typing and Enter; focus lands on the code field by itself', async () => {
@@ -128,9 +184,9 @@ describe('keyboard only', () => {
 
   it('the deletion card holds focus, Escape cancels it, and focus comes back to its opener', async () => {
     const { page } = phone;
-    await page.goto(backEnd.url);
-    await signIn(page, backEnd, '0812345678');
-    await topPage(page).getByText('ตั้งค่า', { exact: true }).first().click();
+    await homeSignedIn(page);
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'ตั้งค่า', exact: true }).click();
     await onTop(page, '/settings');
     expect(await page.title()).toBe('ตั้งค่า · Frothwell');
     const remove = topPage(page).getByRole('button', { name: 'ลบบัญชี' });
@@ -150,14 +206,64 @@ describe('keyboard only', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await focused()).toContain('ลบบัญชี');
     await screenshot(page, 'a11y-settings-after-escape');
-    // Closing the page gives focus back to what opened it on home.
+    // Closing the page gives focus back to what opened it: the drawer's settings row.
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'ย้อนกลับ',
-    );
+    expect(await focusedName(page)).toBe('ย้อนกลับ');
     await page.keyboard.press('Enter');
     await onTop(page, '/home');
     expect(await focused()).toContain('ตั้งค่า');
+  });
+
+  it('the drawer opens, is used and closes by keyboard, holding focus while open', async () => {
+    const { page } = phone;
+    await homeSignedIn(page);
+    const menu = topPage(page).getByRole('button', { name: 'เปิดเมนู' });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => drawer(page).getAttribute('aria-hidden')).toBe('false');
+    // Focus is inside the drawer and a full round of Tab stays there.
+    await expect
+      .poll(() => drawer(page).evaluate((d) => d.contains(document.activeElement)))
+      .toBe(true);
+    const names = new Set<string>();
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab');
+      expect(await drawer(page).evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      names.add(await focusedName(page));
+    }
+    expect([...names]).toEqual(expect.arrayContaining(['ปิดเมนู', 'ประวัติการใช้งาน', 'ตั้งค่า']));
+    // Used: a page opens from it and back returns to the same row.
+    for (let i = 0; i < 20 && (await focusedName(page)) !== 'คำถามที่พบบ่อย'; i++) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await onTop(page, '/faq');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('ย้อนกลับ');
+    await page.keyboard.press('Enter');
+    await onTop(page, '/home');
+    expect(await focusedName(page)).toBe('คำถามที่พบบ่อย');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => drawer(page).getAttribute('aria-hidden')).toBe('true');
+    expect(await focusedName(page)).toBe('เปิดเมนู');
+  });
+
+  it('a branch panel opens from a marker by keyboard and closes by keyboard', async () => {
+    const { page } = phone;
+    await homeSignedIn(page);
+    const first = topPage(page).locator('.fw-map-marker').first();
+    const name = ((await first.textContent()) ?? '').trim();
+    await first.focus();
+    await page.keyboard.press('ArrowDown');
+    const second = ((await page.evaluate(() => document.activeElement?.textContent)) ?? '').trim();
+    expect(second).not.toBe(name);
+    await page.keyboard.press('Enter');
+    const close = topPage(page).getByRole('button', { name: 'ปิดข้อมูลสาขา' });
+    await close.waitFor({ state: 'visible' });
+    expect(await topPage(page).getByText(second, { exact: true }).count()).toBeGreaterThan(0);
+    await close.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => close.isVisible()).toBe(false);
   });
 });

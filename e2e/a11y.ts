@@ -20,7 +20,11 @@ function describeViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>)
 
 /** Runs axe over the page as it is and fails with every violation named. */
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
-  const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  // WCAG 2.2 AA includes the smallest target size, which axe leaves off unless asked.
+  const all = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .disableRules(['color-contrast'])
+    .analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const selector of BOUND_COLOURS) contrast = contrast.exclude(selector);
   const colours = await contrast.analyze();

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { closePromotions, expectOnlyPage, signIn, topPage, topRoute } from './roads';
+import { dismissPromotions, expectOnlyPage, signIn, topPage, topRoute } from './roads';
 
 const DEMO = '0812345678';
 const FALLBACK = { latitude: 13.802943653350205, longitude: 100.56163029860122 };
@@ -46,11 +46,11 @@ async function openHome(
   await opts.context?.(phone.context);
   const { page } = phone;
   await page.goto(backEnd.url);
-  await signIn(page, backEnd, DEMO, { keepPromotions: true });
+  await signIn(page, backEnd, DEMO);
   if (opts.keepPopup) {
     await page.getByTestId('promotions-popup').waitFor({ state: 'visible', timeout: 15_000 });
   } else {
-    await closePromotions(page);
+    await dismissPromotions(page);
   }
   return page;
 }

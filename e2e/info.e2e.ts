@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
-import { openFromHome, signInToHome } from './profile-roads';
-import { topPage } from './roads';
+import { openFromHome } from './profile-roads';
+import { signIn, topPage } from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -24,7 +24,7 @@ beforeEach(async () => {
     };
   });
   await phone.page.goto(backEnd.url);
-  await signInToHome(phone.page, backEnd, '0812345678');
+  await signIn(phone.page, backEnd, '0812345678');
 });
 afterEach(async () => phone?.close());
 

@@ -3,8 +3,8 @@ import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
-import { openMemberPage, signInToHome, waitForTop } from './profile-roads';
-import { expectToast, topPage } from './roads';
+import { openMemberPage, waitForTop } from './profile-roads';
+import { expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
     origin: backEnd.url,
   });
   await phone.page.goto(backEnd.url);
-  await signInToHome(phone.page, backEnd, DEMO);
+  await signIn(phone.page, backEnd, DEMO);
 });
 afterEach(async () => phone?.close());
 
@@ -50,6 +50,39 @@ async function openedMemberPage() {
   await myCoupons(top).locator('.coupon-list, .coupon-list__empty').first().waitFor();
   return top;
 }
+
+describe('member page of other tiers', () => {
+  it('a PLATINUM customer without coupons: trophy, full bar, no hint, every option grey', async () => {
+    const { page } = phone;
+    // Start again as the PLATINUM customer of the seed.
+    await page.context().clearCookies();
+    await page.evaluate(async () => {
+      localStorage.clear();
+      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+    });
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0623456789');
+    const top = await openedMemberPage();
+    expect(await top.locator('.profile-card__chip').textContent()).toBe('สมาชิกระดับ PLATINUM');
+    expect(await top.getByRole('img', { name: 'PLATINUM' }).getAttribute('src')).toBe(
+      '/assets/images/trophy.png',
+    );
+    expect(await top.locator('.profile-points__hint').count()).toBe(0);
+    expect(
+      await top
+        .getByRole('progressbar', { name: 'ความคืบหน้าสู่ระดับถัดไป' })
+        .getAttribute('aria-valuenow'),
+    ).toBe('100');
+    expect(await myCoupons(top).getByText('ไม่พบคูปอง', { exact: true }).count()).toBe(1);
+    await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
+    const options = top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item');
+    expect(
+      await options.evaluateAll((os) => os.map((o) => o.getAttribute('data-inactive'))),
+    ).toEqual(['true', 'true', 'true', 'true']);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'profile-platinum-redeem');
+  });
+});
 
 describe('member page', () => {
   it('shows tier, points and spending as the back end holds them, and the coupons', async () => {

@@ -58,32 +58,12 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
 }
 
-/**
- * Home shows the promotions pop-up over the map every time it opens while promotions exist (the
- * seed has some), and the page behind it is inert until "ปิด X" closes it.
- */
-export async function closePromotions(page: Page): Promise<void> {
-  const popup = page.getByTestId('promotions-popup');
-  await popup.waitFor({ state: 'visible', timeout: 15_000 });
-  await popup.getByRole('button', { name: 'ปิด X' }).click();
-  await popup.waitFor({ state: 'detached' });
-}
-
-/**
- * Signs a known customer in through the current-user tab, waits for home and closes its
- * promotions pop-up (unless the test wants to see it).
- */
-export async function signIn(
-  page: Page,
-  backEnd: BackEnd,
-  phone: string,
-  opts: { keepPromotions?: boolean } = {},
-): Promise<void> {
+/** Signs a known customer in through the current-user tab and waits for home. */
+export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
   await expectOnlyPage(page, '/onboard');
   await requestSignInCode(page, phone);
   await enterCode(page, await latestCode(backEnd, phone));
   await expectOnlyPage(page, '/home');
-  if (!opts.keepPromotions) await closePromotions(page);
 }
 
 /** A toast with this exact message is on screen. */
@@ -95,12 +75,17 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .waitFor({ state: 'visible' });
 }
 
-/**
- * From home freshly opened by a road other than `signIn`: closes the pop-up, opens the drawer and
- * taps the destination with this label.
- */
+/** Closes the promotions pop-up that home shows once its promotions have arrived. */
+export async function dismissPromotions(page: Page): Promise<void> {
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/** From home: closes the pop-up, opens the drawer and taps the destination with this label. */
 export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
-  await closePromotions(page);
+  await dismissPromotions(page);
   await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
   const drawer = page.getByTestId('home-drawer');
   await drawer.getByRole('button', { name: label, exact: true }).click();

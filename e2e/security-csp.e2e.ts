@@ -81,7 +81,7 @@ describe('strict page policy', () => {
     await page.goto(backEnd.url);
     expect((await policy).headers()['content-security-policy']).toContain("script-src 'self'");
 
-    await signIn(page, backEnd, '0812345678', { keepPromotions: true });
+    await signIn(page, backEnd, '0812345678');
     // The promotions pop-up shows its pictures first.
     const popup = page.getByTestId('promotions-popup');
     await popup.waitFor({ state: 'visible', timeout: 15_000 });

@@ -1,9 +1,15 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { log } from '../../utils/log';
 import { isOpenRouteMessage } from './messages';
 import type { AppShell } from './types';
 
 const REGISTER_DELAY_MS = 3000;
+
+function resolvable<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 /**
  * The browser's shell: registers our service worker (built only for production; the dev
@@ -15,6 +21,7 @@ export class BrowserAppShell implements AppShell {
   private updateListeners = new Set<() => void>();
   private routeListeners = new Set<(route: '/history' | '/home') => void>();
   private pendingRoute: '/history' | '/home' | undefined;
+  private readonly registered = resolvable<boolean>();
 
   constructor() {
     // A notification tapped while no window was open starts the app at /?open=history.
@@ -24,29 +31,41 @@ export class BrowserAppShell implements AppShell {
       url.searchParams.delete('open');
       window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
     }
-    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) {
+      this.registered.resolve(false);
+      return;
+    }
     navigator.serviceWorker.addEventListener('message', (event) => {
       if (isOpenRouteMessage(event.data)) this.emitRoute(event.data.route);
     });
-    const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
-    this.workbox = wb;
-    wb.addEventListener('waiting', () => {
-      this.updateWaiting = true;
-      for (const l of [...this.updateListeners]) l();
-    });
     // The offline copy downloads the whole shell: not while the first screen is still coming
-    // up on a slow phone, but a few seconds after the page has loaded.
-    const register = () =>
-      wb.register({ immediate: true }).catch((e: unknown) => {
+    // up on a slow phone, but a few seconds after the page has loaded. The registration code
+    // itself is fetched then too, off the first load.
+    const register = async () => {
+      try {
+        const { Workbox } = await import('workbox-window');
+        const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`, {
+          scope: import.meta.env.BASE_URL,
+        });
+        this.workbox = wb;
+        wb.addEventListener('waiting', () => {
+          this.updateWaiting = true;
+          for (const l of [...this.updateListeners]) l();
+        });
+        await wb.register({ immediate: true });
+        this.registered.resolve(true);
+      } catch (e) {
         log(`service worker not registered: ${e instanceof Error ? e.message : String(e)}`);
-      });
-    const later = () => setTimeout(register, REGISTER_DELAY_MS);
+        this.registered.resolve(false);
+      }
+    };
+    const later = () => setTimeout(() => void register(), REGISTER_DELAY_MS);
     if (document.readyState === 'complete') later();
     else window.addEventListener('load', later, { once: true });
   }
 
   async ready(): Promise<boolean> {
-    if (!this.workbox) return false;
+    if (!(await this.registered.promise)) return false;
     await navigator.serviceWorker.ready;
     return true;
   }

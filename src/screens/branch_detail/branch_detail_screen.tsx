@@ -41,7 +41,7 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
     };
   }, [s]);
   return (
-    <main className="detail-screen">
+    <div className="detail-screen">
       <Header
         backgroundColor={UIColors.white}
         title={'สาขา' + args.branch.name}
@@ -76,12 +76,14 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
             role="tabpanel"
             aria-labelledby={`detail-tab-${i}`}
             className="detail-page"
+            // The shown page can take the focus, so its list scrolls from the keyboard.
+            tabIndex={s.index === i ? 0 : -1}
             inert={s.index !== i}
           >
             <BranchDetailMachine isWasher={isWasher} branchData={args.branchData} />
           </section>
         ))}
       </div>
-    </main>
+    </div>
   );
 }

@@ -45,7 +45,7 @@ function BranchList({ branches }: { branches: unknown[] }) {
 export default function BranchesScreen() {
   const s = useScreenState(() => new _BranchesScreenState());
   return (
-    <main className="branches-screen">
+    <div className="branches-screen">
       <Header backgroundColor={UIColors.white} title="สาขาทั้งหมด" titleColor={UIColors.primary} />
       {s.branches === null ? (
         <div className="branches-screen__loading">
@@ -54,6 +54,6 @@ export default function BranchesScreen() {
       ) : (
         <BranchList branches={s.branches} />
       )}
-    </main>
+    </div>
   );
 }

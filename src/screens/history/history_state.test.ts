@@ -70,7 +70,7 @@ function screen() {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -31,7 +31,7 @@ export default function ScanScreen() {
   const navigator = useNavigator();
   const page = usePage();
   const state = useScreenState(() => new _ScanScreenState());
-  const root = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement>(null);
   const size = useSize(root);
   const win = scanWindow(size.width, size.height);
   const [createPanel] = useState(
@@ -48,7 +48,7 @@ export default function ScanScreen() {
       ),
   );
   return (
-    <div className="scan-screen" ref={root}>
+    <section className="scan-screen" ref={root} aria-label="สแกน QR Code">
       {state.isCameraPermissionGranted === true && (
         <ScannerView controller={state.controller} onDetect={(c) => state.onDetect(c)} />
       )}
@@ -76,6 +76,6 @@ export default function ScanScreen() {
         <h1 className="scan-screen__banner">สแกน QR หน้าเครื่องที่ต้องการ</h1>
       </div>
       <ExpressPanel create={createPanel} />
-    </div>
+    </section>
   );
 }

@@ -1,0 +1,138 @@
+// "Your laundry is done": the browser hands its Web Push subscription to the back end, the back
+// end sends to the topic, and the service worker shows the notification. Headless Chromium
+// cannot subscribe to a real push service, so only the subscription is stubbed (pointing at a
+// recording server that stands in for the push service), and the message is delivered to the
+// service worker through the DevTools protocol.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startRecordingServer } from '../src/test_support/recording_server';
+import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { signIn } from './roads';
+
+let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
+let backEnd: BackEnd;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  pushService = await startRecordingServer({ 'POST /push/this-phone': { status: 201, raw: '' } });
+  backEnd = await startBackEnd({ pushEndpointOrigins: [pushService.url] });
+});
+afterAll(async () => {
+  await backEnd?.close();
+  await pushService?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+interface Sent {
+  topic: string;
+  payload: { title: string; body: string; route: string };
+  devices: number;
+  delivered: number;
+}
+
+describe('push notifications', () => {
+  it('a message to "main-notification" reaches this phone and its service worker shows it', async () => {
+    phone = await launchPhone();
+    const { page, context } = phone;
+    await context.grantPermissions(['notifications'], { origin: backEnd.url });
+    await context.addInitScript((endpoint: string) => {
+      let current: unknown = null;
+      const b64url = (bytes: ArrayBuffer | Uint8Array) =>
+        btoa(String.fromCharCode(...new Uint8Array(bytes)))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
+      PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        // Real keys, so the back end can encrypt for this browser as for any other.
+        const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+          'deriveBits',
+        ]);
+        const raw = await crypto.subtle.exportKey('raw', pair.publicKey);
+        const json = {
+          endpoint,
+          expirationTime: null,
+          keys: { p256dh: b64url(raw), auth: b64url(crypto.getRandomValues(new Uint8Array(16))) },
+        };
+        current = {
+          endpoint,
+          options,
+          toJSON: () => json,
+          unsubscribe: async () => ((current = null), true),
+          getKey: () => null,
+        };
+        return current as PushSubscription;
+      };
+    }, `${pushService.url}/push/this-phone`);
+
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0812345678');
+
+    // Home subscribes to the topics; the subscription follows once the worker is in place.
+    let sent: Sent | undefined;
+    await expect
+      .poll(
+        async () => {
+          const res = await fetch(`${backEnd.url}/__dev/push/main-notification`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ body: 'ซักอบวันนี้ รับคะแนนสองเท่า' }),
+          });
+          sent = (await res.json()) as Sent;
+          return sent.delivered;
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(1);
+    const arrived = pushService.received.filter((r) => r.path === '/push/this-phone');
+    expect(arrived.length).toBeGreaterThanOrEqual(1);
+    expect(arrived[0]!.headers['content-encoding']).toBe('aes128gcm');
+    expect(arrived[0]!.headers['authorization']).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=/);
+
+    // Deliver what the back end sent to this browser's service worker.
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL === `${backEnd.url}/` && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: backEnd.url,
+      registrationId: await registrationId,
+      data: JSON.stringify(sent!.payload),
+    });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data as unknown,
+        })),
+      );
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([
+        { title: 'ข่าวจาก Frothwell', body: 'ซักอบวันนี้ รับคะแนนสองเท่า', data: { route: '/home' } },
+      ]);
+
+    // A finished run's notice opens on the history when tapped.
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: backEnd.url,
+      registrationId: await registrationId,
+      data: JSON.stringify({
+        title: 'ซักผ้าเสร็จแล้ว',
+        body: 'เครื่องซักผ้า W01 ที่สาขา ฟรอธเวลล์ อารีย์ ทำงานเสร็จแล้ว มารับผ้าได้เลย',
+        route: '/history',
+        tag: 'finished-T1',
+      }),
+    });
+    await expect
+      .poll(async () => (await shown()).map((n) => [n.title, n.data]), { timeout: 10_000 })
+      .toContainEqual(['ซักผ้าเสร็จแล้ว', { route: '/history' }]);
+    await screenshot(page, 'push-home');
+  });
+});
