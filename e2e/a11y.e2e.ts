@@ -265,4 +265,16 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => close.isVisible()).toBe(false);
   });
+
+  it.each([
+    ['no-preference', '0.3s'],
+    ['reduce', '0.001s'],
+  ] as const)('with reduced motion %s the tab slide lasts %s', async (reducedMotion, duration) => {
+    const { page } = phone;
+    await page.emulateMedia({ reducedMotion });
+    await page.goto(backEnd.url);
+    await expectOnlyPage(page, '/onboard');
+    const track = topPage(page).locator('.onboard-pages__track');
+    expect(await track.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(duration);
+  });
 });
