@@ -58,12 +58,21 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
 }
 
-/** Signs a known customer in through the current-user tab and waits for home. */
-export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
+/**
+ * Signs a known customer in through the current-user tab, waits for home and closes its
+ * promotions pop-up (unless the test wants to see it).
+ */
+export async function signIn(
+  page: Page,
+  backEnd: BackEnd,
+  phone: string,
+  opts: { keepPromotions?: boolean } = {},
+): Promise<void> {
   await expectOnlyPage(page, '/onboard');
   await requestSignInCode(page, phone);
   await enterCode(page, await latestCode(backEnd, phone));
   await expectOnlyPage(page, '/home');
+  if (!opts.keepPromotions) await dismissPromotions(page);
 }
 
 /** A toast with this exact message is on screen. */
@@ -75,13 +84,24 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .waitFor({ state: 'visible' });
 }
 
-/** Closes the promotions pop-up that home shows once its promotions have arrived. */
+/**
+ * Home shows the promotions pop-up over the map once its promotions have arrived (the seed has
+ * some) and the page behind it is inert until "ปิด X". Waits until home knows whether there are
+ * any, and closes the pop-up when it is up; a pop-up already closed is left as it is.
+ */
 export async function dismissPromotions(page: Page): Promise<void> {
+  const home = page.locator('.page[data-route="/home"] .home-screen');
+  await page
+    .locator('.page[data-route="/home"] .home-screen:not([data-promotions="pending"])')
+    .waitFor({ timeout: 15_000 });
+  if ((await home.getAttribute('data-promotions')) !== 'shown') return;
   const popup = page.getByTestId('promotions-popup');
-  await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();
   await popup.waitFor({ state: 'detached' });
 }
+
+/** The older name of dismissPromotions. */
+export const closePromotions = dismissPromotions;
 
 /** From home: closes the pop-up, opens the drawer and taps the destination with this label. */
 export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
