@@ -32,7 +32,7 @@ async function home(): Promise<Page> {
   phone = await launchPhone();
   const { page } = phone;
   await page.goto(backEnd.url);
-  await signIn(page, backEnd, '0812345678', { keepPromotions: true });
+  await signIn(page, backEnd, '0812345678');
   return page;
 }
 

@@ -46,7 +46,7 @@ async function openHome(
   await opts.context?.(phone.context);
   const { page } = phone;
   await page.goto(backEnd.url);
-  await signIn(page, backEnd, DEMO, { keepPromotions: true });
+  await signIn(page, backEnd, DEMO);
   if (opts.keepPopup) {
     await page.getByTestId('promotions-popup').waitFor({ state: 'visible', timeout: 15_000 });
   } else {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
 import { openMemberPage, waitForTop } from './profile-roads';
-import { expectToast, signIn, topPage } from './roads';
+import { dismissPromotions, expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -27,6 +27,7 @@ beforeEach(async () => {
   });
   await phone.page.goto(backEnd.url);
   await signIn(phone.page, backEnd, DEMO);
+  await dismissPromotions(phone.page);
 });
 afterEach(async () => phone?.close());
 
@@ -62,6 +63,7 @@ describe('member page of other tiers', () => {
     });
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0623456789');
+    await dismissPromotions(page);
     const top = await openedMemberPage();
     expect(await top.locator('.profile-card__chip').textContent()).toBe('สมาชิกระดับ PLATINUM');
     expect(await top.getByRole('img', { name: 'PLATINUM' }).getAttribute('src')).toBe(

@@ -58,21 +58,12 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
 }
 
-/**
- * Signs a known customer in through the current-user tab, waits for home and closes its
- * promotions pop-up (unless the test wants to see it).
- */
-export async function signIn(
-  page: Page,
-  backEnd: BackEnd,
-  phone: string,
-  opts: { keepPromotions?: boolean } = {},
-): Promise<void> {
+/** Signs a known customer in through the current-user tab and waits for home. */
+export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
   await expectOnlyPage(page, '/onboard');
   await requestSignInCode(page, phone);
   await enterCode(page, await latestCode(backEnd, phone));
   await expectOnlyPage(page, '/home');
-  if (!opts.keepPromotions) await dismissPromotions(page);
 }
 
 /** A toast with this exact message is on screen. */
@@ -99,9 +90,6 @@ export async function dismissPromotions(page: Page): Promise<void> {
   await popup.getByRole('button', { name: 'ปิด X' }).click();
   await popup.waitFor({ state: 'detached' });
 }
-
-/** The older name of dismissPromotions. */
-export const closePromotions = dismissPromotions;
 
 /** From home: closes the pop-up, opens the drawer and taps the destination with this label. */
 export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
