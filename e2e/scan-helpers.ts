@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { BackEnd } from './harness';
-import { dismissPromotions, topPage } from './roads';
+import { topPage } from './roads';
 
 export { EXPRESS, machineCode, writeCodesVideo } from './scan-video';
 
@@ -36,9 +36,8 @@ export async function waitForOpenPanel(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
-/** From home just signed in to: closes the promotions pop-up, then opens the scan screen. */
+/** From home (its promotions pop-up closed), opens the scan screen. */
 export async function openScan(page: Page): Promise<void> {
-  await dismissPromotions(page);
   await topPage(page).getByRole('button', { name: 'สแกน QR Code' }).first().click();
   await page.locator('.page[data-route="/scan"]').waitFor({ state: 'visible' });
   await page.locator('.page[data-route="/scan"] .page-loading').waitFor({ state: 'detached' });
