@@ -232,6 +232,17 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`History page: not measured (${(err as Error).message})`);
   }
+  try {
+    const { mapBench } = await import('./map');
+    await mapBench();
+  } catch (err) {
+    console.log(`Map: not measured (${(err as Error).message})`);
+  }
+  try {
+    await (await import('./scan')).benchScan();
+  } catch (err) {
+    console.log(`Scanner: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();

@@ -3,9 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Locator, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { expectNoAxeViolations } from './a11y';
-import { signIn, topPage } from './roads';
+import { dismissPromotions, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
+/** How long a look may wait for the page to settle: the machine may be busy. */
+const SETTLE = { timeout: 15_000 };
+/** A seeded customer with no transactions. */
+const NOBODY = '0623456789';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -14,10 +18,14 @@ beforeAll(async () => {
   backEnd = await startBackEnd();
 });
 afterAll(async () => backEnd?.close());
-beforeEach(async () => {
+beforeEach(async (test) => {
   phone = await launchPhone();
   await phone.page.goto(backEnd.url);
-  await signIn(phone.page, backEnd, DEMO);
+  await signIn(
+    phone.page,
+    backEnd,
+    test.task.name.startsWith('a customer without') ? NOBODY : DEMO,
+  );
 });
 afterEach(async () => phone?.close());
 
@@ -84,10 +92,7 @@ async function api(token: string, path: string, body: unknown): Promise<Record<s
 
 /** From home's footer, once the promotions pop-up that greets a new visit is closed. */
 async function openHistory(page: Page): Promise<Locator> {
-  const popup = page.getByTestId('promotions-popup');
-  await popup.waitFor({ state: 'visible', timeout: 15_000 });
-  await popup.getByRole('button', { name: 'ปิด X' }).click();
-  await popup.waitFor({ state: 'detached' });
+  await dismissPromotions(page);
   await topPage(page)
     .getByRole('navigation', { name: 'เมนูหลัก' })
     .getByRole('button', { name: 'ประวัติการใช้งาน' })
@@ -129,7 +134,9 @@ describe('usage history', () => {
     const done = page10.filter((t) => t.transaction_status === 'DONE');
     expect(running.length).toBeGreaterThan(0);
 
-    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ')).toBe(`กำลังซัก-อบ (${running.length})`);
+    await expect
+      .poll(() => tabTitle(history, 'กำลังซัก-อบ'), SETTLE)
+      .toBe(`กำลังซัก-อบ (${running.length})`);
     expect(await tabTitle(history, 'เสร็จสิ้น')).toBe(`เสร็จสิ้น (${done.length})`);
 
     // Each running row shows the minutes its machine has left.
@@ -151,10 +158,13 @@ describe('usage history', () => {
     // Below the rows, so the finger lands on the page itself.
     await touchDrag(page, { x: 350, y: 780 }, { x: 50, y: 780 });
     await expect
-      .poll(() => history.getByRole('tab', { name: /^เสร็จสิ้น/ }).getAttribute('aria-selected'))
+      .poll(
+        () => history.getByRole('tab', { name: /^เสร็จสิ้น/ }).getAttribute('aria-selected'),
+        SETTLE,
+      )
       .toBe('true');
     const donePage = history.locator('#history-done');
-    await expect.poll(() => donePage.getAttribute('inert')).toBeNull();
+    await expect.poll(() => donePage.getAttribute('inert'), SETTLE).toBeNull();
     expect(await history.locator('#history-running').getAttribute('inert')).toBe('');
     await screenshot(page, 'history-completed');
 
@@ -165,9 +175,7 @@ describe('usage history', () => {
     await donePage.getByRole('progressbar', { name: 'กำลังโหลดเพิ่ม' }).waitFor();
     const page20 = (await storedHistory()).slice(0, 20);
     const done20 = page20.filter((t) => t.transaction_status === 'DONE').length;
-    await expect
-      .poll(() => tabTitle(history, 'เสร็จสิ้น'), { timeout: 10_000 })
-      .toBe(`เสร็จสิ้น (${done20})`);
+    await expect.poll(() => tabTitle(history, 'เสร็จสิ้น'), SETTLE).toBe(`เสร็จสิ้น (${done20})`);
     expect(done20).toBeGreaterThan(done.length);
 
     // A row's detail rises; a drag down closes it and clears the selection.
@@ -176,10 +184,10 @@ describe('usage history', () => {
     const branch = await firstRow.locator('.history-item__branch-name').textContent();
     await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
     const panel = history.getByTestId('history-panel');
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('false');
     await panel.getByText(`สาขา ${branch}`, { exact: true }).waitFor();
     await expect
-      .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)), SETTLE)
       .toBe(844 - 300);
     await screenshot(page, 'history-panel');
     await expectNoAxeViolations(page, 'history with the detail panel open');
@@ -195,11 +203,13 @@ describe('usage history', () => {
     expect(await panel.getAttribute('aria-hidden')).toBe('false');
 
     await touchDrag(page, { x: 195, y: 844 - 290 }, { x: 195, y: 844 - 60 });
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true');
-    await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('true');
+    await expect
+      .poll(() => panel.evaluate((el) => getComputedStyle(el).visibility), SETTLE)
+      .toBe('hidden');
     // The same row opens it again: the selection was cleared.
     await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('false');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('false');
     expect(phone.pageErrors).toEqual([]);
   });
 
@@ -246,5 +256,19 @@ describe('usage history', () => {
     expect([`${left} นาที`, `${left + 1} นาที`]).toContain(
       await newest.locator('.history-item__state').textContent(),
     );
+  });
+
+  it('a customer without transactions sees the empty text on both tabs and no note', async () => {
+    const { page } = phone;
+    const history = await openHistory(page);
+    await expect.poll(() => tabTitle(history, 'กำลังซัก-อบ'), SETTLE).toBe('กำลังซัก-อบ (0)');
+    await history.locator('#history-running').getByText('ไม่มีรายการ', { exact: true }).waitFor();
+    expect(await history.getByText('สามารถดูย้อนหลังได้เพียง 3 เดือน').count()).toBe(0);
+    await screenshot(page, 'history-empty');
+    await history.getByRole('tab', { name: 'เสร็จสิ้น (0)' }).click();
+    await history.locator('#history-done').getByText('ไม่มีรายการ', { exact: true }).waitFor();
+    await expect
+      .poll(() => history.locator('#history-done').getAttribute('inert'), SETTLE)
+      .toBeNull();
   });
 });

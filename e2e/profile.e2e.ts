@@ -2,9 +2,9 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { axeViolations } from './profile-axe';
-import { openMemberPage, signInToHome, waitForTop } from './profile-roads';
-import { expectToast, topPage } from './roads';
+import { expectNoAxeViolations } from './a11y';
+import { openMemberPage, waitForTop } from './profile-roads';
+import { dismissPromotions, expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -26,7 +26,8 @@ beforeEach(async () => {
     origin: backEnd.url,
   });
   await phone.page.goto(backEnd.url);
-  await signInToHome(phone.page, backEnd, DEMO);
+  await signIn(phone.page, backEnd, DEMO);
+  await dismissPromotions(phone.page);
 });
 afterEach(async () => phone?.close());
 
@@ -50,6 +51,40 @@ async function openedMemberPage() {
   await myCoupons(top).locator('.coupon-list, .coupon-list__empty').first().waitFor();
   return top;
 }
+
+describe('member page of other tiers', () => {
+  it('a PLATINUM customer without coupons: trophy, full bar, no hint, every option grey', async () => {
+    const { page } = phone;
+    // Start again as the PLATINUM customer of the seed.
+    await page.context().clearCookies();
+    await page.evaluate(async () => {
+      localStorage.clear();
+      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+    });
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0623456789');
+    await dismissPromotions(page);
+    const top = await openedMemberPage();
+    expect(await top.locator('.profile-card__chip').textContent()).toBe('สมาชิกระดับ PLATINUM');
+    expect(await top.getByRole('img', { name: 'PLATINUM' }).getAttribute('src')).toBe(
+      '/assets/images/trophy.png',
+    );
+    expect(await top.locator('.profile-points__hint').count()).toBe(0);
+    expect(
+      await top
+        .getByRole('progressbar', { name: 'ความคืบหน้าสู่ระดับถัดไป' })
+        .getAttribute('aria-valuenow'),
+    ).toBe('100');
+    expect(await myCoupons(top).getByText('ไม่พบคูปอง', { exact: true }).count()).toBe(1);
+    await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
+    const options = top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item');
+    expect(
+      await options.evaluateAll((os) => os.map((o) => o.getAttribute('data-inactive'))),
+    ).toEqual(['true', 'true', 'true', 'true']);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'profile-platinum-redeem');
+  });
+});
 
 describe('member page', () => {
   it('shows tier, points and spending as the back end holds them, and the coupons', async () => {
@@ -139,6 +174,22 @@ describe('member page', () => {
     await screenshot(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
+
+    // The code line is drawn in the monospaced face the app serves, not a system fallback.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '.page:not([aria-hidden="true"]) [data-testid="coupon-code"]',
+      });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: nodeIds[0]! });
+      expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Roboto Mono', true]]);
+    } finally {
+      await cdp.detach();
+    }
   });
 
   it('still copies when the page may not use the clipboard API', async () => {
@@ -159,13 +210,13 @@ describe('member page', () => {
   it('has no accessibility violations on either tab or in the confirmation', async () => {
     const { page } = phone;
     const top = await openedMemberPage();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'member page, coupons');
     await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
     await top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item').first().waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'member page, redeem options');
     await top.getByRole('button', { name: 'แลกคูปอง' }).first().click();
     await page.getByRole('alertdialog').waitFor({ state: 'visible' });
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'redeem confirmation');
   });
 
   it('going back closes the member page', async () => {

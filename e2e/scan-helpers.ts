@@ -1,40 +1,14 @@
 // Pieces of the machine-start browser tests: camera videos of machine codes, the scan road,
 // and a QR decoder for screenshots.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { renderQrLuma } from './qr-video';
 import type { BackEnd } from './harness';
 import { topPage } from './roads';
 
-export const EXPRESS = 'https://express.frothwell.example/';
-export const machineCode = (kind: 'WASH' | 'DRY', branch: string, machine: string) =>
-  `${EXPRESS}${kind}/${branch}/${machine}`;
-
-/**
- * A y4m video showing each text in turn for `framesEach` frames, the code small enough to sit
- * inside the scan window of a 390-wide phone (the fake camera's 640 × 480 picture is cropped
- * to cover the portrait screen, so the window sees about 155 × 155 of it).
- */
-export function writeCodesVideo(texts: string[], file: string, framesEach = 15): string {
-  const width = 640;
-  const height = 480;
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frames: Buffer[] = [];
-  for (const text of texts) {
-    const { luma } = renderQrLuma(text, { width, height, moduleSize: 3, quietZone: 3 });
-    const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-    for (let i = 0; i < framesEach; i++) frames.push(frame);
-  }
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
-  const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, Buffer.concat([header, ...frames]));
-  return path;
-}
+export { EXPRESS, machineCode, writeCodesVideo } from './scan-video';
 
 let decoderReady = false;
 
@@ -106,4 +80,20 @@ export interface SeedMachine {
 
 export async function seedMachine(backEnd: BackEnd, id: string): Promise<SeedMachine> {
   return (await devJson(backEnd, 'GET', `/machines/${id}`)).body as unknown as SeedMachine;
+}
+
+/** Free and total machines of a kind at a branch, from the back end: "free/total". */
+export async function freeCount(
+  backEnd: BackEnd,
+  branchId: string,
+  washers: boolean,
+): Promise<string> {
+  const detail = (await (
+    await fetch(`${backEnd.url}/api/laundromat-service/public/branch/${branchId}`)
+  ).json()) as { machines: { _id: string; type: string }[] };
+  const kinds = washers ? ['WASH', 'WASHER'] : ['DRY', 'DRYER'];
+  const mine = detail.machines.filter((m) => kinds.includes(m.type));
+  let free = 0;
+  for (const m of mine) if ((await machineStatus(backEnd, m._id)) === 'IDLE') free++;
+  return `${free}/${mine.length}`;
 }

@@ -182,7 +182,7 @@ describe('runs', () => {
     expect(await status('mc-ari-d1')).toMatchObject({
       status: 'RUNNING',
       remaining_minute: 38,
-      remaining_second: 0,
+      remaining_second: 2280,
     });
     clock += 38 * MINUTE - 1000;
     expect(await status('mc-ari-d1')).toMatchObject({

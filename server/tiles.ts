@@ -1,12 +1,22 @@
+import { deflateSync } from 'node:zlib';
 import { Hono } from 'hono';
 
 /**
  * Plain map tiles drawn here, so a map with no network is ground, blocks, parks, water and
- * streets instead of a grey void. Everything is placed on the world pixel grid of the tile's
- * zoom, so streets run on across tile edges.
+ * streets instead of a grey void. Everything sits on the world pixel grid of the tile's zoom,
+ * so streets run on across tile edges. PNG, not SVG: the browser decodes PNG off the main
+ * thread, while every SVG tile would be rasterised on it, stalling pans.
  */
 const SIZE = 256;
 const MAX_ZOOM = 22;
+
+type Rgb = [number, number, number];
+const GROUND: Rgb = [0xee, 0xf1, 0xec];
+const BLOCK: Rgb = [0xe4, 0xe6, 0xe0];
+const PARK: Rgb = [0xd6, 0xeb, 0xcf];
+const WATER: Rgb = [0xcf, 0xe8, 0xf3];
+const STREET: Rgb = [0xff, 0xff, 0xff];
+const MAJOR: Rgb = [0xfb, 0xe7, 0xa8];
 
 function hash(a: number, b: number, c: number): number {
   let h = (a * 374761393 + b * 668265263 + c * 2147483647) | 0;
@@ -14,16 +24,28 @@ function hash(a: number, b: number, c: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-/** Streets of one axis: world lines every `step` pixels, some of them skipped or made major. */
-function streets(
-  origin: number,
-  zoom: number,
-  step: number,
-  axis: number,
-): { at: number; major: boolean }[] {
+class Canvas {
+  readonly pixels = Buffer.alloc(SIZE * SIZE * 3);
+  fill(x0: number, y0: number, x1: number, y1: number, [r, g, b]: Rgb): void {
+    const ax = Math.max(0, Math.floor(x0));
+    const ay = Math.max(0, Math.floor(y0));
+    const bx = Math.min(SIZE, Math.ceil(x1));
+    const by = Math.min(SIZE, Math.ceil(y1));
+    for (let y = ay; y < by; y++) {
+      let i = (y * SIZE + ax) * 3;
+      for (let x = ax; x < bx; x++) {
+        this.pixels[i++] = r;
+        this.pixels[i++] = g;
+        this.pixels[i++] = b;
+      }
+    }
+  }
+}
+
+/** Streets of one axis: world lines every `step` pixels, some skipped, some major. */
+function streets(origin: number, zoom: number, step: number, axis: number) {
   const out: { at: number; major: boolean }[] = [];
-  const first = Math.floor(origin / step);
-  for (let i = first; i * step < origin + SIZE + step; i++) {
+  for (let i = Math.floor(origin / step); i * step < origin + SIZE + step; i++) {
     const h = hash(i, axis, zoom);
     if (h % 5 === 0) continue;
     out.push({ at: i * step - origin, major: h % 7 === 0 });
@@ -31,49 +53,102 @@ function streets(
   return out;
 }
 
-export function tileSvg(z: number, x: number, y: number): string {
+function draw(z: number, x: number, y: number): Canvas {
+  const c = new Canvas();
   const ox = x * SIZE;
   const oy = y * SIZE;
   const step = z >= 15 ? 96 : z >= 12 ? 64 : 48;
-  const parts: string[] = [`<rect width="${SIZE}" height="${SIZE}" fill="#EEF1EC"/>`];
-  // Blocks between streets: most built up, a few parks or water.
+  c.fill(0, 0, SIZE, SIZE, GROUND);
   for (let bx = Math.floor(ox / step); bx * step < ox + SIZE; bx++) {
     for (let by = Math.floor(oy / step); by * step < oy + SIZE; by++) {
       const h = hash(bx, by, z + 101);
-      const fill = h % 13 === 0 ? '#CFE8F3' : h % 6 === 0 ? '#D6EBCF' : '#E4E6E0';
-      parts.push(
-        `<rect x="${bx * step - ox + 6}" y="${by * step - oy + 6}" width="${step - 12}" height="${step - 12}" rx="4" fill="${fill}"/>`,
-      );
+      const colour = h % 13 === 0 ? WATER : h % 6 === 0 ? PARK : BLOCK;
+      const left = bx * step - ox + 6;
+      const top = by * step - oy + 6;
+      c.fill(left, top, left + step - 12, top + step - 12, colour);
     }
   }
   for (const s of streets(ox, z, step, 1)) {
-    parts.push(
-      `<rect x="${s.at - (s.major ? 5 : 3)}" y="0" width="${s.major ? 10 : 6}" height="${SIZE}" fill="${s.major ? '#FBE7A8' : '#FFFFFF'}"/>`,
-    );
+    const w = s.major ? 5 : 3;
+    c.fill(s.at - w, 0, s.at + w, SIZE, s.major ? MAJOR : STREET);
   }
   for (const s of streets(oy, z, step, 2)) {
-    parts.push(
-      `<rect x="0" y="${s.at - (s.major ? 5 : 3)}" width="${SIZE}" height="${s.major ? 10 : 6}" fill="${s.major ? '#FBE7A8' : '#FFFFFF'}"/>`,
-    );
+    const w = s.major ? 5 : 3;
+    c.fill(0, s.at - w, SIZE, s.at + w, s.major ? MAJOR : STREET);
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">${parts.join('')}</svg>`;
+  return c;
 }
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** An RGB PNG of the canvas: each row with filter 0, deflated. */
+function png(c: Canvas): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(SIZE, 0);
+  header.writeUInt32BE(SIZE, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type RGB
+  const rows = Buffer.alloc((SIZE * 3 + 1) * SIZE);
+  for (let y = 0; y < SIZE; y++) {
+    c.pixels.copy(rows, y * (SIZE * 3 + 1) + 1, y * SIZE * 3, (y + 1) * SIZE * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 6 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const CACHE_LIMIT = 2000;
+const cache = new Map<string, Buffer>();
+
+export function tilePng(z: number, x: number, y: number): Buffer {
+  const key = `${z}/${x}/${y}`;
+  let tile = cache.get(key);
+  if (!tile) {
+    tile = png(draw(z, x, y));
+    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
+    cache.set(key, tile);
+  }
+  return tile;
+}
+
+const WHOLE = /^\d{1,8}$/;
 
 export function tilesRoutes(): Hono {
   const app = new Hono();
   app.get('/:z/:x/:file', (c) => {
-    const m = /^(\d{1,8})\.svg$/.exec(c.req.param('file'));
+    const m = /^(\d{1,8})\.png$/.exec(c.req.param('file'));
     const [z, x] = [c.req.param('z'), c.req.param('x')].map((v) =>
-      /^\d{1,8}$/.test(v) ? Number(v) : NaN,
+      WHOLE.test(v) ? Number(v) : NaN,
     );
     const y = m ? Number(m[1]) : NaN;
     if (!(z >= 0 && z <= MAX_ZOOM) || !(x >= 0 && x < 2 ** z) || !(y >= 0 && y < 2 ** z)) {
       return c.json({ message: 'NoSuchTile' }, 404);
     }
-    return c.body(tileSvg(z, x, y), 200, {
-      'Content-Type': 'image/svg+xml',
+    return c.body(new Uint8Array(tilePng(z, x, y)), 200, {
+      'Content-Type': 'image/png',
       'Cache-Control': 'public, max-age=86400',
-      'X-Content-Type-Options': 'nosniff',
     });
   });
   return app;

@@ -39,7 +39,7 @@ export function settingsFor(origin: string): SettingsValues {
     mapSearch: env.VITE_MAP_SEARCH_URL ?? 'https://www.google.com/maps/search/',
     lineChat: env.VITE_LINE_URL ?? 'https://line.me/R/ti/p/@frothwell',
     facebook: env.VITE_FACEBOOK_URL ?? 'https://www.facebook.com/frothwell',
-    mapTiles: env.VITE_MAP_TILES ?? `${origin}/tiles/{z}/{x}/{y}.svg`,
+    mapTiles: env.VITE_MAP_TILES ?? `${origin}/tiles/{z}/{x}/{y}.png`,
     supportPhone: env.VITE_SUPPORT_PHONE ?? '0951234567',
     lineAddFriend: env.VITE_LINE_ADD_FRIEND_URL ?? 'https://line.me/R',
     facebookHost: env.VITE_FACEBOOK_HOST ?? 'https://www.facebook.com',

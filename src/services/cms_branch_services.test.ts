@@ -151,6 +151,15 @@ describe('branch detail and machine status', () => {
     expect(lines).toContain(`url ${server.url}${path}`);
   });
 
+  it('identifiers from answers or codes stay one piece of the address', async () => {
+    await CMSServices.getNewBranchDataWithMachineId('br-1/../../private/x', 'm 1&x=2');
+    await CMSServices.getNewMachineStatus(['a,b', 'c?d']);
+    expect(server.received.map((r) => r.url)).toEqual([
+      `${BRANCHES}/br-1%2F..%2F..%2Fprivate%2Fx?machine_id=m%201%26x%3D2`,
+      `${STATUS}?machine_id=a%2Cb,c%3Fd`,
+    ]);
+  });
+
   it('getNewMachineStatus gives an empty object when the service refuses', async () => {
     replies.status = { status: 404, json: { message: 'NotFound' } };
     expect(await CMSServices.getNewMachineStatus(['x'])).toEqual({});

@@ -13,6 +13,13 @@ function isObject(v: unknown): v is JsonObject {
 
 const laundromat = () => `${settings().api}/laundromat-service`;
 
+/**
+ * An identifier as one piece of the address. Identifiers come from answers and from scanned
+ * codes; encoded, a "/", "?" or "#" in one cannot reach another path or add a query. Plain
+ * identifiers (letters, digits, "-", "_") are unchanged.
+ */
+const piece = (id: string) => encodeURIComponent(id);
+
 /** A no-cache GET on the content client after the wait; the body must be a JSON object. */
 async function readObject(url: string): Promise<JsonObject> {
   await delay(BRANCH_READ_WAIT_MS);
@@ -48,7 +55,7 @@ async function getNewBranches(): Promise<unknown[]> {
 
 async function getNewBranchData(branchId: string): Promise<JsonObject> {
   try {
-    return await readObject(`${laundromat()}/public/branch/${branchId}`);
+    return await readObject(`${laundromat()}/public/branch/${piece(branchId)}`);
   } catch (e) {
     log('getNewBranchData failed:', e);
     return {};
@@ -59,7 +66,7 @@ async function getNewBranchDataWithMachineId(
   branchId: string,
   machineId: string,
 ): Promise<JsonObject> {
-  const url = `${laundromat()}/public/branch/${branchId}?machine_id=${machineId}`;
+  const url = `${laundromat()}/public/branch/${piece(branchId)}?machine_id=${piece(machineId)}`;
   try {
     log(url);
     return await readObject(url);
@@ -70,7 +77,7 @@ async function getNewBranchDataWithMachineId(
 }
 
 async function getNewMachineStatus(machineIds: string[]): Promise<JsonObject> {
-  const url = `${laundromat()}/public/branch/machine/status?machine_id=${machineIds.join(',')}`;
+  const url = `${laundromat()}/public/branch/machine/status?machine_id=${machineIds.map(piece).join(',')}`;
   try {
     log(`url ${url}`);
     return await readObject(url);

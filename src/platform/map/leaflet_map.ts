@@ -20,7 +20,22 @@ class PinIcon implements MarkerIcon {
   ) {}
 }
 
-export async function loadPinIcon(url: string, width: number, height: number): Promise<MarkerIcon> {
+const icons = new Map<string, Promise<MarkerIcon>>();
+
+/** Loaded once per picture and size: later asks get the same icon at once. */
+export function loadPinIcon(url: string, width: number, height: number): Promise<MarkerIcon> {
+  const key = `${width}x${height} ${url}`;
+  let icon = icons.get(key);
+  if (!icon) {
+    icon = decodePin(url, width, height);
+    icons.set(key, icon);
+    // A failed load may be tried again.
+    icon.catch(() => icons.delete(key));
+  }
+  return icon;
+}
+
+async function decodePin(url: string, width: number, height: number): Promise<MarkerIcon> {
   const img = new Image();
   img.src = url;
   await img.decode();
@@ -42,7 +57,7 @@ interface Pin {
 }
 
 /** Share of the view drawn beyond each edge, so a pan shows pins before the redraw. */
-const PADDING = 0.5;
+const PADDING = 0.25;
 
 /**
  * Every branch pin on one canvas: a thousand markers cost one bitmap draw each instead of a
@@ -150,10 +165,13 @@ class PinLayer extends L.Layer {
     const extent = this.bounds.getSize();
     const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
     L.DomUtil.setPosition(this.canvas, min);
-    this.canvas.width = extent.x * ratio;
-    this.canvas.height = extent.y * ratio;
-    this.canvas.style.width = `${extent.x}px`;
-    this.canvas.style.height = `${extent.y}px`;
+    // Re-allocating the bitmap is the costly part of a redraw: only when the size changed.
+    if (this.canvas.width !== extent.x * ratio || this.canvas.height !== extent.y * ratio) {
+      this.canvas.width = extent.x * ratio;
+      this.canvas.height = extent.y * ratio;
+      this.canvas.style.width = `${extent.x}px`;
+      this.canvas.style.height = `${extent.y}px`;
+    }
     const ctx = this.ctx;
     ctx.setTransform(ratio, 0, 0, ratio, -min.x * ratio, -min.y * ratio);
     this.draw();
@@ -259,6 +277,7 @@ class LeafletMapView implements MapView {
   private readonly pins = new PinLayer();
   private readonly buttons: MarkerButtons;
   private userDot: L.Marker | undefined;
+  private buttonsSerial = 0;
 
   constructor(
     private readonly map: L.Map,
@@ -307,7 +326,14 @@ class LeafletMapView implements MapView {
   setMarkers(markers: MapMarker[], icon: MarkerIcon): void {
     if (!(icon instanceof PinIcon)) throw new Error('marker icon was not loaded by this map');
     this.pins.setPins(markers, icon);
-    this.buttons.set(markers);
+    performance.mark?.('fw:markers-set');
+    // The pins are on screen first; their buttons follow once that frame is out.
+    const serial = ++this.buttonsSerial;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (serial === this.buttonsSerial) this.buttons.set(markers);
+      }, 0),
+    );
   }
 
   setUserLocation(position: MapPoint | null): void {

@@ -50,6 +50,7 @@ export class BrowserScannerController implements ScannerController {
   stream: MediaStream | undefined;
   private disposed = false;
   private running = false;
+  private decodes = 0;
 
   async requestPermission(): Promise<CameraPermissionStatus> {
     const media = navigator.mediaDevices;
@@ -94,7 +95,11 @@ export class BrowserScannerController implements ScannerController {
           if (canvas.height !== h) canvas.height = h;
           context.drawImage(video, region.x, region.y, region.width, region.height, 0, 0, w, h);
           const detector = await loadDetector();
+          const started = performance.now();
           const found = await detector.detect(context.getImageData(0, 0, w, h));
+          // A user-timing entry per decode, so the benchmark can read what decoding costs.
+          if (++this.decodes % 500 === 0) performance.clearMeasures('scanner-decode');
+          performance.measure('scanner-decode', { start: started, end: performance.now() });
           if (!this.disposed && found.length > 0) {
             onDetect({ barcodes: found.map((b) => ({ rawValue: b.rawValue ?? null })) });
           }

@@ -52,9 +52,9 @@ export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachin
             <li key={typeof m._id === 'string' ? m._id : i} className="detail-card">
               <img src={picture} alt="" width={64} height={64} />
               <div className="detail-card__body">
-                <h3 className="detail-card__title">
+                <h2 className="detail-card__title">
                   {(isWasher ? 'เครื่องซัก ' : 'เครื่องอบ ') + String(m.code ?? '')}
-                </h3>
+                </h2>
                 {size !== '' && <span className="detail-card__size">{size}</span>}
               </div>
               <div className="detail-card__state">

@@ -76,6 +76,8 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
             role="tabpanel"
             aria-labelledby={`detail-tab-${i}`}
             className="detail-page"
+            // The shown page can take the focus, so its list scrolls from the keyboard.
+            tabIndex={s.index === i ? 0 : -1}
             inert={s.index !== i}
           >
             <BranchDetailMachine isWasher={isWasher} branchData={args.branchData} />

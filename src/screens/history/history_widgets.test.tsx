@@ -276,6 +276,8 @@ describe('HistoryPanel', () => {
 });
 
 describe('HistoryScreen tab titles', () => {
+  // A real round trip to the test server: on a busy machine it can take more than a second.
+  const LOADED = { timeout: 10_000 };
   let reply: Reply;
   let server: Awaited<ReturnType<typeof startRecordingServer>>;
   beforeAll(async () => {
@@ -324,7 +326,7 @@ describe('HistoryScreen tab titles', () => {
       'false',
     );
     expect(screen.getAllByRole('progressbar', { hidden: true })).toHaveLength(2);
-    expect(await screen.findByRole('tab', { name: 'กำลังซัก-อบ (3)' })).toBeInTheDocument();
+    expect(await screen.findByRole('tab', { name: 'กำลังซัก-อบ (3)' }, LOADED)).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: 'เสร็จสิ้น (7)' })).toBeInTheDocument();
     expect(screen.queryAllByRole('progressbar', { hidden: true })).toHaveLength(0);
   });
@@ -332,7 +334,7 @@ describe('HistoryScreen tab titles', () => {
   it('an empty history shows "ไม่มีรายการ" on both pages and no three-month note', async () => {
     reply = { json: { data: [] } };
     render(<HistoryScreen provider={new TransactionProvider()} />);
-    expect(await screen.findAllByText('ไม่มีรายการ')).toHaveLength(2);
+    expect(await screen.findAllByText('ไม่มีรายการ', undefined, LOADED)).toHaveLength(2);
     expect(screen.queryByText('สามารถดูย้อนหลังได้เพียง 3 เดือน')).toBeNull();
   });
 

@@ -116,6 +116,8 @@ describe('conversion of a history transaction', () => {
     ['created_at', { created_at: 20240301 }],
     ['created_at', { created_at: 'yesterday' }],
     ['created_at', { created_at: '2024-02-30T10:00:00Z' }],
+    ['created_at', { created_at: '+999999-01-01T00:00:00Z' }],
+    ['created_at', { created_at: '2024-03-01T24:00:00Z' }],
     ['remaining_second', { transaction_status: 'RUNNING', remaining_second: '60' }],
   ])('a bad %s fails the conversion', (_key, change) => {
     expect(() => transactionFromJson(done(change))).toThrow();

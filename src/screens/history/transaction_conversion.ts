@@ -89,6 +89,9 @@ export function parseIsoDateTime(value: string): DateTimeValue {
   if (zone === undefined) {
     const local = new Date(2000, 0, 1, hour, minute, second, ms);
     local.setFullYear(year, month - 1, day);
+    if (!Number.isFinite(local.getTime())) {
+      throw new TransactionFormatError(`"${value}" is out of range`);
+    }
     return new DateTimeValue(local.getTime(), false);
   }
   const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
@@ -99,7 +102,9 @@ export function parseIsoDateTime(value: string): DateTimeValue {
     offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
     if (zone.startsWith('-')) offsetMinutes = -offsetMinutes;
   }
-  return new DateTimeValue(utc.getTime() - offsetMinutes * 60_000, true);
+  const epochMs = utc.getTime() - offsetMinutes * 60_000;
+  if (!Number.isFinite(epochMs)) throw new TransactionFormatError(`"${value}" is out of range`);
+  return new DateTimeValue(epochMs, true);
 }
 
 /**

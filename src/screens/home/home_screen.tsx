@@ -29,7 +29,7 @@ export default function HomeScreen() {
   const open = useCallback((route: string) => s.open(route), [s]);
   const covered = s.isDrawerOpen || s.isShowPopup;
   return (
-    <section className="home-screen" aria-label="หน้าหลัก">
+    <div className="home-screen">
       <h1 className="home-visually-hidden">สาขาใกล้คุณ</h1>
       <div className="home-layer" inert={covered} aria-hidden={covered}>
         <HomeMap onMapCreated={onMapCreated} />
@@ -68,6 +68,6 @@ export default function HomeScreen() {
         />
       )}
       <HomeScreenDrawer open={s.isDrawerOpen} onClose={s.closeDrawer} onOpen={open} />
-    </section>
+    </div>
   );
 }

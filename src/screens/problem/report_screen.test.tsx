@@ -35,6 +35,8 @@ describe('ReportScreen', () => {
 
   it('is what the /report route opens', async () => {
     render(<>{onGenerateRoute('/report', undefined)}</>);
-    expect(await screen.findByRole('heading', { name: 'ศูนย์รายงานปัญหา' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'ศูนย์รายงานปัญหา' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
   });
 });

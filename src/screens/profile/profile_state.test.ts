@@ -186,6 +186,8 @@ describe('answers in unexpected forms', () => {
       [],
     ]);
     expect(s.coupons.map((c) => c.rewardCode)).toEqual(['FWOK0001']);
+    // Points first, then the coupons.
+    expect(server.received.map((r) => r.path.split('/').at(-1))).toEqual(['points', 'reward']);
   });
 
   it('only the most recently started reload sets the figures', async () => {

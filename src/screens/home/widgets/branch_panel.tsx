@@ -57,16 +57,11 @@ function MachineBox({ washer, machines }: { washer: boolean; machines: MachineRe
           width={32}
           height={32}
         />
-        <span
-          className="branch-box__free"
-          role="img"
-          aria-label={`${word}ว่าง ${free} จาก ${total}`}
-        >
-          <span aria-hidden="true">{free}</span>
-          <span className="branch-box__total" aria-hidden="true">
-            /{total}
-          </span>
+        <span className="branch-box__free" aria-hidden="true">
+          {free}
+          <span className="branch-box__total">/{total}</span>
         </span>
+        <span className="home-visually-hidden">{`${word}ว่าง ${free} จาก ${total}`}</span>
       </div>
       <div className="branch-box__legend">
         <span className="branch-box__dot" style={{ background: washer ? '#69829F' : '#FA9068' }} />
@@ -107,6 +102,11 @@ export function BranchPanel({
     if (open) {
       wasOpen.current = true;
       closeSerial.current++;
+      // Opened from a marker button by keyboard or screen reader: carry the focus to the panel.
+      const active = sheet.current?.ownerDocument.activeElement;
+      if (active instanceof HTMLElement && active.classList.contains('fw-map-marker')) {
+        sheet.current?.querySelector<HTMLElement>('.branch-panel__name')?.focus();
+      }
       return;
     }
     if (!wasOpen.current) return;
@@ -202,7 +202,9 @@ export function BranchPanel({
       </button>
       <div className="branch-panel__card">
         <div className="branch-panel__title">
-          <h2 className="branch-panel__name">{branch.name}</h2>
+          <h2 className="branch-panel__name" tabIndex={-1}>
+            {branch.name}
+          </h2>
           <p className="branch-panel__distance">{` ใกล้คุณ ${distance} กม.`}</p>
         </div>
         <button
