@@ -46,6 +46,7 @@ describe('home, for everyone', () => {
 
     // A long user name is cut with an ellipsis and leaves the menu button in its place.
     const name = page.getByTestId('home-user-name');
+    const given = await name.textContent();
     await name.evaluate((el) => (el.textContent = 'สมชาย ใจดีมากมายหลายคำต่อกันยาวเหยียดไม่รู้จบ'));
     const menu = (await page.getByRole('button', { name: 'เปิดเมนู' }).boundingBox())!;
     expect([Math.round(menu.x), Math.round(menu.width)]).toEqual([12, 48]);
@@ -56,6 +57,7 @@ describe('home, for everyone', () => {
     }));
     expect(cut).toMatchObject({ overflowing: true, ellipsis: 'ellipsis' });
     expect(cut.right).toBeLessThanOrEqual(390 - 12);
+    await name.evaluate((el, text) => (el.textContent = text), given);
 
     // Keyboard road: one tab stop for the markers, arrows between them, Enter opens the panel.
     const first = page.locator('.fw-map-marker').first();

@@ -75,10 +75,18 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .waitFor({ state: 'visible' });
 }
 
-/** Closes the promotions pop-up that home shows once its promotions have arrived. */
+/**
+ * Home shows the promotions pop-up over the map once its promotions have arrived (the seed has
+ * some) and the page behind it is inert until "ปิด X". Waits until home knows whether there are
+ * any, and closes the pop-up when it is up; a pop-up already closed is left as it is.
+ */
 export async function dismissPromotions(page: Page): Promise<void> {
+  const home = page.locator('.page[data-route="/home"] .home-screen');
+  await page
+    .locator('.page[data-route="/home"] .home-screen:not([data-promotions="pending"])')
+    .waitFor({ timeout: 15_000 });
+  if ((await home.getAttribute('data-promotions')) !== 'shown') return;
   const popup = page.getByTestId('promotions-popup');
-  await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();
   await popup.waitFor({ state: 'detached' });
 }

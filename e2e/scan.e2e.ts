@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expectNoAxeViolations } from './a11y';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { signIn, topPage } from './roads';
+import { dismissPromotions, signIn, topPage } from './roads';
 import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
 
 const POLL = { timeout: 15_000 };
@@ -32,6 +32,7 @@ async function phoneShowing(texts: string[]): Promise<Phone> {
   phone = await launchPhone({ fakeCameraFile: video });
   await phone.page.goto(backEnd.url);
   await signIn(phone.page, backEnd, '0812345678');
+  await dismissPromotions(phone.page);
   return phone;
 }
 
@@ -90,6 +91,7 @@ describe('camera refused', () => {
     const { page } = phone;
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0812345678');
+    await dismissPromotions(page);
     await openScan(page);
     const scan = topPage(page);
     const settingsButton = scan.getByRole('button', { name: 'เปิดการใช้งานกล้องในตั้งค่า' });

@@ -29,7 +29,7 @@ export default function HomeScreen() {
   const open = useCallback((route: string) => s.open(route), [s]);
   const covered = s.isDrawerOpen || s.isShowPopup;
   return (
-    <div className="home-screen">
+    <div className="home-screen" data-promotions={s.promotionsState}>
       <h1 className="home-visually-hidden">สาขาใกล้คุณ</h1>
       <div className="home-layer" inert={covered} aria-hidden={covered}>
         <HomeMap onMapCreated={onMapCreated} />

@@ -229,6 +229,7 @@ describe('promotions', () => {
     await s.getPromotion();
     expect(s.isShowPopup).toBe(pages > 0);
     expect(s.promotions).toHaveLength(pages);
+    expect(s.promotionsState).toBe(pages > 0 ? 'shown' : 'none');
   });
 
   it('a promotion without a link opens nothing; one with a link opens it', async () => {
@@ -256,6 +257,7 @@ describe('promotions', () => {
     s.setState();
     await s.getPromotion();
     expect(s.isShowPopup).toBe(false);
+    expect(s.promotionsState).toBe('closed');
   });
 });
 

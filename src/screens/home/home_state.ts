@@ -107,6 +107,8 @@ export class _HomeScreenState extends ScreenState {
   isShowPopup = false;
   /** "ปิด X" hides the pop-up for as long as the screen lives. */
   popupClosed = false;
+  /** Where the promotions stand: asked, shown, nothing to show, or closed by the customer. */
+  promotionsState: 'pending' | 'shown' | 'none' | 'closed' = 'pending';
   userPosition = new LatLng(INITIAL_CAMERA.latitude, INITIAL_CAMERA.longitude);
   markers: MapMarker[] = [];
   readonly mapReady = new Completer<MapView>();
@@ -282,14 +284,21 @@ export class _HomeScreenState extends ScreenState {
       const answer = await CMSServices.getPromotions();
       const data = answer.data;
       if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-      if (data.length === 0) return;
+      if (data.length === 0) {
+        this.setState(() => (this.promotionsState = 'none'));
+        return;
+      }
       const promotions = data.map((p) => Promotions.fromJson(p));
       this.setState(() => {
         this.promotions = promotions;
         this.isShowPopup = !this.popupClosed;
+        this.promotionsState = this.popupClosed ? 'closed' : 'shown';
       });
     } catch {
       // The pop-up simply stays hidden.
+      this.setState(() => {
+        if (this.promotionsState === 'pending') this.promotionsState = 'none';
+      });
     }
   }
 
@@ -297,6 +306,7 @@ export class _HomeScreenState extends ScreenState {
     this.setState(() => {
       this.popupClosed = true;
       this.isShowPopup = false;
+      this.promotionsState = 'closed';
     });
   };
 

@@ -29,7 +29,11 @@ export function HomeScreenHeader({ onMenu, userName, onTap }: HomeScreenHeaderPr
         <SvgIcon path="assets/svgs/ic_menu.svg" size={24} />
       </button>
       <div className="home-header__gap" />
-      <button type="button" className="home-header__user home-shadow">
+      <button
+        type="button"
+        className="home-header__user home-shadow"
+        aria-label={`เมนูสมาชิก: ${userName}`}
+      >
         <span className="home-header__avatar">
           <img src={assetUrl('assets/images/logo_color.png')} alt="" />
         </span>
