@@ -84,6 +84,17 @@ describe('axe finds nothing', () => {
     await panelClose.waitFor({ state: 'visible' });
     await page.waitForTimeout(900);
     await expectNoAxeViolations(page, 'home with a branch panel');
+
+    // The branch detail it leads to, on both machine tabs.
+    await topPage(page).getByRole('button', { name: 'ดูข้อมูลเครื่องและสาขา >' }).click();
+    await onTop(page, '/branch-detail');
+    await page.waitForTimeout(900);
+    await expectNoAxeViolations(page, 'branch detail, washers');
+    await topPage(page).getByRole('tab', { name: 'เครื่องอบผ้า' }).click();
+    await page.waitForTimeout(500);
+    await expectNoAxeViolations(page, 'branch detail, dryers');
+    await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
+    await onTop(page, '/home');
     await panelClose.click();
   });
 
