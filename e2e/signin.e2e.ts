@@ -106,10 +106,15 @@ describe('sign-in road', () => {
       const resend = otp.getByRole('button', { name: 'ขอรหัสใหม่' });
       const countdown = otp.getByText(/^\d+ s$/);
       const seconds = async () => Number((await countdown.textContent())!.split(' ')[0]);
-      await page.clock.runFor(55_000);
-      expect(await seconds()).toBeGreaterThan(0);
+      await countdown.waitFor();
+      // Time stands still from here, so a slow machine cannot move the countdown on its own.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      const left = await seconds();
+      expect(left).toBeGreaterThan(1);
+      await page.clock.runFor((left - 1) * 1000);
+      await expect.poll(() => countdown.textContent()).toBe('1 s');
       expect(await resend.getAttribute('aria-disabled')).toBe('true');
-      await page.clock.runFor(5_000);
+      await page.clock.runFor(1_000);
       await expect.poll(() => countdown.textContent()).toBe('0 s');
       expect(await resend.getAttribute('aria-disabled')).not.toBe('true');
       await screenshot(page, 'otp-ready-to-resend');
@@ -117,6 +122,7 @@ describe('sign-in road', () => {
       const before = printed.length;
       await resend.click();
       await expect.poll(() => countdown.textContent()).toBe('60 s');
+      await page.clock.resume();
       await expect.poll(() => printed.length > before && lastCode() !== undefined).toBe(true);
       const newCode = lastCode()!;
       expect(printed.filter((l) => l.includes(`sent to ${number}`))).toHaveLength(2);
