@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { axeViolations } from './profile-axe';
 import { openFromHome } from './profile-roads';
-import { signIn, topPage } from './roads';
+import { dismissPromotions, signIn, topPage } from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -25,6 +25,7 @@ beforeEach(async () => {
   });
   await phone.page.goto(backEnd.url);
   await signIn(phone.page, backEnd, '0812345678');
+  await dismissPromotions(phone.page);
 });
 afterEach(async () => phone?.close());
 

@@ -13,7 +13,7 @@ import {
   type BackEnd,
   type Phone,
 } from './harness';
-import { expectOnlyPage, expectToast, signIn, topPage } from './roads';
+import { dismissPromotions, expectOnlyPage, expectToast, signIn, topPage } from './roads';
 import {
   decodeQrPng,
   devJson,
@@ -62,6 +62,7 @@ async function scanMachine(id: string): Promise<{ page: Page; machine: SeedMachi
   const { page } = phone;
   await page.goto(backEnd.url);
   await signIn(page, backEnd, DEMO);
+  await dismissPromotions(page);
   await openScan(page);
   await waitForOpenPanel(page);
   // The program buttons come with the availability load.
