@@ -99,7 +99,8 @@ class PinLayer extends L.Layer {
         const z = e as L.ZoomAnimEvent;
         this.updateTransform(z.center, z.zoom);
       },
-      moveend: () => this.update(),
+      // In the next frame, not in the one where the map places its new tiles.
+      moveend: () => this.scheduleUpdate(),
       resize: () => this.update(),
     };
   }
@@ -144,6 +145,17 @@ class PinLayer extends L.Layer {
 
   private reset(): void {
     this.update();
+  }
+
+  private pendingUpdate = false;
+
+  private scheduleUpdate(): void {
+    if (this.pendingUpdate) return;
+    this.pendingUpdate = true;
+    requestAnimationFrame(() => {
+      this.pendingUpdate = false;
+      this.update();
+    });
   }
 
   private updateTransform(center: L.LatLng, zoom: number): void {
