@@ -180,20 +180,23 @@ export async function historyBench(harness: Harness): Promise<void> {
     await page.waitForTimeout(500);
     // Given as text: tsx would wrap a named function in a helper the page does not have.
     await scrollList.evaluate((el) => el.setAttribute('data-bench-scroll', ''));
+    if (process.env.BENCH_PROFILE) await cdp.send('Profiler.start');
     const frames = (await page.evaluate(`new Promise((resolve) => {
       const el = document.querySelector('[data-bench-scroll]');
       const gaps = [];
       let last = 0;
+      // The list's height is fixed once loaded: read it once, not in every frame.
+      const max = el.scrollHeight - el.clientHeight;
       const tick = (t) => {
         if (last) gaps.push(t - last);
         last = t;
-        const max = el.scrollHeight - el.clientHeight;
         if (el.scrollTop >= max) return resolve(gaps);
         el.scrollTop = Math.min(max, el.scrollTop + ${SCROLL_STEP});
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     })`)) as number[];
+    if (process.env.BENCH_PROFILE) await printProfile(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const longest = Math.max(...frames);
     if (process.env.BENCH_DEBUG) {

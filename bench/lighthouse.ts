@@ -23,6 +23,7 @@ interface Figures {
   scores: Record<string, number>;
   metrics: Record<string, string>;
   failing: string[];
+  lcpElement: string;
   /** Performance score of every run, when several were made. */
   all?: number[];
 }
@@ -63,7 +64,12 @@ async function run(port: number, url: string, keepStorage: boolean): Promise<Fig
   }
   const metrics: Record<string, string> = {};
   for (const [id, name] of METRICS) metrics[name] = lhr.audits[id]?.displayValue ?? '?';
-  return { scores, metrics, failing };
+  // The element the LCP is about, to know what to make faster.
+  const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { selector?: string; nodeLabel?: string } }[] }[] } | undefined;
+  const node = lcpDetails?.items?.[0]?.items?.[0]?.node;
+  const lcpElement = node ? `${node.selector ?? ''} "${(node.nodeLabel ?? '').slice(0, 40)}"` : '';
+  return { scores, metrics, failing, lcpElement };
 }
 
 /** Signs the demo customer in through the screens, then leaves only the session behind. */
@@ -132,6 +138,7 @@ function print(name: string, f: Figures): void {
   const metrics = METRICS.map(([, n]) => `${n} ${f.metrics[n]}`).join(', ');
   console.log(`  ${name}: ${scores}`);
   console.log(`  ${' '.repeat(name.length)}  ${metrics}`);
+  if (f.lcpElement) console.log(`  ${' '.repeat(name.length)}  LCP element: ${f.lcpElement}`);
   if (f.all && f.all.length > 1) {
     console.log(`  ${' '.repeat(name.length)}  performance of each run: ${f.all.join(', ')}`);
   }

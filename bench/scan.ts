@@ -110,6 +110,10 @@ async function signIn(page: import('playwright-core').Page, url: string): Promis
   await page.getByPlaceholder('รหัส OTP').fill(code);
   await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
   await page.locator('.page[data-route="/home"]').waitFor({ state: 'visible', timeout: 15_000 });
+  const popup = page.getByTestId('promotions-popup');
+  await popup.waitFor({ state: 'visible', timeout: 15_000 });
+  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.waitFor({ state: 'detached' });
 }
 
 async function latency(): Promise<void> {

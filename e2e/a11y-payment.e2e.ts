@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { expectNoAxeViolations } from './a11y';
+import { expectNoAxeViolations, signInWhenSent } from './a11y';
 import { launchPhone, startBackEnd, type BackEnd, type Phone } from './harness';
-import { signIn, topPage } from './roads';
+import { topPage } from './roads';
 import {
   firstIdle,
   machineCode,
@@ -47,7 +47,7 @@ async function scanned(id: string): Promise<Page> {
   phone = await launchPhone({ fakeCameraFile: writeCodesVideo([code], join(dir, `${id}.y4m`)) });
   const { page } = phone;
   await page.goto(backEnd.url);
-  await signIn(page, backEnd, '0812345678');
+  await signInWhenSent(page, backEnd, '0812345678');
   const popup = page.getByTestId('promotions-popup');
   await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();

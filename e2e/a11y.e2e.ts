@@ -1,7 +1,7 @@
 // axe over every screen and state the roads reach, and the keyboard-only roads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectNoAxeViolations } from './a11y';
+import { expectNoAxeViolations, signInWhenSent } from './a11y';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import {
   devCall,
@@ -9,7 +9,6 @@ import {
   expectToast,
   latestCode,
   requestSignInCode,
-  signIn,
   topPage,
 } from './roads';
 
@@ -68,7 +67,7 @@ describe('axe finds nothing', () => {
   it('on home with its promotions pop-up and a branch panel', async () => {
     const { page } = phone;
     await page.goto(backEnd.url);
-    await signIn(page, backEnd, '0812345678');
+    await signInWhenSent(page, backEnd, '0812345678');
     const popup = page.getByTestId('promotions-popup');
     await popup.waitFor({ state: 'visible', timeout: 15_000 });
     await expectNoAxeViolations(page, 'home with the promotions pop-up');
@@ -85,6 +84,17 @@ describe('axe finds nothing', () => {
     await panelClose.waitFor({ state: 'visible' });
     await page.waitForTimeout(900);
     await expectNoAxeViolations(page, 'home with a branch panel');
+
+    // The branch detail it leads to, on both machine tabs.
+    await topPage(page).getByRole('button', { name: 'ดูข้อมูลเครื่องและสาขา >' }).click();
+    await onTop(page, '/branch-detail');
+    await page.waitForTimeout(900);
+    await expectNoAxeViolations(page, 'branch detail, washers');
+    await topPage(page).getByRole('tab', { name: 'เครื่องอบผ้า' }).click();
+    await page.waitForTimeout(500);
+    await expectNoAxeViolations(page, 'branch detail, dryers');
+    await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
+    await onTop(page, '/home');
     await panelClose.click();
   });
 
@@ -136,7 +146,7 @@ async function openDrawer(page: Page): Promise<void> {
 /** Signs in and closes the promotions pop-up, leaving home as a customer sees it. */
 async function homeSignedIn(page: Page): Promise<void> {
   await page.goto(backEnd.url);
-  await signIn(page, backEnd, '0812345678');
+  await signInWhenSent(page, backEnd, '0812345678');
   const popup = page.getByTestId('promotions-popup');
   await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();
@@ -265,5 +275,17 @@ describe('keyboard only', () => {
     await close.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => close.isVisible()).toBe(false);
+  });
+
+  it.each([
+    ['no-preference', '0.3s'],
+    ['reduce', '0.001s'],
+  ] as const)('with reduced motion %s the tab slide lasts %s', async (reducedMotion, duration) => {
+    const { page } = phone;
+    await page.emulateMedia({ reducedMotion });
+    await page.goto(backEnd.url);
+    await expectOnlyPage(page, '/onboard');
+    const track = topPage(page).locator('.onboard-pages__track');
+    expect(await track.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe(duration);
   });
 });

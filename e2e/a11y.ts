@@ -2,6 +2,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { BackEnd } from './harness';
+import { enterCode, expectOnlyPage, requestSignInCode } from './roads';
 
 /**
  * Elements whose colours carry a fixed meaning (enabled, disabled, selected, status) and are
@@ -32,4 +34,27 @@ export async function expectNoAxeViolations(page: Page, state: string): Promise<
   expect(found, `axe on ${state}`).toEqual([]);
   // The run really looked at something: the top page's landmark passed its checks.
   expect(all.passes.length, `axe on ${state} checked nothing`).toBeGreaterThan(10);
+}
+
+/**
+ * Signs the customer in like `signIn`, but waits for the code to have been sent before reading
+ * it: on a busy machine the read can otherwise arrive before the request for the code.
+ */
+export async function signInWhenSent(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
+  await expectOnlyPage(page, '/onboard');
+  await requestSignInCode(page, phone);
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
+        if (answer.status !== 200) return false;
+        code = ((await answer.json()) as { code: string }).code;
+        return true;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await enterCode(page, code);
+  await expectOnlyPage(page, '/home');
 }

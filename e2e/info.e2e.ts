@@ -1,7 +1,7 @@
 // Information pages: FAQ, how-to and contact, opened from home by the demo customer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { axeViolations } from './profile-axe';
+import { expectNoAxeViolations } from './a11y';
 import { openFromHome } from './profile-roads';
 import { dismissPromotions, signIn, topPage } from './roads';
 
@@ -73,7 +73,7 @@ describe('FAQ and how-to', () => {
         )
         .toEqual(entries.map((_, i) => (i === 1 ? 'up' : 'down')));
       await screenshot(page, `${file}-one-open`);
-      expect(await axeViolations(page)).toEqual([]);
+      await expectNoAxeViolations(page, route);
     },
   );
 });
@@ -84,7 +84,7 @@ describe('contact', () => {
     await openFromHome(page, 'ติดต่อเรา', '/contact');
     const top = topPage(page);
     await screenshot(page, 'contact');
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, '/contact');
     const requested: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith('tel:')) requested.push(r.url());

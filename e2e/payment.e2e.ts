@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parsePayload } from '../server/promptpay';
+import { expectNoAxeViolations } from './a11y';
 import {
   artifactsDir,
   launchPhone,
@@ -82,6 +83,7 @@ async function chooseCoupon(page: Page, title: string): Promise<void> {
   const card = topPage(page).getByRole('group', { name: `คูปองส่วนลดการซัก/อบ ${title}` });
   await card.first().waitFor({ state: 'visible', timeout: 15_000 });
   await screenshot(page, 'reward-selection');
+  await expectNoAxeViolations(page, 'the reward selection');
   await card.first().getByRole('button', { name: 'เลือก' }).click();
   await page.locator('.page[data-route="/scan"]').waitFor({ state: 'visible' });
 }
@@ -110,9 +112,11 @@ describe('paying by QR', () => {
     expect(await panel(page).getByText('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน').count()).toBe(1);
     expect(await text(page, 'express-total-price')).toBe(String(total));
     await screenshot(page, 'scan-panel-dryer-chosen');
+    await expectNoAxeViolations(page, 'the express panel of a dryer');
 
     await toPaymentChoice(page);
     await screenshot(page, 'select-payment');
+    await expectNoAxeViolations(page, 'the payment choice');
     await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
     await page
       .locator('.page[data-route="/payment"] canvas.qr-image')
@@ -124,6 +128,7 @@ describe('paying by QR', () => {
     expect(before).toBe(1);
     await page.waitForTimeout(300); // the centre logo draws once its picture has loaded
     await screenshot(page, 'payment-qr');
+    await expectNoAxeViolations(page, 'the QR payment screen');
 
     const decoded = await decodeQrPng(await topPage(page).getByTestId('payment-qr').screenshot());
     const latest = await devJson(backEnd, 'GET', `/payments/latest?phone=${DEMO}`);
@@ -146,8 +151,13 @@ describe('paying by QR', () => {
 
     expect(await machineStatus(backEnd, id)).toBe('IDLE');
     const [freeBefore, dryers] = (await freeCount(backEnd, machine.branch.id, false)).split('/');
-    const paid = await devJson(backEnd, 'POST', '/payments/mark-paid', { transaction_ref: ref });
-    expect(paid.status).toBe(200);
+    // The operator's development page marks it paid.
+    const dev = await phone!.context.newPage();
+    await dev.goto(`${backEnd.url}/__dev/payments/`);
+    const markPaid = dev.locator(`button[data-ref="${ref}"]`);
+    await markPaid.click();
+    await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
+    await dev.close();
     expect(await machineStatus(backEnd, id)).toBe('RUNNING');
     expect(
       (await devJson(backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
@@ -199,6 +209,7 @@ describe('paying by TrueMoney and switched-off channels', () => {
     expect(await text(page, 'payment-total')).toBe(String(price(machine, 'WARM')));
     await page.waitForTimeout(300);
     await screenshot(page, 'payment-truemoney');
+    await expectNoAxeViolations(page, 'the TrueMoney payment screen');
     const raw = await topPage(page).locator('canvas.qr-image').getAttribute('data-qr');
     expect(raw).toContain(machine.branch.name);
 

@@ -15,10 +15,8 @@ export async function openFromHome(page: Page, label: string, route: string): Pr
   await waitForTop(page, route);
 }
 
-/** Opens the member page with a tap on home's header. */
+/** Opens the member page with a tap on home's header (on the customer's name). */
 export async function openMemberPage(page: Page): Promise<void> {
-  await topPage(page)
-    .getByRole('button', { name: /^เมนูสมาชิก/ })
-    .click();
+  await topPage(page).getByTestId('home-user-name').click();
   await waitForTop(page, '/profile');
 }

@@ -2,7 +2,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { axeViolations } from './profile-axe';
+import { expectNoAxeViolations } from './a11y';
 import { openMemberPage, waitForTop } from './profile-roads';
 import { dismissPromotions, expectToast, signIn, topPage } from './roads';
 
@@ -174,6 +174,22 @@ describe('member page', () => {
     await screenshot(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
+
+    // The code line is drawn in the monospaced face the app serves, not a system fallback.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '.page:not([aria-hidden="true"]) [data-testid="coupon-code"]',
+      });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: nodeIds[0]! });
+      expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Roboto Mono', true]]);
+    } finally {
+      await cdp.detach();
+    }
   });
 
   it('still copies when the page may not use the clipboard API', async () => {
@@ -194,13 +210,13 @@ describe('member page', () => {
   it('has no accessibility violations on either tab or in the confirmation', async () => {
     const { page } = phone;
     const top = await openedMemberPage();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'member page, coupons');
     await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
     await top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item').first().waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'member page, redeem options');
     await top.getByRole('button', { name: 'แลกคูปอง' }).first().click();
     await page.getByRole('alertdialog').waitFor({ state: 'visible' });
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoAxeViolations(page, 'redeem confirmation');
   });
 
   it('going back closes the member page', async () => {

@@ -16,6 +16,7 @@ import {
   type BackEnd,
   type Phone,
 } from './harness';
+import { expectNoAxeViolations } from './a11y';
 import { expectOnlyPage, topPage } from './roads';
 
 let backEnd: BackEnd | undefined;
@@ -152,6 +153,7 @@ describe('installable app', () => {
       await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
       await offer.waitFor({ state: 'visible' });
       await screenshot(page, 'update-offer');
+      await expectNoAxeViolations(page, 'onboarding with the new-version offer');
       const reloaded = page.waitForEvent('load');
       await page.getByRole('button', { name: 'อัปเดตเลย' }).click();
       await reloaded;

@@ -36,7 +36,7 @@ export async function waitForOpenPanel(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
-/** From home, opens the scan screen. */
+/** From home (its promotions pop-up closed), opens the scan screen. */
 export async function openScan(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: 'สแกน QR Code' }).first().click();
   await page.locator('.page[data-route="/scan"]').waitFor({ state: 'visible' });

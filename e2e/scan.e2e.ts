@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expectNoAxeViolations } from './a11y';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { dismissPromotions, signIn, topPage } from './roads';
 import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
@@ -48,7 +49,36 @@ describe('scan screen', () => {
     await expect.poll(() => panel.getByRole('button', { name: 'ร้อน' }).count(), POLL).toBe(1);
     expect(await panel.getByText('เพิ่มเวลาอบ').count()).toBe(0);
     await screenshot(page, 'scan-panel-washer');
+    // Dragged down, the panel closes; the same code, still in front of the camera, opens it again.
+    const opens = () => phone!.consoleLines.filter((l) => l === 'v3 br-ari-001').length;
+    expect(opens()).toBe(1);
+    const grip = await panel.locator('.express-panel__grab').boundingBox();
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 140, { steps: 5 });
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(opens, POLL).toBe(2);
+    await expectNoAxeViolations(page, 'the express panel of a washer');
     expect(phone!.pageErrors).toEqual([]);
+  });
+
+  it('a code that is not a machine code held in front of the camera is handled once and opens nothing', async () => {
+    const bad = 'https://example.com/coffee-menu';
+    const { page } = await phoneShowing([bad]);
+    await openScan(page);
+    await page.locator('video.scanner-view').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => phone!.consoleLines.filter((l) => l === `url log ${bad}`).length, POLL)
+      .toBe(1);
+    await page.waitForTimeout(1500);
+    expect(phone!.consoleLines.filter((l) => l === `url log ${bad}`)).toHaveLength(1);
+    expect(await topPage(page).getByTestId('express-panel').getAttribute('aria-hidden')).toBe(
+      'true',
+    );
+    const win = await topPage(page).locator('.scanner-overlay').getAttribute('data-window');
+    expect(win).toBe('58.5,285.5,273,273');
+    await screenshot(page, 'scan-window');
   });
 
   it('a code that is not a machine code, then a machine code, opens the panel', async () => {
@@ -79,6 +109,7 @@ describe('camera refused', () => {
     expect(await scan.getByText('สแกน QR หน้าเครื่องที่ต้องการ').count()).toBe(1);
     expect(await scan.locator('video').count()).toBe(0);
     await screenshot(page, 'scan-camera-refused');
+    await expectNoAxeViolations(page, 'the scan screen without a camera');
     const opened = phone.context.waitForEvent('page');
     await settingsButton.click();
     const help = await opened;

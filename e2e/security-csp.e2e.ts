@@ -12,7 +12,7 @@ import {
   type BackEnd,
   type Phone,
 } from './harness';
-import { signIn, topPage } from './roads';
+import { dismissPromotions, signIn, topPage, topRoute } from './roads';
 import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
 
 let backEnd: BackEnd;
@@ -115,6 +115,43 @@ describe('strict page policy', () => {
       .toBe(1);
     await screenshot(page, 'csp-scan-panel');
 
+    expect(await violations()).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('every page the drawer leads to opens with no violation', async () => {
+    phone = await launchPhone();
+    const { page } = phone;
+    const violations = await recordViolations(page);
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0812345678');
+    await dismissPromotions(page);
+    const pages: [string, string][] = [
+      ['เมนูสมาชิก', '/profile'],
+      ['ประวัติการใช้งาน', '/history'],
+      ['วิธีใช้งาน', '/howto'],
+      ['สาขาทั้งหมด', '/branches'],
+      ['คำถามที่พบบ่อย', '/faq'],
+      ['ติดต่อเรา', '/contact'],
+      ['ตั้งค่า', '/settings'],
+    ];
+    for (const [label, route] of pages) {
+      // The drawer is still open when a page closes back onto home.
+      const drawer = page.getByTestId('home-drawer');
+      if ((await drawer.getAttribute('aria-hidden')) !== 'false') {
+        await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+      }
+      await drawer.getByRole('button', { name: label, exact: true }).click();
+      await page.locator(`.page[data-route="${route}"]`).waitFor({ state: 'visible' });
+      await page
+        .locator(`.page[data-route="${route}"] .page-loading`)
+        .waitFor({ state: 'detached' });
+      // Its pictures and content have time to arrive.
+      await page.waitForLoadState('networkidle');
+      await screenshot(page, `csp-${route.slice(1)}`);
+      await page.goBack();
+      await expect.poll(() => topRoute(page)).toBe('/home');
+    }
     expect(await violations()).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });

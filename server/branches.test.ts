@@ -131,7 +131,7 @@ describe('machine status', () => {
     expect(await at()).toMatchObject({
       status: 'RUNNING',
       remaining_minute: 19,
-      remaining_second: 30,
+      remaining_second: 1170,
     });
     clock += 20 * MINUTE;
     expect(await at()).toMatchObject({ status: 'IDLE', remaining_minute: 0 });
@@ -155,7 +155,7 @@ describe('machine module', () => {
     expect(machineLiveStatus(ctx, 'mc-ari-w1')).toEqual({
       status: 'RUNNING',
       remaining_minute: 25,
-      remaining_second: 0,
+      remaining_second: 1500,
     });
     // Not free while it runs.
     expect(startMachine(ctx, 'mc-ari-w1', MINUTE)).toBe(false);

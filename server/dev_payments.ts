@@ -16,7 +16,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 const PAGE_STYLE =
   'body{font-family:Kanit,sans-serif;margin:24px;color:#394980}' +
-  'table{border-collapse:collapse}td,th{padding:6px 10px;border-bottom:1px solid #ddd;text-align:left}' +
+  '.payments{list-style:none;padding:0}.payments li{padding:8px 0;border-bottom:1px solid #ddd;display:flex;flex-wrap:wrap;gap:8px;align-items:center}' +
   '.machines{display:flex;flex-wrap:wrap;gap:16px}.machine{width:220px;text-align:center}' +
   '.machine svg{width:200px;height:200px}button{font:inherit;padding:4px 12px}';
 
@@ -24,8 +24,8 @@ function page(title: string, body: string, script?: string): string {
   return (
     `<!doctype html><html lang="th"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style>` +
-    (script ? `<script src="${script}" defer></script>` : '') +
+    `<title>${escapeHtml(title)}</title><link rel="stylesheet" href="/__dev/dev-pages.css">` +
+    (script ? `<script src="/__dev/${script}" defer></script>` : '') +
     `</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`
   );
 }
@@ -35,7 +35,7 @@ const MARK_PAID_SCRIPT = `document.addEventListener('click', async (e) => {
   const b = e.target.closest('button[data-ref]');
   if (!b) return;
   b.disabled = true;
-  const r = await fetch('mark-paid', {
+  const r = await fetch('/__dev/payments/mark-paid', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ transaction_ref: b.dataset.ref }),
@@ -74,15 +74,20 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
       .map((t) => findTransaction(ctx, t.transaction_ref)!)
       .map(
         (t) =>
-          `<tr><td>${escapeHtml(t.transaction_ref)}</td><td>${escapeHtml(t.customer_phone_number)}</td>` +
-          `<td>${escapeHtml(t.branch_name)} ${escapeHtml(t.machine.code)}</td><td>${totalToPay(t)} บาท</td>` +
-          `<td><button type="button" data-ref="${escapeHtml(t.transaction_ref)}">mark paid</button></td></tr>`,
+          `<li><span>${escapeHtml(t.transaction_ref)}</span> <span>${escapeHtml(t.customer_phone_number)}</span> ` +
+          `<span>${escapeHtml(t.branch_name)} ${escapeHtml(t.machine.code)}</span> <b>${totalToPay(t)} บาท</b> ` +
+          `<button type="button" data-ref="${escapeHtml(t.transaction_ref)}">mark paid</button></li>`,
       );
     const table = rows.length
-      ? `<table><tr><th>ref</th><th>phone</th><th>machine</th><th>total</th><th></th></tr>${rows.join('')}</table>`
+      ? `<ul class="payments">${rows.join('')}</ul>`
       : '<p>No pending payment.</p>';
-    return c.html(page('Pending payments', table, 'payments.js'));
+    return c.html(page('Pending payments', table, 'payments/payments.js'));
   });
+
+  // Styles and script as files of their own: the pages' policy allows no inline ones.
+  app.get('/dev-pages.css', (c) =>
+    c.body(PAGE_STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+  );
 
   app.get('/payments/payments.js', (c) =>
     c.body(MARK_PAID_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),

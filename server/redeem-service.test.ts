@@ -242,3 +242,54 @@ describe('coupons applied to a transaction', () => {
     expect(list[0]).toMatchObject({ rewardCode: 'FWFR1000', isUsed: true });
   });
 });
+
+describe('redeem bookkeeping', () => {
+  it('never spends more than held: balance, expiry groups and coupons stay in step', async () => {
+    const { redeem, loyaltyAccount } = await import('./redeem/coupons');
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(400, 600, 800, 1000, 500, 0, -400), { maxLength: 8 }),
+        (costs) => {
+          server.state.loyalty.clear();
+          const ctx = context();
+          const start = loyaltyAccount(ctx, DEMO);
+          const startPoints = start.points;
+          const startCoupons = start.coupons.length;
+          let spent = 0;
+          let made = 0;
+          for (const cost of costs) {
+            const before = loyaltyAccount(ctx, DEMO).points;
+            const outcome = redeem(ctx, DEMO, cost);
+            const affordable = [400, 600, 800, 1000].includes(cost) && before >= cost;
+            expect(outcome.ok).toBe(affordable);
+            if (outcome.ok) {
+              spent += cost;
+              made += 1;
+            }
+          }
+          const account = loyaltyAccount(ctx, DEMO);
+          expect(account.points).toBe(startPoints - spent);
+          expect(account.points).toBeGreaterThanOrEqual(0);
+          expect(account.coupons).toHaveLength(startCoupons + made);
+          // The groups still to expire hold exactly the balance.
+          const live = account.customerPointYearsList
+            .filter(
+              (g) =>
+                Date.parse(
+                  g.pointExpiryDate.length === 10
+                    ? `${g.pointExpiryDate}T23:59:59+07:00`
+                    : g.pointExpiryDate,
+                ) > clock,
+            )
+            .reduce((sum, g) => sum + g.pointPerYear, 0);
+          expect(live).toBe(account.points);
+          expect(new Set(account.coupons.map((c) => c.rewardCode)).size).toBe(
+            account.coupons.length,
+          );
+        },
+      ),
+      { seed: 20261221, numRuns: 200 },
+    );
+  });
+});

@@ -43,11 +43,11 @@ function order(value: string | undefined): 1 | -1 {
   throw new HttpError(400, 'orders must be created_at|-1 or created_at|1');
 }
 
-/** Seconds left on the machine itself while it runs, whichever way it splits its time. */
+/** Seconds left on the machine itself while it runs. */
 function machineSecondsLeft(ctx: ServerContext, machineId: string): number | undefined {
   const live = machineLiveStatus(ctx, machineId);
   if (!live || live.status !== 'RUNNING') return undefined;
-  return live.remaining_minute * 60 + (live.remaining_second % 60);
+  return live.remaining_second;
 }
 
 function answerRecord(ctx: ServerContext, t: StoredTransaction): StoredTransaction {

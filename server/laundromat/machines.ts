@@ -226,6 +226,7 @@ export function machineLiveStatus(
   return {
     status,
     remaining_minute: Math.floor(seconds / 60),
-    remaining_second: seconds % 60,
+    // All the seconds left, not those past the minute: the history counts minutes from it.
+    remaining_second: seconds,
   };
 }

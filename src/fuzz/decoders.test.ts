@@ -21,6 +21,8 @@ import {
   TransactionFormatError,
 } from '../screens/history/transaction_conversion';
 import { expressUtils } from '../utils/express_utils';
+import { branchMarkerFields } from '../screens/home/home_state';
+import { branchItemFields } from '../screens/branches/branch_item_fields';
 import { machineUtils } from '../utils/machine_utils';
 
 // The fixed waits before the reads are tested at their boundaries elsewhere; here they only
@@ -72,7 +74,23 @@ beforeEach(async () => {
 
 // --- what the back end may send -------------------------------------------------------------
 
-const json = fc.jsonValue({ maxDepth: 4 });
+/**
+ * Objects that JSON allows and that trip naive code: own keys named like the methods every
+ * object inherits (String() of {"toString": false} throws).
+ */
+const hostile = fc.constantFrom(
+  ...[
+    '{"toString":false}',
+    '{"valueOf":1,"toString":null}',
+    '{"__proto__":{"length":3}}',
+    '{"constructor":"x","hasOwnProperty":0}',
+    '{"length":-1}',
+  ].map((t) => JSON.parse(t) as unknown),
+);
+const json = fc.oneof(
+  { weight: 9, arbitrary: fc.jsonValue({ maxDepth: 4 }) },
+  { weight: 1, arbitrary: hostile },
+);
 /** An object with the keys a decoder looks for, holding anything. */
 const shaped = (keys: string[]) =>
   fc.record(Object.fromEntries(keys.map((k) => [k, json])), { requiredKeys: [] });
@@ -171,6 +189,43 @@ describe.sequential('decoders of server JSON never fail in a way of their own', 
     );
   });
 
+  it('each branch of the list: a marker, or a TypeError naming what is missing', () => {
+    const branch = fc.oneof(
+      shaped(['id', '_id', 'name', 'lat', 'long', 'address']),
+      fc.record({
+        _id: json,
+        name: json,
+        address: fc.oneof(shaped(['latitude', 'longitude']), json),
+      }),
+      json,
+    );
+    fc.assert(
+      fc.property(branch, (b) => {
+        try {
+          const m = branchMarkerFields(b);
+          expect(typeof m.id).toBe('string');
+          expect(
+            Number.isFinite(m.position.latitude) && Number.isFinite(m.position.longitude),
+          ).toBe(true);
+        } catch (e) {
+          expect(e).toBeInstanceOf(TypeError);
+          expect((e as Error).message).toMatch(
+            /^(a branch must be a JSON object|branch has |(latitude|longitude|lat|long|\w+) is not a finite number)/,
+          );
+        }
+        // The branch list's row reads any branch, odd values taken as absent.
+        const row = branchItemFields(b);
+        expect([typeof row.name, typeof row.phone, typeof row.image]).toEqual([
+          'string',
+          'string',
+          'string',
+        ]);
+        expect(Number.isFinite(row.latitude) && Number.isFinite(row.longitude)).toBe(true);
+      }),
+      params,
+    );
+  });
+
   it.each([
     ['branch detail', () => CMSServices.getNewBranchData('br-1')],
     ['branch detail for a machine', () => CMSServices.getNewBranchDataWithMachineId('br-1', 'm-1')],
@@ -193,7 +248,18 @@ describe.sequential('decoders of server JSON never fail in a way of their own', 
 
   it('machine lists from a detail answer: counts and weights stay numbers', () => {
     const machines = listOf(
-      fc.oneof(shaped(['type', 'machine_type', 'status', 'size', 'weight', '_id']), json),
+      fc.oneof(
+        shaped(['type', 'machine_type', 'status', 'size', 'weight', '_id']),
+        fc.record({
+          type: fc.constantFrom('WASH', 'DRY', 'WASHER', 'DRYER'),
+          code: json,
+          name: json,
+          status: fc.oneof(fc.constantFrom('IDLE', 'RUNNING'), json),
+          size: json,
+          weight: json,
+        }),
+        json,
+      ),
     );
     fc.assert(
       fc.property(machines, (list) => {
@@ -205,6 +271,12 @@ describe.sequential('decoders of server JSON never fail in a way of their own', 
           machineUtils.getTotalDryerAvailable(records),
         ]) {
           expect(Number.isInteger(count) && count >= 0).toBe(true);
+        }
+        for (const m of [
+          ...machineUtils.getOnlyWasher(records),
+          ...machineUtils.getOnlyDryer(records),
+        ]) {
+          expect(records).toContain(m);
         }
         for (const w of [
           ...machineUtils.filterWasherWeight(records),

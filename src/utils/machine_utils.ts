@@ -7,13 +7,25 @@ const WASHER_TYPES = ['WASHER', 'WASH'];
 const DRYER_TYPES = ['DRYER', 'DRY'];
 
 /**
+ * String() of a value; an object whose own "toString" key is not a function (a server can send
+ * {"toString": false}) would make String() throw, so it is written as its JSON instead.
+ */
+function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value) ?? '';
+  }
+}
+
+/**
  * Text order by character code: the first differing code decides, a shorter text comes before a
  * longer one that begins with it. Values that are not text compare as their text form, so a
  * record with a missing key sorts instead of breaking the list.
  */
 export function compareText(a: unknown, b: unknown): number {
-  const x = typeof a === 'string' ? a : String(a ?? '');
-  const y = typeof b === 'string' ? b : String(b ?? '');
+  const x = typeof a === 'string' ? a : textForm(a ?? '');
+  const y = typeof b === 'string' ? b : textForm(b ?? '');
   return x < y ? -1 : x > y ? 1 : 0;
 }
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmationModal } from './confirmation_modal';
 import { ConfirmationToast } from './confirmation_toast';
 import { Header } from './header';
+import { TabBarItem } from './tab_bar_item';
 import { TextEditingController } from './text_editing_controller';
 import { CustomTextInput } from './text_input';
 
@@ -118,5 +119,39 @@ describe('Header', () => {
     render(<Header backgroundColor="#fff" title={title} titleColor="#394980" />);
     expect(screen.queryAllByRole('heading')).toHaveLength(headings);
     expect(screen.getByRole('button', { name: 'ย้อนกลับ' })).toBeInTheDocument();
+  });
+});
+
+describe('TabBarItem from the keyboard', () => {
+  function Bar() {
+    const [selected, setSelected] = useState(0);
+    return (
+      <div role="tablist">
+        {['ผู้ใช้ปัจจุบัน', 'ผู้ใช้ใหม่'].map((label, i) => (
+          <TabBarItem
+            key={label}
+            label={label}
+            index={i}
+            isSelected={selected === i}
+            onSelect={setSelected}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  it.each([
+    ['{ArrowRight}', 'ผู้ใช้ใหม่'],
+    ['{ArrowLeft}', 'ผู้ใช้ใหม่'],
+    ['{ArrowRight}{ArrowRight}', 'ผู้ใช้ปัจจุบัน'],
+    ['{ArrowDown}', 'ผู้ใช้ปัจจุบัน'],
+  ])('%s from the first tab focuses and selects "%s"', async (keys, expected) => {
+    const user = userEvent.setup();
+    render(<Bar />);
+    screen.getByRole('tab', { name: 'ผู้ใช้ปัจจุบัน' }).focus();
+    await user.keyboard(keys);
+    const tab = screen.getByRole('tab', { name: expected });
+    expect(document.activeElement).toBe(tab);
+    expect(tab).toHaveAttribute('aria-selected', 'true');
   });
 });

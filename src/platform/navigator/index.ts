@@ -1,4 +1,4 @@
-export { AppNavigator, type PageEntry, type RouteFactory } from './navigator';
+export { AppNavigator, type PageEntry, type RouteFactory, type RoutePrefetcher } from './navigator';
 export {
   NavigatorView,
   useNavigator,

@@ -3,6 +3,9 @@ import type { ReactNode } from 'react';
 /** Builds the content of a page for a route name and its arguments record. */
 export type RouteFactory = (name: string, args: unknown) => ReactNode;
 
+/** Starts fetching what a route's page needs, ahead of opening it. */
+export type RoutePrefetcher = (name: string) => void;
+
 export interface PageEntry {
   readonly key: number;
   readonly name: string;
@@ -23,7 +26,15 @@ export class AppNavigator {
   private listeners = new Set<() => void>();
   private nextKey = 1;
 
-  constructor(private readonly factory: RouteFactory) {}
+  constructor(
+    private readonly factory: RouteFactory,
+    private readonly prefetcher?: RoutePrefetcher,
+  ) {}
+
+  /** Lets the page of `name` be fetched now, so it draws at once when it is opened. */
+  prefetch(name: string): void {
+    this.prefetcher?.(name);
+  }
 
   get pages(): readonly PageEntry[] {
     return this.stack;

@@ -156,11 +156,9 @@ describe('live remaining time of running machines', () => {
     statusRoute = () => ({
       json: {
         data: [
-          // All seconds in one figure, with the minutes alongside.
+          // The seconds left count, whatever the minutes say.
           { machine_id: 'm5', status: 'RUNNING', remaining_minute: 20, remaining_second: 1215 },
-          // Whole minutes plus the seconds past them.
           { machine_id: 'm3', status: 'RUNNING', remaining_minute: 19, remaining_second: 30 },
-          // Seconds only.
           { machine_id: 'm2', status: 'RUNNING', remaining_second: 185 },
           // No seconds: nothing left to show.
           { machine_id: 'm1', status: 'RUNNING', remaining_minute: 2 },
@@ -173,7 +171,7 @@ describe('live remaining time of running machines', () => {
     expect(status?.url).toBe(`${STATUS}?machine_id=m5,m3,m2,m1,m0`);
     expect(s.runningTransactions.map((t) => [t.tokenId, t.remainingMinute])).toEqual([
       ['t5', 20],
-      ['t3', 19],
+      ['t3', 0],
       ['t2', 3],
       ['t1', 0],
       // Not in the status answer: the history's own 3000 seconds.

@@ -16,18 +16,9 @@ const isObject = (v: unknown): v is Json =>
 export const PAGE_STEP = 10;
 export const LOAD_MORE_WAIT_MS = 1000;
 
-/**
- * Seconds left in a status entry. Services differ in how they split the time: some send the
- * whole time in seconds, others whole minutes plus the seconds past them. With a minute count
- * the seconds past the minutes are added to it, which reads both the same; without seconds
- * there is no time left to show.
- */
-function liveSeconds(entry: Json): number | null {
-  const seconds = entry['remaining_second'];
-  const minutes = entry['remaining_minute'];
-  if (typeof seconds !== 'number') return null;
-  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return seconds;
-  return minutes * 60 + (seconds % 60);
+/** Seconds left in a status entry; a missing value becomes null, which reads as no time left. */
+function liveSeconds(entry: Json): unknown {
+  return entry['remaining_second'] ?? null;
 }
 
 /** The running machines' live seconds replace those the history answer stored. */

@@ -41,6 +41,19 @@ export class Completer<T> {
   }
 }
 
+/**
+ * A value as text, the way String() writes it; an object whose own "toString" key is not a
+ * function (a server can send {"toString": false}) would make String() throw, so it is written
+ * as its JSON instead.
+ */
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value) ?? '';
+  }
+}
+
 /** A finite coordinate; JSON has one number type, so 13 is as good as 13.0. */
 function coordinate(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -58,8 +71,8 @@ export function branchMarkerFields(branch: unknown): {
   if (!isObject(branch)) throw new TypeError('a branch must be a JSON object');
   const rawId = 'id' in branch ? branch.id : branch._id;
   if (rawId === undefined || rawId === null) throw new TypeError('branch has no identifier');
-  const id = String(rawId);
-  const name = branch.name === null || branch.name === undefined ? '' : String(branch.name);
+  const id = asText(rawId);
+  const name = branch.name === null || branch.name === undefined ? '' : asText(branch.name);
   let lat: unknown;
   let lng: unknown;
   if ('lat' in branch) {
@@ -228,7 +241,7 @@ export class _HomeScreenState extends ScreenState {
       const machines = answer.machines;
       if (!Array.isArray(machines)) throw new TypeError('"machines" is not a list');
       this.selectedBranchData = machines as MachineRecord[];
-      ids = machines.map((m) => String(isObject(m) ? m._id : undefined));
+      ids = machines.map((m) => asText(isObject(m) ? m._id : undefined));
       this.selectedBranchData.sort((a, b) => compareText(a?.code, b?.code));
       this.setState();
     } catch (e) {

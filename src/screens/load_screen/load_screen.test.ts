@@ -85,6 +85,7 @@ describe('checkStatus', () => {
     'opens %s one second after the checks: nothing at 999 ms, the page at 1,000 ms',
     async (_c, signedIn, route) => {
       if (signedIn) await signIn();
+      const prefetch = vi.spyOn(fx.navigator, 'prefetch');
       const checked = fakeClockFromConfigAnswer();
       const { state, done } = start();
       await checked;
@@ -92,6 +93,8 @@ describe('checkStatus', () => {
       await realPause(30);
       await vi.advanceTimersByTimeAsync(999);
       expect(fx.routes()).toEqual(['/']);
+      // The chosen page's code is asked for when the wait starts, not when it opens.
+      expect(prefetch.mock.calls).toEqual([[route]]);
       expect(state.message).toBe('');
       await vi.advanceTimersByTimeAsync(1);
       expect(fx.routes()).toEqual([route]);

@@ -52,6 +52,8 @@ export class _LoadScreenState extends ScreenState {
       return;
     }
     const route = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
+    // Its code arrives during the wait, so the page draws at once when it opens.
+    this.navigator.prefetch(route);
     await delay(1000);
     this.navigator.pushNamedAndRemoveAll(route);
   }

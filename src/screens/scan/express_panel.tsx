@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { CustomButton } from '../../widgets/text_button';
 import { ExpressProgramButton } from './express_program_button';
 import type { _ExpressPanelState } from './express_panel_state';
@@ -26,6 +26,11 @@ export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
   const [drag, setDrag] = useState(0);
   const start = useRef<{ y: number; t: number } | null>(null);
   const open = controller.isOpen;
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A screen reader or keyboard user lands in the panel as it slides up.
+  useEffect(() => {
+    if (open) heading.current?.focus({ preventScroll: true });
+  }, [open]);
 
   const onDown = (e: ReactPointerEvent) => {
     start.current = { y: e.clientY, t: e.timeStamp };
@@ -83,7 +88,9 @@ export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
             aria-label="ปิดหน้าต่างเลือกโปรแกรม"
             onClick={() => controller.close()}
           />
-          <h2 className="express-panel__branch">{'สาขา ' + state.branchName}</h2>
+          <h2 className="express-panel__branch" ref={heading} tabIndex={-1}>
+            {'สาขา ' + state.branchName}
+          </h2>
           {state.branchName !== '' && (
             <p className="express-panel__machine">{state.machineCaption}</p>
           )}

@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, NavigatorView } from '../../platform/navigator';
+import { installTestPlatform } from '../../platform/testing';
+import { UserSettings } from '../../services/user_settings_services';
+import { configureSettings, settingsFor } from '../../settings';
+import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { RewardSelectionScreenArguments } from '../scan/arguments';
+import RewardSelectionScreen from './reward_selection_screen';
+
+let reply: Reply;
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+beforeAll(async () => {
+  server = await startRecordingServer({
+    'GET /api/redeem-service/customer-reward/0812345678/reward': () => reply,
+  });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  installTestPlatform();
+  configureSettings(settingsFor(server.url));
+  await UserSettings.setUserPhoneNumber('0812345678');
+  server.received.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function open() {
+  const nav = new AppNavigator((name) =>
+    name === '/reward_selection' ? <RewardSelectionScreen /> : null,
+  );
+  nav.pushNamed('/scan');
+  const result = nav.pushNamed('/reward_selection');
+  render(<NavigatorView navigator={nav} />);
+  return { nav, result };
+}
+
+describe('reward selection screen', () => {
+  it.each<[string, Reply]>([
+    ['a failed fetch', { status: 500, json: {} }],
+    ['every coupon used', { json: [{ rewardCode: 'A', discountValue: 5, isUsed: true }] }],
+  ])('%s shows that no coupon can be used', async (_n, r) => {
+    reply = r;
+    open();
+    await vi.waitFor(() => expect(server.received.length).toBeGreaterThan(0));
+    // The answer has been applied by the next turn of the event loop.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(screen.getByText('ไม่มีคูปองที่สามารถใช้ได้')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'เลือกคูปอง' })).toBeTruthy();
+  });
+
+  it('"เลือก" closes the screen with the coupon chosen', async () => {
+    reply = {
+      json: [
+        { rewardCode: 'FW20', discountValue: 20.0, isUsed: false, rewardEndDate: null },
+        { rewardCode: 'FW5', discountValue: 5, isUsed: false, rewardEndDate: null },
+      ],
+    };
+    const { nav, result } = open();
+    await screen.findByText('20 บาท');
+    expect(screen.getAllByRole('button', { name: 'เลือก' })).toHaveLength(2);
+    await userEvent.click(screen.getAllByRole('button', { name: 'เลือก' })[0]!);
+    expect(await result).toEqual(new RewardSelectionScreenArguments('FW20', 20));
+    expect(nav.pages.map((p) => p.name)).toEqual(['/scan']);
+  });
+});
