@@ -49,6 +49,16 @@ describe('scan screen', () => {
     await expect.poll(() => panel.getByRole('button', { name: 'ร้อน' }).count(), POLL).toBe(1);
     expect(await panel.getByText('เพิ่มเวลาอบ').count()).toBe(0);
     await screenshot(page, 'scan-panel-washer');
+    // Dragged down, the panel closes; the same code, still in front of the camera, opens it again.
+    const opens = () => phone!.consoleLines.filter((l) => l === 'v3 br-ari-001').length;
+    expect(opens()).toBe(1);
+    const grip = await panel.locator('.express-panel__grab').boundingBox();
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 140, { steps: 5 });
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(opens, POLL).toBe(2);
     await expectNoAxeViolations(page, 'the express panel of a washer');
     expect(phone!.pageErrors).toEqual([]);
   });

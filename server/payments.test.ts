@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
 import { call } from './testing';
 import { parsePayload } from './promptpay';
+import type { ServerContext } from './context';
+import { allMachines } from './laundromat/machines';
+import { loadState } from './state';
 
 const DEMO = '0812345678';
 const L = '/api/laundromat-service';
@@ -260,11 +263,25 @@ describe('development switches', () => {
     expect(res.status).toBe(400);
   });
 
-  it('the machines page shows one QR code per seeded machine, the express address in it', async () => {
+  it('the payments page lists a pending transaction with its button; its script comes from a file', async () => {
+    const t = await create();
+    const res = await fetch(`${server.url}/__dev/payments/`);
+    const html = await res.text();
+    expect(html).toContain(`data-ref="${t.body.transaction_ref}"`);
+    expect(html).toContain('<script src="/__dev/payments/payments.js" defer></script>');
+    expect(html).not.toMatch(/<script>|<style>/);
+    const script = await fetch(`${server.url}/__dev/payments/payments.js`);
+    expect(script.headers.get('content-type')).toContain('text/javascript');
+    expect(await script.text()).toContain("'Content-Type': 'application/json'");
+  });
+
+  it('the machines page shows one QR code per seeded machine, each captioned', async () => {
     const res = await fetch(`${server.url}/__dev/machines`);
     const html = await res.text();
     expect(res.status).toBe(200);
-    expect(html).toContain('<svg');
+    const machines = allMachines({ state: loadState('default') } as ServerContext);
+    expect(html.match(/<svg/g)).toHaveLength(machines.length);
+    expect(html).toContain('br-ari-001 · 11 (DRY)');
     expect(html).not.toMatch(/<script>/);
   });
 });

@@ -19,6 +19,17 @@ const CLOSE_DRAG = PANEL_HEIGHT * 0.3;
 const FLICK_SPEED = 0.6; // px per ms
 const SLIDE_MS = 260;
 
+/** A finger (or pointer) pulling the panel: where it started, and its last speed downwards. */
+interface Drag {
+  id: number;
+  startY: number;
+  lastY: number;
+  lastT: number;
+  moved: boolean;
+  /** px per ms */
+  speed: number;
+}
+
 export interface BranchPanelProps {
   branch: Branch;
   machines: MachineRecord[];
@@ -89,9 +100,7 @@ export function BranchPanel({
     () => panelController.isPanelOpen,
   );
   const [dragY, setDragY] = useState<number | null>(null);
-  const drag = useRef<{ id: number; startY: number; lastY: number; lastT: number; moved: boolean }>(
-    undefined,
-  );
+  const drag = useRef<Drag>(undefined);
   const suppressClick = useRef(false);
   const sheet = useRef<HTMLElement>(null);
   const closeSerial = useRef(0);
@@ -134,6 +143,7 @@ export function BranchPanel({
       lastY: e.clientY,
       lastT: e.timeStamp,
       moved: false,
+      speed: 0,
     };
   };
   const onPointerMove = (e: PointerEvent<HTMLElement>) => {
@@ -148,7 +158,7 @@ export function BranchPanel({
     const speed = (e.clientY - d.lastY) / Math.max(1, e.timeStamp - d.lastT);
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
-    (d as { speed?: number }).speed = speed;
+    d.speed = speed;
     setDragY(Math.max(0, dy));
   };
   const endDrag = (e: PointerEvent<HTMLElement>) => {
@@ -158,7 +168,7 @@ export function BranchPanel({
     if (!d.moved) return;
     suppressClick.current = true;
     const dy = Math.max(0, e.clientY - d.startY);
-    const speed = (d as { speed?: number }).speed ?? 0;
+    const speed = d.speed;
     setDragY(null);
     if (dy > CLOSE_DRAG || speed > FLICK_SPEED) panelController.close();
   };
