@@ -37,8 +37,16 @@ export async function devCall(
   });
 }
 
+/**
+ * The code last sent to `phone`. Read right after the tap that asks for it, the request may not
+ * have reached the back end yet on a busy machine: wait a little for it.
+ */
 export async function latestCode(backEnd: BackEnd, phone: string): Promise<string> {
-  const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
+  let answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
+  for (let i = 0; i < 40 && answer.status === 404; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
+  }
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { code: string }).code;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rateLimitsFrom } from './limits';
 import { startServer, type RunningServer } from './server';
-import { call } from './testing';
+import { call, signInForToken } from './testing';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
 import { findMachine, startMachine } from './laundromat/machines';
 import type { ServerContext } from './context';
@@ -21,24 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function signIn(phone: string): Promise<string> {
-  const login = await call(server.url, 'POST', '/api/customer-service/public/auth/login', {
-    json: { phone_number: phone },
-  });
-  const code = await call(server.url, 'GET', `/__dev/otp?phone=${phone}`);
-  const verified = await call(server.url, 'POST', '/api/customer-service/public/auth/verify', {
-    json: {
-      phone_number: phone,
-      otp_code: code.body.code,
-      token: login.body.token,
-      name: '',
-      email: '',
-      ref_code: login.body.ref_code,
-    },
-  });
-  expect(verified.status).toBe(200);
-  return verified.body.access_token as string;
-}
+const signIn = (phone: string) => signInForToken(server.url, phone);
 
 interface Wire {
   _id: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { call } from './testing';
+import { call, signInForToken } from './testing';
 import { parsePayload } from './promptpay';
 import type { ServerContext } from './context';
 import { allMachines } from './laundromat/machines';
@@ -14,24 +14,7 @@ let server: RunningServer;
 let clock: number;
 let token: string;
 
-async function signIn(phone: string): Promise<string> {
-  const login = await call(server.url, 'POST', '/api/customer-service/public/auth/login', {
-    json: { phone_number: phone },
-  });
-  const code = await call(server.url, 'GET', `/__dev/otp?phone=${phone}`);
-  const res = await call(server.url, 'POST', '/api/customer-service/public/auth/verify', {
-    json: {
-      phone_number: phone,
-      otp_code: code.body.code,
-      token: login.body.token,
-      name: '',
-      email: '',
-      ref_code: login.body.ref_code,
-    },
-  });
-  expect(res.status).toBe(200);
-  return res.body.access_token as string;
-}
+const signIn = (phone: string) => signInForToken(server.url, phone);
 
 beforeEach(async () => {
   clock = Date.parse('2026-03-01T10:00:00Z');

@@ -3,7 +3,7 @@ import { rateLimitsFrom } from './limits';
 import type { ServerContext } from './context';
 import { findUsableCoupon, markCouponUsed } from './redeem-service';
 import { startServer, type RunningServer } from './server';
-import { call } from './testing';
+import { call, signInForToken } from './testing';
 
 const DEMO = '0812345678';
 const OTHER = '0898765432';
@@ -20,24 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function signIn(phone: string): Promise<string> {
-  const login = await call(server.url, 'POST', '/api/customer-service/public/auth/login', {
-    json: { phone_number: phone },
-  });
-  const code = await call(server.url, 'GET', `/__dev/otp?phone=${phone}`);
-  const res = await call(server.url, 'POST', '/api/customer-service/public/auth/verify', {
-    json: {
-      phone_number: phone,
-      otp_code: code.body.code,
-      token: login.body.token,
-      name: '',
-      email: '',
-      ref_code: login.body.ref_code,
-    },
-  });
-  expect(res.status).toBe(200);
-  return res.body.access_token as string;
-}
+const signIn = (phone: string) => signInForToken(server.url, phone);
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

@@ -42,3 +42,23 @@ export function cookiePairs(headers: Headers): string {
 export function setCookieNamed(headers: Headers, name: string): string | undefined {
   return headers.getSetCookie().find((c) => c.startsWith(`${name}=`));
 }
+
+/** Signs a customer in over HTTP with the code the server printed; the access token. */
+export async function signInForToken(base: string, phone: string): Promise<string> {
+  const login = await call(base, 'POST', '/api/customer-service/public/auth/login', {
+    json: { phone_number: phone },
+  });
+  const code = await call(base, 'GET', `/__dev/otp?phone=${phone}`);
+  const verified = await call(base, 'POST', '/api/customer-service/public/auth/verify', {
+    json: {
+      phone_number: phone,
+      otp_code: code.body.code,
+      token: login.body.token,
+      name: '',
+      email: '',
+      ref_code: login.body.ref_code,
+    },
+  });
+  if (verified.status !== 200) throw new Error(`sign-in of ${phone} answered ${verified.status}`);
+  return verified.body.access_token as string;
+}

@@ -53,6 +53,9 @@ interface Pin {
   /** Layer point at the zoom of the last update. */
   x: number;
   y: number;
+  /** World pixel position at `projectedZoom`. */
+  wx: number;
+  wy: number;
   visible: boolean;
 }
 
@@ -72,6 +75,7 @@ class PinLayer extends L.Layer {
   private bounds: L.Bounds | undefined;
   private center: L.LatLng | undefined;
   private zoomAtUpdate = 0;
+  private projectedZoom = Number.NaN;
   focused: Pin | undefined;
 
   override onAdd(map: L.Map): this {
@@ -95,7 +99,8 @@ class PinLayer extends L.Layer {
         const z = e as L.ZoomAnimEvent;
         this.updateTransform(z.center, z.zoom);
       },
-      moveend: () => this.update(),
+      // In the next frame, not in the one where the map places its new tiles.
+      moveend: () => this.scheduleUpdate(),
       resize: () => this.update(),
     };
   }
@@ -109,9 +114,12 @@ class PinLayer extends L.Layer {
         latLng: L.latLng(marker.latitude, marker.longitude),
         x: 0,
         y: 0,
+        wx: 0,
+        wy: 0,
         visible: false,
       }))
       .sort((a, b) => b.latLng.lat - a.latLng.lat);
+    this.projectedZoom = Number.NaN;
     if (this._map) this.update();
   }
 
@@ -137,6 +145,17 @@ class PinLayer extends L.Layer {
 
   private reset(): void {
     this.update();
+  }
+
+  private pendingUpdate = false;
+
+  private scheduleUpdate(): void {
+    if (this.pendingUpdate) return;
+    this.pendingUpdate = true;
+    requestAnimationFrame(() => {
+      this.pendingUpdate = false;
+      this.update();
+    });
   }
 
   private updateTransform(center: L.LatLng, zoom: number): void {
@@ -193,8 +212,19 @@ class PinLayer extends L.Layer {
     const maxX = bounds.max!.x + w;
     const minY = bounds.min!.y;
     const maxY = bounds.max!.y + h;
+    // World pixels are the same at one zoom: project once per zoom, then only shift.
+    const zoom = map.getZoom();
+    if (zoom !== this.projectedZoom) {
+      for (const pin of this.pins) {
+        const w = map.project(pin.latLng, zoom);
+        pin.wx = w.x;
+        pin.wy = w.y;
+      }
+      this.projectedZoom = zoom;
+    }
+    const origin = map.getPixelOrigin();
     for (const pin of this.pins) {
-      const p = map.latLngToLayerPoint(pin.latLng);
+      const p = { x: pin.wx - origin.x, y: pin.wy - origin.y };
       pin.x = p.x;
       pin.y = p.y;
       pin.visible = p.x >= minX && p.x <= maxX && p.y >= minY && p.y <= maxY;
@@ -294,6 +324,8 @@ class LeafletMapView implements MapView {
       marker.onTap();
     });
     map.on('mousemove', (e: L.LeafletMouseEvent) => {
+      // No hit-testing while the map is being dragged.
+      if ((map.dragging as unknown as { moving(): boolean }).moving()) return;
       container.classList.toggle('fw-map--over-pin', this.pins.hit(e.containerPoint) !== undefined);
     });
     this.buttons = new MarkerButtons(options.markersLabel, (marker) => {
