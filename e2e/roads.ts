@@ -66,11 +66,20 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
 }
 
+/**
+ * The code sent for this request: read once the OTP screen is up, which it only is after the
+ * back end answered the request (before that the read-out may hold nothing, or an older code).
+ */
+export async function sentCode(page: Page, backEnd: BackEnd, phone: string): Promise<string> {
+  await page.locator('.page[data-route="/otp"]').waitFor({ state: 'visible' });
+  return latestCode(backEnd, phone);
+}
+
 /** Signs a known customer in through the current-user tab and waits for home. */
 export async function signIn(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
   await expectOnlyPage(page, '/onboard');
   await requestSignInCode(page, phone);
-  await enterCode(page, await latestCode(backEnd, phone));
+  await enterCode(page, await sentCode(page, backEnd, phone));
   await expectOnlyPage(page, '/home');
 }
 

@@ -8,6 +8,7 @@ import {
   latestCode,
   openFromHomeDrawer,
   requestSignInCode,
+  sentCode,
   signIn,
   topPage,
   topRoute,
@@ -159,7 +160,7 @@ describe('sign-in road', () => {
   it('a wrong code shows "OTP ไม่ถูกต้อง" and stays on the OTP screen', async () => {
     const { page } = phone;
     await requestSignInCode(page, '0812345678');
-    const code = await latestCode(backEnd, '0812345678');
+    const code = await sentCode(page, backEnd, '0812345678');
     await enterCode(page, code === '111111' ? '222222' : '111111');
     await expectToast(page, 'OTP ไม่ถูกต้อง');
     expect(await topRoute(page)).toBe('/otp');
@@ -174,7 +175,7 @@ describe('sign-in road', () => {
   it('deleting the account, once confirmed, ends on onboarding and the number must register again', async () => {
     const { page } = phone;
     await register('Temp User', 'temp@example.com', '0893334444');
-    await enterCode(page, await latestCode(backEnd, '0893334444'));
+    await enterCode(page, await sentCode(page, backEnd, '0893334444'));
     await expectOnlyPage(page, '/home');
     await openSettings();
     await topPage(page).getByText('ลบบัญชี', { exact: true }).click();
