@@ -96,6 +96,10 @@ async function toPaymentChoice(page: Page): Promise<void> {
       POLL,
     )
     .toEqual(['/home', '/selectPayment']);
+  // The screen itself, not the frame shown while its code arrives.
+  await page.locator('.page[data-route="/selectPayment"] .page-loading').waitFor({
+    state: 'detached',
+  });
 }
 
 describe('paying by QR', () => {
