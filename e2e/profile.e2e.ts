@@ -55,7 +55,7 @@ async function openedMemberPage() {
 describe('member page of other tiers', () => {
   it('a PLATINUM customer without coupons: trophy, full bar, no hint, every option grey', async () => {
     const { page } = phone;
-    // Start again as the PLATINUM customer of the seed.
+    // Start again as the demo data's PLATINUM customer.
     await page.context().clearCookies();
     await page.evaluate(async () => {
       localStorage.clear();

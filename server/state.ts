@@ -86,7 +86,7 @@ export interface ServerState {
   howto: unknown[];
   /** Loyalty accounts as seeded, by phone number (relative dates). */
   loyaltySeed: Record<string, LoyaltySeedEntry>;
-  /** Live loyalty accounts by phone number, made from the seed on first use. */
+  /** Live loyalty accounts by phone number, made from the demo data on first use. */
   loyalty: Map<string, LoyaltyAccount>;
   /** Codes sent, by phone number, oldest first. */
   otp: Map<string, OtpChallenge[]>;

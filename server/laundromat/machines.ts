@@ -167,7 +167,7 @@ export function findMachine(
   return entry && { machine: entry.machine, branch: entry.branch };
 }
 
-/** Every machine id of the seed, for development pages. */
+/** Every machine the demo data holds, for development pages. */
 export function allMachines(ctx: ServerContext): ServerMachine[] {
   return [...index(ctx).byId.values()].map((e) => e.machine);
 }

@@ -43,8 +43,8 @@ function fromSeed(entry: LoyaltySeedEntry, nowMs: number): LoyaltyAccount {
 }
 
 /**
- * The customer's loyalty account, made from the seed (dates relative to the server's clock) the
- * first time it is asked for; a customer the seed does not know starts with nothing.
+ * The customer's loyalty account, made from server/seed/loyalty.json (dates relative to the
+ * server's clock) the first time it is asked for; a customer without demo data starts with nothing.
  */
 export function loyaltyAccount(ctx: ServerContext, phone: string): LoyaltyAccount {
   let account = ctx.state.loyalty.get(phone);
