@@ -93,8 +93,8 @@ export async function expectToast(page: Page, message: string): Promise<void> {
 }
 
 /**
- * Home shows the promotions pop-up over the map once its promotions have arrived (the demo data has
- * some) and the page behind it is inert until "ปิด X". Waits until home knows whether there are
+ * Home shows the promotions pop-up over the map once its promotions have arrived (the demo data
+ * has some) and the page behind it is inert until "ปิด X". Waits until home knows whether there are
  * any, and closes the pop-up when it is up; a pop-up already closed is left as it is.
  */
 export async function dismissPromotions(page: Page): Promise<void> {
