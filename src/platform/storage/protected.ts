@@ -1,6 +1,7 @@
 import type { KeyValueStore, ProtectedStore } from './types';
 
 const IV_BYTES = 12;
+const encoder = new TextEncoder();
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -11,11 +12,51 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/**
+ * AES-GCM under `key` with a fresh random IV, as base64 of IV + ciphertext. `label` is bound in
+ * as additional data, so the result opens only under the same label.
+ */
+export async function encryptText(key: CryptoKey, label: string, text: string): Promise<string> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = new Uint8Array(
+    await globalThis.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(label) },
+      key,
+      encoder.encode(text),
+    ),
+  );
+  const out = new Uint8Array(IV_BYTES + sealed.length);
+  out.set(iv);
+  out.set(sealed, IV_BYTES);
+  return toBase64(out);
+}
+
+/** The text `encryptText` sealed under that key and label, or null for anything else. */
+export async function decryptText(
+  key: CryptoKey,
+  label: string,
+  sealed: string,
+): Promise<string | null> {
+  const bytes = fromBase64(sealed);
+  if (bytes === null || bytes.length <= IV_BYTES) return null;
+  try {
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: encoder.encode(label) },
+      key,
+      bytes.subarray(IV_BYTES),
+    );
+    return new TextDecoder().decode(plain);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -28,47 +69,20 @@ export function createProtectedStore(
   backing: KeyValueStore,
   key: () => Promise<CryptoKey>,
 ): ProtectedStore {
-  const subtle = globalThis.crypto.subtle;
-  const encoder = new TextEncoder();
   return {
     async get(name) {
       const stored = await backing.get(name);
       if (stored === null) return null;
-      const k = await key();
-      try {
-        const bytes = fromBase64(stored);
-        if (bytes.length <= IV_BYTES) throw new Error('too short');
-        const plain = await subtle.decrypt(
-          {
-            name: 'AES-GCM',
-            iv: bytes.subarray(0, IV_BYTES),
-            additionalData: encoder.encode(name),
-          },
-          k,
-          bytes.subarray(IV_BYTES),
-        );
-        return new TextDecoder().decode(plain);
-      } catch {
+      const plain = await decryptText(await key(), name, stored);
+      if (plain === null) {
         console.log(
           `protected store: the value under "${name}" could not be decrypted; reading it as missing`,
         );
-        return null;
       }
+      return plain;
     },
     async set(name, value) {
-      const k = await key();
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const sealed = new Uint8Array(
-        await subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-          k,
-          encoder.encode(value),
-        ),
-      );
-      const out = new Uint8Array(IV_BYTES + sealed.length);
-      out.set(iv);
-      out.set(sealed, IV_BYTES);
-      await backing.set(name, toBase64(out));
+      await backing.set(name, await encryptText(await key(), name, value));
     },
     async remove(name) {
       await backing.remove(name);
