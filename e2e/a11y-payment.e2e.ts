@@ -1,14 +1,13 @@
 // axe along the machine-start road: the scan screen with its express panel, the coupon choice,
 // the payment choice and both payment screens.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { expectNoAxeViolations, signInWhenSent } from './a11y';
-import { launchPhone, startBackEnd, type BackEnd, type Phone } from './harness';
+import { launchPhone } from './harness';
 import { topPage } from './roads';
 import {
+  cameraSuite,
   firstIdle,
   machineCode,
   openScan,
@@ -17,22 +16,7 @@ import {
   writeCodesVideo,
 } from './scan-helpers';
 
-let backEnd: BackEnd;
-let phone: Phone | undefined;
-let dir: string;
-
-beforeAll(async () => {
-  backEnd = await startBackEnd();
-  dir = mkdtempSync(join(tmpdir(), 'a11y-payment-'));
-});
-afterAll(async () => {
-  await backEnd?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const suite = cameraSuite('a11y-payment-');
 
 async function onTop(page: Page, route: string): Promise<void> {
   await page.locator(`.page[data-route="${route}"]`).waitFor({ state: 'visible' });
@@ -41,13 +25,15 @@ async function onTop(page: Page, route: string): Promise<void> {
 
 /** Signs in with the camera showing the machine's code and opens its panel. */
 async function scanned(id: string): Promise<Page> {
-  const machine = await seedMachine(backEnd, id);
+  const machine = await seedMachine(suite.backEnd, id);
   const washer = machine.machine.type === 'WASH' || machine.machine.type === 'WASHER';
   const code = machineCode(washer ? 'WASH' : 'DRY', machine.branch.id, id);
-  phone = await launchPhone({ fakeCameraFile: writeCodesVideo([code], join(dir, `${id}.y4m`)) });
-  const { page } = phone;
-  await page.goto(backEnd.url);
-  await signInWhenSent(page, backEnd, '0812345678');
+  suite.phone = await launchPhone({
+    fakeCameraFile: writeCodesVideo([code], join(suite.dir, `${id}.y4m`)),
+  });
+  const { page } = suite.phone;
+  await page.goto(suite.backEnd.url);
+  await signInWhenSent(page, suite.backEnd, '0812345678');
   const popup = page.getByTestId('promotions-popup');
   await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();
@@ -68,7 +54,12 @@ describe('axe finds nothing on the machine-start road', () => {
   ])(
     'scan, panel, coupons, payment choice and the %s payment screen',
     async (_n, channel, route) => {
-      const id = await firstIdle(backEnd, ['mc-ari-w1', 'mc-bna-w1', 'mc-hkw-w1', 'mc-spk-w1']);
+      const id = await firstIdle(suite.backEnd, [
+        'mc-ari-w1',
+        'mc-bna-w1',
+        'mc-hkw-w1',
+        'mc-spk-w1',
+      ]);
       const page = await scanned(id);
       const panel = topPage(page).getByTestId('express-panel');
       await expectNoAxeViolations(page, 'scan screen with the express panel');

@@ -1,21 +1,14 @@
 // The machine-start road in a real Chromium: scan, program, coupon, payment choice, payment.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parsePayload } from '../server/promptpay';
 import { expectNoAxeViolations } from './a11y';
-import {
-  artifactsDir,
-  launchPhone,
-  screenshot,
-  startBackEnd,
-  type BackEnd,
-  type Phone,
-} from './harness';
+import { artifactsDir, launchPhone, screenshot } from './harness';
 import { dismissPromotions, expectOnlyPage, expectToast, signIn, topPage } from './roads';
 import {
+  cameraSuite,
   decodeQrPng,
   devJson,
   firstIdle,
@@ -32,22 +25,9 @@ import {
 const POLL = { timeout: 15_000 };
 const DEMO = '0812345678';
 
-let backEnd: BackEnd;
-let phone: Phone | undefined;
-let dir: string;
-
-beforeAll(async () => {
-  backEnd = await startBackEnd();
-  dir = mkdtempSync(join(tmpdir(), 'payment-e2e-'));
-});
-afterAll(async () => {
-  await backEnd?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const suite = cameraSuite('payment-e2e-');
 afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  await devJson(backEnd, 'PUT', '/config/kiosk', {});
+  await devJson(suite.backEnd, 'PUT', '/config/kiosk', {});
 });
 
 const price = (m: SeedMachine, program: string) =>
@@ -56,13 +36,16 @@ const isWasher = (m: SeedMachine) => m.machine.type === 'WASH' || m.machine.type
 
 /** Signs in, opens the scan screen in front of the machine's code and waits for its panel. */
 async function scanMachine(id: string): Promise<{ page: Page; machine: SeedMachine }> {
-  const machine = await seedMachine(backEnd, id);
+  const machine = await seedMachine(suite.backEnd, id);
   const kind = isWasher(machine) ? 'WASH' : 'DRY';
-  const video = writeCodesVideo([machineCode(kind, machine.branch.id, id)], join(dir, `${id}.y4m`));
-  phone = await launchPhone({ fakeCameraFile: video });
-  const { page } = phone;
-  await page.goto(backEnd.url);
-  await signIn(page, backEnd, DEMO);
+  const video = writeCodesVideo(
+    [machineCode(kind, machine.branch.id, id)],
+    join(suite.dir, `${id}.y4m`),
+  );
+  suite.phone = await launchPhone({ fakeCameraFile: video });
+  const { page } = suite.phone;
+  await page.goto(suite.backEnd.url);
+  await signIn(page, suite.backEnd, DEMO);
   await dismissPromotions(page);
   await openScan(page);
   await waitForOpenPanel(page);
@@ -104,7 +87,7 @@ async function toPaymentChoice(page: Page): Promise<void> {
 
 describe('paying by QR', () => {
   it('a dryer with extra drying and a coupon: the QR decodes to the PromptPay payload of the total; paid, the machine runs', async () => {
-    const id = await firstIdle(backEnd, ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2']);
+    const id = await firstIdle(suite.backEnd, ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2']);
     const { page, machine } = await scanMachine(id);
     await panel(page).getByRole('button', { name: 'ต่ำ' }).click();
     await panel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
@@ -135,7 +118,7 @@ describe('paying by QR', () => {
     await expectNoAxeViolations(page, 'the QR payment screen');
 
     const decoded = await decodeQrPng(await topPage(page).getByTestId('payment-qr').screenshot());
-    const latest = await devJson(backEnd, 'GET', `/payments/latest?phone=${DEMO}`);
+    const latest = await devJson(suite.backEnd, 'GET', `/payments/latest?phone=${DEMO}`);
     const ref = latest.body.transaction_ref as string;
     const fields = parsePayload(decoded);
     expect(fields.get('54')).toBe(total.toFixed(2));
@@ -143,7 +126,7 @@ describe('paying by QR', () => {
     expect(fields.get('53')).toBe('764');
 
     // "บันทึกภาพ QR": the browser has no file sharing here, so the card is downloaded.
-    const download = phone!.page.waitForEvent('download');
+    const download = suite.phone!.page.waitForEvent('download');
     await topPage(page).getByRole('button', { name: 'บันทึกภาพ QR' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('qrCode.png');
@@ -153,18 +136,20 @@ describe('paying by QR', () => {
     expect(await decodeQrPng(saved)).toBe(decoded);
     await expectToast(page, 'บันทึกรูปเรียบร้อยแล้ว');
 
-    expect(await machineStatus(backEnd, id)).toBe('IDLE');
-    const [freeBefore, dryers] = (await freeCount(backEnd, machine.branch.id, false)).split('/');
+    expect(await machineStatus(suite.backEnd, id)).toBe('IDLE');
+    const [freeBefore, dryers] = (await freeCount(suite.backEnd, machine.branch.id, false)).split(
+      '/',
+    );
     // The operator's development page marks it paid.
-    const dev = await phone!.context.newPage();
-    await dev.goto(`${backEnd.url}/__dev/payments/`);
+    const dev = await suite.phone!.context.newPage();
+    await dev.goto(`${suite.backEnd.url}/__dev/payments/`);
     const markPaid = dev.locator(`button[data-ref="${ref}"]`);
     await markPaid.click();
     await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
     await dev.close();
-    expect(await machineStatus(backEnd, id)).toBe('RUNNING');
+    expect(await machineStatus(suite.backEnd, id)).toBe('RUNNING');
     expect(
-      (await devJson(backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
+      (await devJson(suite.backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
     ).toBe('RUNNING');
 
     // Back home, the branch panel counts the machine as busy.
@@ -184,11 +169,11 @@ describe('paying by QR', () => {
       .toBe(`${Number(freeBefore) - 1}/${dryers}`);
     await page.waitForTimeout(400);
     await screenshot(page, 'home-branch-panel-after-payment');
-    expect(phone!.pageErrors).toEqual([]);
+    expect(suite.phone!.pageErrors).toEqual([]);
   });
 
   it('a coupon worth more than the price starts free and lands on home with nothing to go back to', async () => {
-    const id = await firstIdle(backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-bna-w2']);
+    const id = await firstIdle(suite.backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-bna-w2']);
     const { page } = await scanMachine(id);
     await panel(page).getByRole('button', { name: 'เย็น' }).click();
     await chooseCoupon(page, '100 บาท');
@@ -196,13 +181,13 @@ describe('paying by QR', () => {
     await toPaymentChoice(page);
     await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
     await expectOnlyPage(page, '/home');
-    await expect.poll(() => machineStatus(backEnd, id), POLL).toBe('RUNNING');
+    await expect.poll(() => machineStatus(suite.backEnd, id), POLL).toBe('RUNNING');
   });
 });
 
 describe('paying by TrueMoney and switched-off channels', () => {
   it('the wallet button hands the percent-encoded address to the launcher', async () => {
-    const id = await firstIdle(backEnd, ['mc-lad-w4', 'mc-lad-w5', 'mc-thb-w1', 'mc-thb-w4']);
+    const id = await firstIdle(suite.backEnd, ['mc-lad-w4', 'mc-lad-w5', 'mc-thb-w1', 'mc-thb-w4']);
     const { page, machine } = await scanMachine(id);
     await panel(page).getByRole('button', { name: 'อุ่น' }).click();
     await toPaymentChoice(page);
@@ -218,7 +203,7 @@ describe('paying by TrueMoney and switched-off channels', () => {
     expect(raw).toContain(machine.branch.name);
 
     const opened: string[] = [];
-    await phone!.context.route('https://wallet.frothwell.example/**', async (route) => {
+    await suite.phone!.context.route('https://wallet.frothwell.example/**', async (route) => {
       opened.push(route.request().url());
       await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>wallet</title>' });
     });
@@ -229,8 +214,8 @@ describe('paying by TrueMoney and switched-off channels', () => {
   });
 
   it('a switched-off QR channel is grey and ignores taps; the wallet still opens', async () => {
-    await devJson(backEnd, 'PUT', '/config/kiosk', { enable_qr: false });
-    const id = await firstIdle(backEnd, ['mc-thb-w5', 'mc-lad-w1', 'mc-bna-w1', 'mc-rcd-w2']);
+    await devJson(suite.backEnd, 'PUT', '/config/kiosk', { enable_qr: false });
+    const id = await firstIdle(suite.backEnd, ['mc-thb-w5', 'mc-lad-w1', 'mc-bna-w1', 'mc-rcd-w2']);
     const { page } = await scanMachine(id);
     await panel(page).getByRole('button', { name: 'เย็น' }).click();
     await toPaymentChoice(page);

@@ -1,14 +1,41 @@
 // Pieces of the machine-start browser tests: camera videos of machine codes, the scan road,
 // and a QR decoder for screenshots.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import type { BackEnd } from './harness';
+import { startBackEnd, type BackEnd, type Phone } from './harness';
 import { topPage } from './roads';
 
 export { EXPRESS, machineCode, writeCodesVideo } from './scan-video';
+
+/** What a file of camera tests shares: one back end, a folder for its videos, the open phone. */
+export interface CameraSuite {
+  backEnd: BackEnd;
+  dir: string;
+  phone: Phone | undefined;
+}
+
+/** Starts the back end and the folder for the file, and closes each test's phone after it. */
+export function cameraSuite(prefix: string): CameraSuite {
+  const suite = { dir: '', phone: undefined } as CameraSuite;
+  beforeAll(async () => {
+    suite.backEnd = await startBackEnd();
+    suite.dir = mkdtempSync(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await suite.backEnd?.close();
+    if (suite.dir) rmSync(suite.dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await suite.phone?.close();
+    suite.phone = undefined;
+  });
+  return suite;
+}
 
 let decoderReady = false;
 

@@ -1,39 +1,28 @@
 // The scan screen in a real Chromium: the fake camera shows machine codes to the real scanner.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { expectNoAxeViolations } from './a11y';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { launchPhone, screenshot, type Phone } from './harness';
 import { dismissPromotions, signIn, topPage } from './roads';
-import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
+import {
+  cameraSuite,
+  machineCode,
+  openScan,
+  waitForOpenPanel,
+  writeCodesVideo,
+} from './scan-helpers';
 
 const POLL = { timeout: 15_000 };
 
-let backEnd: BackEnd;
-let phone: Phone | undefined;
-let dir: string;
-
-beforeAll(async () => {
-  backEnd = await startBackEnd();
-  dir = mkdtempSync(join(tmpdir(), 'scan-e2e-'));
-});
-afterAll(async () => {
-  await backEnd?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const suite = cameraSuite('scan-e2e-');
 
 async function phoneShowing(texts: string[]): Promise<Phone> {
-  const video = writeCodesVideo(texts, join(dir, `${texts.length}-${Date.now()}.y4m`));
-  phone = await launchPhone({ fakeCameraFile: video });
-  await phone.page.goto(backEnd.url);
-  await signIn(phone.page, backEnd, '0812345678');
-  await dismissPromotions(phone.page);
-  return phone;
+  const video = writeCodesVideo(texts, join(suite.dir, `${texts.length}-${Date.now()}.y4m`));
+  suite.phone = await launchPhone({ fakeCameraFile: video });
+  await suite.phone.page.goto(suite.backEnd.url);
+  await signIn(suite.phone.page, suite.backEnd, '0812345678');
+  await dismissPromotions(suite.phone.page);
+  return suite.phone;
 }
 
 describe('scan screen', () => {
@@ -50,7 +39,7 @@ describe('scan screen', () => {
     expect(await panel.getByText('เพิ่มเวลาอบ').count()).toBe(0);
     await screenshot(page, 'scan-panel-washer');
     // Dragged down, the panel closes; the same code, still in front of the camera, opens it again.
-    const opens = () => phone!.consoleLines.filter((l) => l === 'v3 br-ari-001').length;
+    const opens = () => suite.phone!.consoleLines.filter((l) => l === 'v3 br-ari-001').length;
     expect(opens()).toBe(1);
     const grip = await panel.locator('.express-panel__grab').boundingBox();
     await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + 40);
@@ -60,7 +49,7 @@ describe('scan screen', () => {
     await page.mouse.up();
     await expect.poll(opens, POLL).toBe(2);
     await expectNoAxeViolations(page, 'the express panel of a washer');
-    expect(phone!.pageErrors).toEqual([]);
+    expect(suite.phone!.pageErrors).toEqual([]);
   });
 
   it('a code that is not a machine code held in front of the camera is handled once and opens nothing', async () => {
@@ -69,10 +58,10 @@ describe('scan screen', () => {
     await openScan(page);
     await page.locator('video.scanner-view').waitFor({ state: 'visible' });
     await expect
-      .poll(() => phone!.consoleLines.filter((l) => l === `url log ${bad}`).length, POLL)
+      .poll(() => suite.phone!.consoleLines.filter((l) => l === `url log ${bad}`).length, POLL)
       .toBe(1);
     await page.waitForTimeout(1500);
-    expect(phone!.consoleLines.filter((l) => l === `url log ${bad}`)).toHaveLength(1);
+    expect(suite.phone!.consoleLines.filter((l) => l === `url log ${bad}`)).toHaveLength(1);
     expect(await topPage(page).getByTestId('express-panel').getAttribute('aria-hidden')).toBe(
       'true',
     );
@@ -90,17 +79,17 @@ describe('scan screen', () => {
     await waitForOpenPanel(page);
     const panel = topPage(page).getByTestId('express-panel');
     await expect.poll(() => panel.getByText('เพิ่มเวลาอบ').count(), POLL).toBe(1);
-    expect(phone!.consoleLines).toContain('url log https://example.com/not-a-machine');
+    expect(suite.phone!.consoleLines).toContain('url log https://example.com/not-a-machine');
     await screenshot(page, 'scan-panel-dryer');
   });
 });
 
 describe('camera refused', () => {
   it('shows the settings button instead of the camera; the close button goes back', async () => {
-    phone = await launchPhone();
-    const { page } = phone;
-    await page.goto(backEnd.url);
-    await signIn(page, backEnd, '0812345678');
+    suite.phone = await launchPhone();
+    const { page } = suite.phone;
+    await page.goto(suite.backEnd.url);
+    await signIn(page, suite.backEnd, '0812345678');
     await dismissPromotions(page);
     await openScan(page);
     const scan = topPage(page);
@@ -110,7 +99,7 @@ describe('camera refused', () => {
     expect(await scan.locator('video').count()).toBe(0);
     await screenshot(page, 'scan-camera-refused');
     await expectNoAxeViolations(page, 'the scan screen without a camera');
-    const opened = phone.context.waitForEvent('page');
+    const opened = suite.phone.context.waitForEvent('page');
     await settingsButton.click();
     const help = await opened;
     await help.waitForLoadState();

@@ -1,36 +1,19 @@
 // The app runs under its strict page policy: sign-in, home with the map and its tiles, a scan.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  distDir,
-  launchPhone,
-  screenshot,
-  startBackEnd,
-  type BackEnd,
-  type Phone,
-} from './harness';
+import { distDir, launchPhone, screenshot } from './harness';
 import { dismissPromotions, signIn, topPage, topRoute } from './roads';
-import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan-helpers';
+import {
+  cameraSuite,
+  machineCode,
+  openScan,
+  waitForOpenPanel,
+  writeCodesVideo,
+} from './scan-helpers';
 
-let backEnd: BackEnd;
-let phone: Phone | undefined;
-let dir: string;
-
-beforeAll(async () => {
-  backEnd = await startBackEnd();
-  dir = mkdtempSync(join(tmpdir(), 'csp-e2e-'));
-});
-afterAll(async () => {
-  await backEnd?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const suite = cameraSuite('csp-e2e-');
 
 /** Every policy violation the page reports, kept on the window before any script of ours runs. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -72,16 +55,16 @@ describe('strict page policy', () => {
   it('sign-in, home with its map and a scan run with no violation', async () => {
     const video = writeCodesVideo(
       [machineCode('WASH', 'br-ari-001', 'mc-ari-w1')],
-      join(dir, 'washer.y4m'),
+      join(suite.dir, 'washer.y4m'),
     );
-    phone = await launchPhone({ fakeCameraFile: video });
-    const { page } = phone;
+    suite.phone = await launchPhone({ fakeCameraFile: video });
+    const { page } = suite.phone;
     const violations = await recordViolations(page);
-    const policy = page.waitForResponse((r) => r.url() === `${backEnd.url}/`);
-    await page.goto(backEnd.url);
+    const policy = page.waitForResponse((r) => r.url() === `${suite.backEnd.url}/`);
+    await page.goto(suite.backEnd.url);
     expect((await policy).headers()['content-security-policy']).toContain("script-src 'self'");
 
-    await signIn(page, backEnd, '0812345678');
+    await signIn(page, suite.backEnd, '0812345678');
     // The promotions pop-up shows its pictures first.
     const popup = page.getByTestId('promotions-popup');
     await popup.waitFor({ state: 'visible', timeout: 15_000 });
@@ -116,15 +99,15 @@ describe('strict page policy', () => {
     await screenshot(page, 'csp-scan-panel');
 
     expect(await violations()).toEqual([]);
-    expect(phone.pageErrors).toEqual([]);
+    expect(suite.phone.pageErrors).toEqual([]);
   });
 
   it('every page the drawer leads to opens with no violation', async () => {
-    phone = await launchPhone();
-    const { page } = phone;
+    suite.phone = await launchPhone();
+    const { page } = suite.phone;
     const violations = await recordViolations(page);
-    await page.goto(backEnd.url);
-    await signIn(page, backEnd, '0812345678');
+    await page.goto(suite.backEnd.url);
+    await signIn(page, suite.backEnd, '0812345678');
     await dismissPromotions(page);
     const pages: [string, string][] = [
       ['เมนูสมาชิก', '/profile'],
@@ -153,14 +136,14 @@ describe('strict page policy', () => {
       await expect.poll(() => topRoute(page)).toBe('/home');
     }
     expect(await violations()).toEqual([]);
-    expect(phone.pageErrors).toEqual([]);
+    expect(suite.phone.pageErrors).toEqual([]);
   });
 
   it('an inline script put into the page is refused and reported', async () => {
-    phone = await launchPhone();
-    const { page } = phone;
+    suite.phone = await launchPhone();
+    const { page } = suite.phone;
     const violations = await recordViolations(page);
-    await page.goto(backEnd.url);
+    await page.goto(suite.backEnd.url);
     await page.evaluate(() => {
       const s = document.createElement('script');
       s.textContent = 'window.__ran = true';
