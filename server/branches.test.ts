@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { call } from './testing';
+import { call, testContext } from './testing';
 import type { ServerContext } from './context';
 import { allMachines, findMachine, machineLiveStatus, startMachine } from './laundromat/machines';
-import { rateLimitsFrom } from './limits';
 import { loadState } from './state';
 
 const BASE = '/api/laundromat-service/public';
@@ -21,19 +20,7 @@ afterEach(() => server.close());
 const get = (path: string) => call(server.url, 'GET', path);
 
 function context(): ServerContext {
-  return {
-    state: loadState('default'),
-    now: () => clock,
-    log: () => undefined,
-    accessTokenTtlMs: 0,
-    otpTtlMs: 0,
-    sessionTtlMs: 0,
-    maxWrongOtpTries: 0,
-    demoOtpCode: '',
-    demoPhone: '',
-    rateLimits: rateLimitsFrom(),
-    maxPendingPhones: 0,
-  };
+  return testContext(loadState('default'), () => clock);
 }
 
 describe('branch list', () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rateLimitsFrom } from './limits';
 import { startServer, type RunningServer } from './server';
-import { call, signInForToken } from './testing';
+import { call, signInForToken, testContext } from './testing';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
 import { findMachine, startMachine } from './laundromat/machines';
 import type { ServerContext } from './context';
@@ -50,19 +49,7 @@ async function history(
 
 /** The server's own context, through a request-free door: the dev state is the same object. */
 function ctxOf(): ServerContext {
-  return {
-    state: server.state,
-    now: () => clock,
-    log: () => undefined,
-    accessTokenTtlMs: 0,
-    otpTtlMs: 0,
-    sessionTtlMs: 0,
-    maxWrongOtpTries: 0,
-    demoOtpCode: '',
-    demoPhone: '',
-    rateLimits: rateLimitsFrom(),
-    maxPendingPhones: 10_000,
-  };
+  return testContext(server.state, () => clock);
 }
 
 describe('the demo customer history', () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rateLimitsFrom } from './limits';
 import type { ServerContext } from './context';
 import { findUsableCoupon, markCouponUsed } from './redeem-service';
 import { startServer, type RunningServer } from './server';
-import { call, signInForToken } from './testing';
+import { call, signInForToken, testContext } from './testing';
 
 const DEMO = '0812345678';
 const OTHER = '0898765432';
@@ -31,19 +30,7 @@ async function rawGet(path: string, token: string) {
 
 /** Context over the running server's state, with the same clock, for the exported helpers. */
 function context(): ServerContext {
-  return {
-    state: server.state,
-    now: () => clock,
-    log: () => undefined,
-    accessTokenTtlMs: 60_000,
-    otpTtlMs: 300_000,
-    sessionTtlMs: 86_400_000,
-    maxWrongOtpTries: 5,
-    demoOtpCode: '123456',
-    demoPhone: DEMO,
-    rateLimits: rateLimitsFrom(),
-    maxPendingPhones: 10_000,
-  };
+  return testContext(server.state, () => clock);
 }
 
 describe('coupon list', () => {

@@ -1,3 +1,6 @@
+import type { ServerContext } from './context';
+import { rateLimitsFrom } from './limits';
+import type { ServerState } from './state';
 /** Small helpers for the server's own tests: real HTTP against a started server. */
 
 export interface JsonAnswer {
@@ -61,4 +64,21 @@ export async function signInForToken(base: string, phone: string): Promise<strin
   });
   if (verified.status !== 200) throw new Error(`sign-in of ${phone} answered ${verified.status}`);
   return verified.body.access_token as string;
+}
+
+/** A context for calling a route module's helpers directly: this state and clock, usual settings. */
+export function testContext(state: ServerState, now: () => number): ServerContext {
+  return {
+    state,
+    now,
+    log: () => undefined,
+    accessTokenTtlMs: 120_000,
+    otpTtlMs: 300_000,
+    sessionTtlMs: 86_400_000,
+    maxWrongOtpTries: 5,
+    demoOtpCode: '123456',
+    demoPhone: '0812345678',
+    rateLimits: rateLimitsFrom(),
+    maxPendingPhones: 10_000,
+  };
 }

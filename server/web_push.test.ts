@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import { testContext } from './testing';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,6 @@ import { startRecordingServer } from '../src/test_support/recording_server';
 import type { ServerContext } from './context';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
 import { startServer, type RunningServer } from './server';
-import { rateLimitsFrom } from './limits';
 import { loadState } from './state';
 import { endpointAllowed, loadVapidKeys, PushDelivery, watchFinishedRuns } from './web_push';
 
@@ -180,19 +180,7 @@ describe('watchFinishedRuns', () => {
 
   it('tells the customer once when the run ends, in Thai, naming machine and branch', async () => {
     let clock = Date.parse('2026-03-01T10:00:00.000Z');
-    const ctx: ServerContext = {
-      state: loadState(),
-      now: () => clock,
-      log: () => undefined,
-      accessTokenTtlMs: 120_000,
-      otpTtlMs: 300_000,
-      sessionTtlMs: 86_400_000,
-      maxWrongOtpTries: 5,
-      demoOtpCode: '123456',
-      demoPhone: '0812345678',
-      rateLimits: rateLimitsFrom(),
-      maxPendingPhones: 10_000,
-    };
+    const ctx: ServerContext = testContext(loadState(), () => clock);
     const delivery = new PushDelivery(ctx, {
       dataDir: tempDir(),
       extraEndpointOrigins: [pushService.url],

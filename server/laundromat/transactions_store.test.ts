@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rateLimitsFrom } from '../limits';
+import { testContext } from '../testing';
 import type { ServerContext } from '../context';
 import { loadState } from '../state';
 import {
@@ -12,19 +12,7 @@ import {
 
 function context(start = Date.parse('2026-03-01T10:00:00.000Z')) {
   let clock = start;
-  const ctx: ServerContext = {
-    state: loadState(),
-    now: () => clock,
-    log: () => undefined,
-    accessTokenTtlMs: 120_000,
-    otpTtlMs: 300_000,
-    sessionTtlMs: 86_400_000,
-    maxWrongOtpTries: 5,
-    demoOtpCode: '123456',
-    demoPhone: '0812345678',
-    rateLimits: rateLimitsFrom(),
-    maxPendingPhones: 10_000,
-  };
+  const ctx: ServerContext = testContext(loadState(), () => clock);
   return { ctx, advance: (ms: number) => (clock += ms), now: () => clock };
 }
 
