@@ -4,6 +4,7 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,8 @@ const METRICS = [
 const DEMO_PHONE = '0812345678';
 /** The machine is shared and a single run wanders by several points: the median of a few. */
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+/** LIGHTHOUSE_PAGES=home (or onboarding) measures one page only. */
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'onboarding,home').split(',');
 
 interface Figures {
   scores: Record<string, number>;
@@ -42,6 +45,12 @@ async function run(port: number, url: string, keepStorage: boolean): Promise<Fig
   );
   if (!result) throw new Error('Lighthouse gave no result');
   const lhr = result.lhr;
+  // LIGHTHOUSE_SAVE=<folder> keeps each full report, to read what a score is made of.
+  if (process.env.LIGHTHOUSE_SAVE) {
+    mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true });
+    const name = `${new URL(url).pathname.replace(/\W+/g, '_')}-${keepStorage ? 'session' : 'fresh'}-${Date.now()}.json`;
+    writeFileSync(join(process.env.LIGHTHOUSE_SAVE, name), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
   const scores: Record<string, number> = {};
   const failing: string[] = [];
@@ -163,7 +172,10 @@ export async function lighthouseReport(): Promise<void> {
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
     chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
     console.log(`Lighthouse 12, mobile preset, median of ${RUNS} (${dist}):`);
-    print('onboarding', await medianRun(chrome.port, `${backEnd.url}/`, false));
+    if (PAGES.includes('onboarding')) {
+      print('onboarding', await medianRun(chrome.port, `${backEnd.url}/`, false));
+    }
+    if (!PAGES.includes('home')) return;
     await signIn(chrome.port, backEnd.url);
     print(
       'home signed in',
