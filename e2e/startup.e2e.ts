@@ -42,6 +42,23 @@ describe('start-up', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  it('the page itself shows the load screen before any script has arrived', async () => {
+    const { page } = phone;
+    // Scripts held back for good: what shows is index.html and its stylesheet alone.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(backEnd.url);
+    const spinner = page.getByRole('progressbar', { name: 'กำลังโหลด' });
+    await spinner.waitFor({ state: 'visible' });
+    const box = (await spinner.boundingBox())!;
+    const centre = [box.x + box.width / 2, box.y + box.height / 2].map(Math.round);
+    expect(centre).toEqual([195, 422]);
+    const background = await page
+      .locator('.load-screen')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(245, 245, 245)');
+    await screenshot(page, 'boot-shell');
+  });
+
   it('a browser holding a session opens home, also after a reload', async () => {
     const { page } = phone;
     await page.goto(backEnd.url);

@@ -63,6 +63,34 @@ export class _LoadScreenState extends ScreenState {
   }
 }
 
+/**
+ * Drawn as SVG, which counts as content: the first paint of a start is the spinner, not an
+ * empty page. index.html carries the same drawing, so it shows before any script has run.
+ */
+function LoadSpinner() {
+  return (
+    <svg
+      className="load-screen__spinner"
+      viewBox="0 0 44 44"
+      width={44}
+      height={44}
+      role="progressbar"
+      aria-label="กำลังโหลด"
+    >
+      <circle
+        cx="22"
+        cy="22"
+        r="20"
+        fill="none"
+        stroke="#394980"
+        strokeOpacity="0.2"
+        strokeWidth="4"
+      />
+      <path d="M22 2a20 20 0 0 1 20 20" fill="none" stroke="#394980" strokeWidth="4" />
+    </svg>
+  );
+}
+
 export function LoadScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new _LoadScreenState(navigator));
@@ -70,7 +98,7 @@ export function LoadScreen() {
     <div className="load-screen">
       <h1 className="visually-hidden">Frothwell</h1>
       {state.message === '' ? (
-        <div className="load-screen__spinner" role="progressbar" aria-label="กำลังโหลด" />
+        <LoadSpinner />
       ) : (
         <div className="load-screen__blocked">
           <img src="assets/images/error_icon.png" width={200} height={200} alt="" />
