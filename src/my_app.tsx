@@ -5,7 +5,7 @@ import { AppNavigator, NavigatorView } from './platform/navigator';
 import { followOpenRoutes } from './platform/pwa/open_route';
 import { UpdateOffer } from './platform/pwa/update_offer';
 import { ToastOverlay } from './platform/toast';
-import { onGenerateRoute, preloadFirstDestinations, preloadRoute } from './routes';
+import { onGenerateRoute, preloadRoute } from './routes';
 
 /** The root: registers the machine-start record and hands every navigation to the route table. */
 export function MyApp({ navigator }: { navigator?: AppNavigator }) {
@@ -14,7 +14,6 @@ export function MyApp({ navigator }: { navigator?: AppNavigator }) {
     const n = navigator ?? new AppNavigator(onGenerateRoute, preloadRoute);
     // No initial route is named: the default "/" is not in the table, so a load screen opens.
     if (n.pages.length === 0) void n.pushNamed('/');
-    preloadFirstDestinations();
     platform().systemBack?.bind(() => n.handleSystemBack());
     return n;
   });

@@ -13,16 +13,6 @@ const OnboardScreen = lazy(loadOnboard);
 const OTPScreen = lazy(() => import('./screens/otp/otp_screen'));
 const HomeScreen = lazy(loadHome);
 
-/**
- * The load screen always ends on onboarding or home. Onboarding is small and fetched while the
- * checks run; home (with the map, the largest chunk) once the load screen has chosen it, during
- * its one-second wait, so neither draws on an empty frame and a first visit does not pay for
- * the map.
- */
-export function preloadFirstDestinations(): void {
-  void loadOnboard().catch(() => undefined);
-}
-
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
   if (name === '/onboard') void loadOnboard().catch(() => undefined);

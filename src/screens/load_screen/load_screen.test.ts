@@ -89,11 +89,13 @@ describe('checkStatus', () => {
       const checked = fakeClockFromConfigAnswer();
       const { state, done } = start();
       await checked;
+      // Asked for as soon as the stored cookies are read: before the configuration answered.
+      expect(prefetch.mock.calls).toEqual([[route]]);
       // Let the decision that follows the answer run; the fake clock stands still meanwhile.
       await realPause(30);
       await vi.advanceTimersByTimeAsync(999);
       expect(fx.routes()).toEqual(['/']);
-      // The chosen page's code is asked for when the wait starts, not when it opens.
+      // The chosen page's code is asked for once, as soon as the stored cookies are read.
       expect(prefetch.mock.calls).toEqual([[route]]);
       expect(state.message).toBe('');
       await vi.advanceTimersByTimeAsync(1);

@@ -35,6 +35,10 @@ export class _LoadScreenState extends ScreenState {
   async checkStatus(): Promise<void> {
     const installed = await platform().appInfo.version();
     await this.authController.checkCookies();
+    // The stored cookies tell where this start most likely ends: that page's code travels
+    // alongside the token renewal and the configuration read, and no other page's code does.
+    const likely = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
+    this.navigator.prefetch(likely);
     await new AuthServices().refreshtoken();
     const config = await CMSServices.getAppConfig();
     if (Object.keys(config).length === 0) {
@@ -52,8 +56,8 @@ export class _LoadScreenState extends ScreenState {
       return;
     }
     const route = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
-    // Its code arrives during the wait, so the page draws at once when it opens.
-    this.navigator.prefetch(route);
+    // The renewal may have changed the cookies: then the chosen page's code is asked for now.
+    if (route !== likely) this.navigator.prefetch(route);
     await delay(1000);
     this.navigator.pushNamedAndRemoveAll(route);
   }
