@@ -1,5 +1,4 @@
 import { useCallback } from 'react';
-import { platform } from '../../platform';
 import type { MapView } from '../../platform/map/types';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -13,14 +12,6 @@ import { PromotionsPopup } from './widgets/promotions_popup';
 import { SvgIcon } from './widgets/svg_icon';
 import './home.css';
 
-// The map code comes with this screen's chunk, not before it (preloaded while the load screen
-// checks). Without an installed platform (a lone component test) there is nothing to fetch.
-try {
-  platform().map.preload();
-} catch {
-  // fetched when the map is created instead
-}
-
 /** The map of every branch with the header, locate button, footer, branch panel and drawer. */
 export default function HomeScreen() {
   const navigator = useNavigator();
@@ -32,7 +23,7 @@ export default function HomeScreen() {
     <div className="home-screen" data-promotions={s.promotionsState}>
       <h1 className="home-visually-hidden">สาขาใกล้คุณ</h1>
       <div className="home-layer" inert={covered} aria-hidden={covered}>
-        <HomeMap onMapCreated={onMapCreated} />
+        <HomeMap onMapCreated={onMapCreated} allowed={s.mapAllowed} />
         <div className="home-overlay">
           <HomeScreenHeader
             onMenu={() => s.openDrawer()}
@@ -65,9 +56,15 @@ export default function HomeScreen() {
           promotions={s.promotions}
           onPromotionTap={(p) => s.onPromotionTap(p)}
           onClose={s.closePopup}
+          onBannerShown={s.onBannerShown}
         />
       )}
-      <HomeScreenDrawer open={s.isDrawerOpen} onClose={s.closeDrawer} onOpen={open} />
+      <HomeScreenDrawer
+        open={s.isDrawerOpen}
+        onClose={s.closeDrawer}
+        onOpen={open}
+        filled={s.mapAllowed}
+      />
     </div>
   );
 }

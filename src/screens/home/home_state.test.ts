@@ -4,11 +4,13 @@ import { UserSettings } from '../../services/user_settings_services';
 import { startRecordingServer, type Reply } from '../../test_support/recording_server';
 import { screenFixture } from '../../test_support/session_fixture';
 import { Utils } from '../../utils/utils';
-import { _HomeScreenState } from './home_state';
+import { _HomeScreenState, MAP_WAIT_CAP_MS } from './home_state';
 
 const API = '/api/laundromat-service/public';
 let branchesReply: Reply;
 let promotionsReply: Reply;
+/** The promotions answer waits until this settles. */
+let promotionsGate: Promise<void>;
 let details: Record<string, Reply>;
 let statusReply: (url: string) => Reply | Promise<Reply>;
 /** Held answers: a detail request for this branch waits until the gate opens. */
@@ -20,7 +22,7 @@ let lines: string[];
 beforeAll(async () => {
   server = await startRecordingServer({
     [`GET ${API}/branch`]: () => branchesReply,
-    [`GET ${API}/promotion`]: () => promotionsReply,
+    [`GET ${API}/promotion`]: async () => (await promotionsGate, promotionsReply),
     [`GET ${API}/branch/machine/status`]: (r) => statusReply(r.url),
     [`GET ${API}/branch/A`]: async () => (await gates.A, details.A),
     [`GET ${API}/branch/B`]: async () => (await gates.B, details.B),
@@ -32,6 +34,7 @@ beforeEach(async () => {
   server.received.length = 0;
   branchesReply = { json: { data: [] } };
   promotionsReply = { json: { data: [] } };
+  promotionsGate = Promise.resolve();
   details = {};
   gates = { A: Promise.resolve(), B: Promise.resolve() };
   statusReply = () => ({ json: { data: [] } });
@@ -258,6 +261,63 @@ describe('promotions', () => {
     await s.getPromotion();
     expect(s.isShowPopup).toBe(false);
     expect(s.promotionsState).toBe('closed');
+  });
+});
+
+describe('the map waits for the first banner', () => {
+  it.each<[string, Reply, boolean]>([
+    ['promotions to show', { json: { data: [{ image_url: 'a.png' }] } }, false],
+    ['no promotions', { json: { data: [] } }, true],
+    ['a refused call', { status: 500, json: {} }, true],
+  ])('%s: allowed on the answer is %s', async (_what, reply, allowed) => {
+    promotionsReply = reply;
+    const { s } = await home();
+    await s.getPromotion();
+    expect(s.mapAllowed).toBe(allowed);
+    s.onBannerShown();
+    expect(s.mapAllowed).toBe(true);
+  });
+
+  it('closing the pop-up lets the map in without its banner', async () => {
+    promotionsReply = { json: { data: [{ image_url: 'a.png' }] } };
+    const { s } = await home();
+    await s.getPromotion();
+    s.closePopup();
+    expect(s.mapAllowed).toBe(true);
+  });
+
+  it('with no answer at all it waits 1,500 ms: not at 1,499 ms', async () => {
+    let open!: () => void;
+    promotionsGate = new Promise((r) => (open = r));
+    const { s } = await home();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      s.initState();
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(s.mapAllowed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.mapAllowed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      open();
+    }
+  });
+
+  it('a screen gone before the wait ran out builds nothing', async () => {
+    let open!: () => void;
+    promotionsGate = new Promise((r) => (open = r));
+    const { s } = await home();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      s.initState();
+      s.mounted = false;
+      s.dispose();
+      await vi.advanceTimersByTimeAsync(MAP_WAIT_CAP_MS);
+      expect(s.mapAllowed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      open();
+    }
   });
 });
 

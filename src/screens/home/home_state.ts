@@ -24,6 +24,12 @@ export const PIN_ASSET = 'assets/images/pin_selected@3x.png';
 /** The pin is drawn 60 × 60 logical pixels. */
 export const PIN_SIZE = 60;
 export const MAIN_TOPIC = 'main-notification';
+/**
+ * The map (its code, its tiles and its drawing) waits until the promotions banner is on screen,
+ * so that banner, drawn over the map, does not share a slow line and a slow processor with it.
+ * It waits this long at most, for promotions that never answer.
+ */
+export const MAP_WAIT_CAP_MS = 1500;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -113,6 +119,9 @@ export class _HomeScreenState extends ScreenState {
   markers: MapMarker[] = [];
   readonly mapReady = new Completer<MapView>();
   isDrawerOpen = false;
+  /** The map may be built: the banner is up, there is none, or the wait ran out. */
+  mapAllowed = false;
+  private mapCap: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every marker tap and panel close; answers of an older tap are dropped. */
   private tapSerial = 0;
   private selectedBranchId: string | undefined;
@@ -123,16 +132,27 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
-    // The pin picture is fetched while the branch list is on its way; loading it later (after
-    // the answer) then finds it ready.
-    void platform()
-      .map.loadMarkerIcon(assetUrl(PIN_ASSET), PIN_SIZE, PIN_SIZE)
-      .catch(() => undefined);
+    this.mapCap = setTimeout(() => this.allowMap(), MAP_WAIT_CAP_MS);
     this.selectedBranch = Branch.empty();
     void this.initFirebase();
     void this.getAllBranches();
     void this.getPromotion();
   }
+
+  override dispose(): void {
+    clearTimeout(this.mapCap);
+  }
+
+  /** Lets the map be built; the first call counts. */
+  allowMap = (): void => {
+    if (this.mapAllowed || !this.mounted) return;
+    clearTimeout(this.mapCap);
+    // The pin picture comes with the map code, before the branch list needs it.
+    void platform()
+      .map.loadMarkerIcon(assetUrl(PIN_ASSET), PIN_SIZE, PIN_SIZE)
+      .catch(() => undefined);
+    this.setState(() => (this.mapAllowed = true));
+  };
 
   async getUserInfo(): Promise<void> {
     const phone = await UserSettings.getUserPhoneNumber();
@@ -286,6 +306,7 @@ export class _HomeScreenState extends ScreenState {
       if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
       if (data.length === 0) {
         this.setState(() => (this.promotionsState = 'none'));
+        this.allowMap();
         return;
       }
       const promotions = data.map((p) => Promotions.fromJson(p));
@@ -294,13 +315,21 @@ export class _HomeScreenState extends ScreenState {
         this.isShowPopup = !this.popupClosed;
         this.promotionsState = this.popupClosed ? 'closed' : 'shown';
       });
+      // Nothing to wait for when the pop-up was closed before it came.
+      if (this.popupClosed) this.allowMap();
     } catch {
       // The pop-up simply stays hidden.
       this.setState(() => {
         if (this.promotionsState === 'pending') this.promotionsState = 'none';
       });
+      this.allowMap();
     }
   }
+
+  /** The pop-up's first banner has loaded (or failed) and been drawn. */
+  onBannerShown = (): void => {
+    this.allowMap();
+  };
 
   closePopup = (): void => {
     this.setState(() => {
@@ -308,6 +337,7 @@ export class _HomeScreenState extends ScreenState {
       this.isShowPopup = false;
       this.promotionsState = 'closed';
     });
+    this.allowMap();
   };
 
   onPromotionTap(promotion: Promotions): void {

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreenDrawer } from './home_screen_drawer';
 import { HomeScreenFooter } from './home_screen_footer';
 import { HomeScreenHeader } from './home_screen_header';
+import { PromotionsPopup } from './promotions_popup';
+import { Promotions } from '../../../models/branch';
+import { configureSettings, settingsFor } from '../../../settings';
 
 afterEach(cleanup);
 
@@ -104,4 +107,57 @@ describe('HomeScreenDrawer', () => {
     rerender(<HomeScreenDrawer open={false} onClose={onClose} onOpen={vi.fn()} />);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('an unfilled closed drawer fetches no picture; opening or filling it draws it all', () => {
+    const pictures = () => document.querySelectorAll('[data-testid="home-drawer"] img').length;
+    const props = { onClose: vi.fn(), onOpen: vi.fn() };
+    const { rerender } = render(<HomeScreenDrawer open={false} filled={false} {...props} />);
+    expect(pictures()).toBe(0);
+    rerender(<HomeScreenDrawer open filled={false} {...props} />);
+    expect(pictures()).toBe(9);
+    // Once drawn it stays drawn, closed again or not.
+    rerender(<HomeScreenDrawer open={false} filled={false} {...props} />);
+    expect(pictures()).toBe(9);
+    cleanup();
+    render(<HomeScreenDrawer open={false} filled {...props} />);
+    expect(pictures()).toBe(9);
+  });
+});
+
+describe('PromotionsPopup', () => {
+  configureSettings(settingsFor('http://127.0.0.1:8080'));
+  const promotions = ['a.svg', 'b.svg', 'c.svg'].map((image) => new Promotions(image, ''));
+  const sources = () =>
+    [...document.querySelectorAll('.promo-popup img')].map((i) => i.getAttribute('src'));
+
+  it.each(['load', 'error'] as const)(
+    'asks for the later banners, then reports, only after the frame of the first one (%s)',
+    async (outcome) => {
+      vi.useFakeTimers();
+      try {
+        const onBannerShown = vi.fn();
+        render(
+          <PromotionsPopup
+            promotions={promotions}
+            onPromotionTap={vi.fn()}
+            onClose={vi.fn()}
+            onBannerShown={onBannerShown}
+          />,
+        );
+        const file = 'http://127.0.0.1:8080/api/laundromat-service/public/file/view-file?file=';
+        expect(sources()).toEqual([`${file}a.svg`, null, null]);
+        const first = document.querySelector('.promo-popup img')!;
+        first.dispatchEvent(new Event(outcome));
+        first.dispatchEvent(new Event(outcome));
+        expect(onBannerShown).not.toHaveBeenCalled();
+        await act(async () => {
+          await vi.runAllTimersAsync();
+        });
+        expect(onBannerShown).toHaveBeenCalledTimes(1);
+        expect(sources()).toEqual([`${file}a.svg`, `${file}b.svg`, `${file}c.svg`]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -6,14 +6,16 @@ import { INITIAL_CAMERA } from '../home_state';
 
 export interface HomeMapProps {
   onMapCreated: (map: MapView) => void;
+  /** The map is built (its code fetched, its tiles asked) once this is true. */
+  allowed: boolean;
 }
 
 /** The map filling the screen; reports its camera controller once created. */
-export function HomeMap({ onMapCreated }: HomeMapProps) {
+export function HomeMap({ onMapCreated, allowed }: HomeMapProps) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !allowed) return;
     let view: MapView | undefined;
     let gone = false;
     void platform()
@@ -37,6 +39,6 @@ export function HomeMap({ onMapCreated }: HomeMapProps) {
       gone = true;
       view?.destroy();
     };
-  }, [onMapCreated]);
+  }, [onMapCreated, allowed]);
   return <div ref={ref} className="home-map" data-testid="home-map" />;
 }

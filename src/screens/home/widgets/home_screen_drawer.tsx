@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { assetUrl } from '../../../widgets/asset_url';
 import { HomeScreenDrawerItem } from './home_screen_drawer_item';
 import { SvgIcon } from './svg_icon';
@@ -39,6 +39,11 @@ export interface HomeScreenDrawerProps {
   onClose: () => void;
   /** Opens a named route on top of home; the drawer stays open. */
   onOpen: (route: string) => void;
+  /**
+   * False draws the closed drawer empty: its pictures are not fetched while the first screen
+   * is still arriving. It is filled once this turns true or the drawer opens.
+   */
+  filled?: boolean;
 }
 
 const LIGHT_BLUE = '#99D6EC';
@@ -46,9 +51,12 @@ const PALE_YELLOW = '#F7E899';
 const LIGHT_GREY = '#F5F5F5';
 
 /** The side drawer: as wide as the screen, slides in from the left, scrolls when tall. */
-export function HomeScreenDrawer({ open, onClose, onOpen }: HomeScreenDrawerProps) {
+export function HomeScreenDrawer({ open, onClose, onOpen, filled = true }: HomeScreenDrawerProps) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusTrap(ref, open, onClose);
+  const [wasFilled, setWasFilled] = useState(false);
+  const fill = filled || open || wasFilled;
+  if (fill && !wasFilled) setWasFilled(true);
   return (
     <div
       ref={ref}
@@ -60,68 +68,72 @@ export function HomeScreenDrawer({ open, onClose, onOpen }: HomeScreenDrawerProp
       inert={!open}
       data-testid="home-drawer"
     >
-      <div className="home-drawer__top">
-        <button
-          type="button"
-          className="home-drawer__close"
-          aria-label="ปิดเมนู"
-          onClick={() => onClose()}
-        >
-          <SvgIcon path="assets/svgs/ic_x.svg" size={24} />
-        </button>
-      </div>
-      <div className="home-drawer__icons">
-        <HomeScreenDrawerIcon
-          picture="assets/images/baby_son.png"
-          label="เมนูสมาชิก"
-          onTap={() => onOpen('/profile')}
-        />
-        <HomeScreenDrawerIcon
-          picture="assets/images/scan.png"
-          label="สแกน QR Code"
-          onTap={() => onOpen('/scan')}
-        />
-      </div>
-      <div className="home-drawer__list">
-        <HomeScreenDrawerItem
-          backgroundColor={LIGHT_BLUE}
-          icon="assets/svgs/ic_clock-rewind.svg"
-          label="ประวัติการใช้งาน"
-          onTap={() => onOpen('/history')}
-        />
-        <HomeScreenDrawerLabel label="รวมวิธีใช้" />
-        <HomeScreenDrawerItem
-          backgroundColor={PALE_YELLOW}
-          icon="assets/svgs/ic_info-octagon.svg"
-          label="วิธีใช้งาน"
-          onTap={() => onOpen('/howto')}
-        />
-        <HomeScreenDrawerLabel label="รวมวิธีใช้" />
-        <HomeScreenDrawerItem
-          backgroundColor={LIGHT_GREY}
-          icon="assets/svgs/ic_marker-pin-02.svg"
-          label="สาขาทั้งหมด"
-          onTap={() => onOpen('/branches')}
-        />
-        <HomeScreenDrawerItem
-          backgroundColor={LIGHT_GREY}
-          icon="assets/svgs/ic_message-chat-square.svg"
-          label="คำถามที่พบบ่อย"
-          onTap={() => onOpen('/faq')}
-        />
-        <HomeScreenDrawerItem
-          backgroundColor={LIGHT_GREY}
-          icon="assets/svgs/ic_phone active.svg"
-          label="ติดต่อเรา"
-          onTap={() => onOpen('/contact')}
-        />
-        <HomeScreenDrawerItem
-          backgroundColor={LIGHT_GREY}
-          icon="assets/svgs/ic_settings.svg"
-          label="ตั้งค่า"
-          onTap={() => onOpen('/settings')}
-        />
-      </div>
+      {fill && (
+        <>
+          <div className="home-drawer__top">
+            <button
+              type="button"
+              className="home-drawer__close"
+              aria-label="ปิดเมนู"
+              onClick={() => onClose()}
+            >
+              <SvgIcon path="assets/svgs/ic_x.svg" size={24} />
+            </button>
+          </div>
+          <div className="home-drawer__icons">
+            <HomeScreenDrawerIcon
+              picture="assets/images/baby_son.png"
+              label="เมนูสมาชิก"
+              onTap={() => onOpen('/profile')}
+            />
+            <HomeScreenDrawerIcon
+              picture="assets/images/scan.png"
+              label="สแกน QR Code"
+              onTap={() => onOpen('/scan')}
+            />
+          </div>
+          <div className="home-drawer__list">
+            <HomeScreenDrawerItem
+              backgroundColor={LIGHT_BLUE}
+              icon="assets/svgs/ic_clock-rewind.svg"
+              label="ประวัติการใช้งาน"
+              onTap={() => onOpen('/history')}
+            />
+            <HomeScreenDrawerLabel label="รวมวิธีใช้" />
+            <HomeScreenDrawerItem
+              backgroundColor={PALE_YELLOW}
+              icon="assets/svgs/ic_info-octagon.svg"
+              label="วิธีใช้งาน"
+              onTap={() => onOpen('/howto')}
+            />
+            <HomeScreenDrawerLabel label="รวมวิธีใช้" />
+            <HomeScreenDrawerItem
+              backgroundColor={LIGHT_GREY}
+              icon="assets/svgs/ic_marker-pin-02.svg"
+              label="สาขาทั้งหมด"
+              onTap={() => onOpen('/branches')}
+            />
+            <HomeScreenDrawerItem
+              backgroundColor={LIGHT_GREY}
+              icon="assets/svgs/ic_message-chat-square.svg"
+              label="คำถามที่พบบ่อย"
+              onTap={() => onOpen('/faq')}
+            />
+            <HomeScreenDrawerItem
+              backgroundColor={LIGHT_GREY}
+              icon="assets/svgs/ic_phone active.svg"
+              label="ติดต่อเรา"
+              onTap={() => onOpen('/contact')}
+            />
+            <HomeScreenDrawerItem
+              backgroundColor={LIGHT_GREY}
+              icon="assets/svgs/ic_settings.svg"
+              label="ตั้งค่า"
+              onTap={() => onOpen('/settings')}
+            />
+          </div>
+        </>
+      )}
     </div>
   );
 }

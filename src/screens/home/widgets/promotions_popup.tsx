@@ -7,6 +7,8 @@ export interface PromotionsPopupProps {
   promotions: Promotions[];
   onPromotionTap: (promotion: Promotions) => void;
   onClose: () => void;
+  /** Called once, after the frame that shows the first banner (or its failure to load). */
+  onBannerShown?: () => void;
 }
 
 /** The banner address: the file-view address followed by the promotion's image reference. */
@@ -15,8 +17,27 @@ export function bannerUrl(promotion: Promotions): string {
 }
 
 /** A centred 300 × 360 card with a swipeable banner carousel and "ปิด X" under it. */
-export function PromotionsPopup({ promotions, onPromotionTap, onClose }: PromotionsPopupProps) {
+export function PromotionsPopup({
+  promotions,
+  onPromotionTap,
+  onClose,
+  onBannerShown,
+}: PromotionsPopupProps) {
   const dialog = useRef<HTMLDivElement>(null);
+  const bannerSettled = useRef(false);
+  // The banners after the first are asked for once the first is on screen: until then they
+  // would only share its line.
+  const [othersAsked, setOthersAsked] = useState(false);
+  const firstBannerSettled = () => {
+    if (bannerSettled.current) return;
+    bannerSettled.current = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        setOthersAsked(true);
+        onBannerShown?.();
+      }, 0),
+    );
+  };
   const track = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
   useFocusTrap(dialog, true);
@@ -46,7 +67,16 @@ export function PromotionsPopup({ promotions, onPromotionTap, onClose }: Promoti
         >
           {promotions.map((p, i) => {
             const name = `โปรโมชั่น ${i + 1} จาก ${promotions.length}`;
-            const picture = <img src={bannerUrl(p)} alt="" draggable={false} />;
+            const settled = i === 0 ? firstBannerSettled : undefined;
+            const picture = (
+              <img
+                src={i === 0 || othersAsked ? bannerUrl(p) : undefined}
+                alt=""
+                draggable={false}
+                onLoad={settled}
+                onError={settled}
+              />
+            );
             return p.link !== '' ? (
               <button
                 key={i}
