@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
 import { call } from './testing';
@@ -18,6 +19,31 @@ describe('plain tiles', () => {
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([256, 256]);
   });
 
+  it('an "@2x" tile draws the same tile with 2 × 2 pixels for each', async () => {
+    // Our tiles are one IDAT of RGB rows, each behind a filter byte of 0.
+    const pixels = async (path: string) => {
+      const bytes = Buffer.from(await (await fetch(`${server.url}${path}`)).arrayBuffer());
+      const size = bytes.readUInt32BE(16);
+      const idat = bytes.subarray(41, 41 + bytes.readUInt32BE(33));
+      const rows = inflateSync(idat);
+      return {
+        size,
+        at: (x: number, y: number) => rows.readUIntBE(y * (size * 3 + 1) + 1 + x * 3, 3),
+      };
+    };
+    const one = await pixels('/tiles/13/6381/3843.png');
+    const two = await pixels('/tiles/13/6381/3843@2x.png');
+    expect([one.size, two.size]).toEqual([256, 512]);
+    let differing = 0;
+    for (let y = 0; y < 256; y++) {
+      for (let x = 0; x < 256; x++) {
+        const c = one.at(x, y);
+        if ([two.at(2 * x, 2 * y), two.at(2 * x + 1, 2 * y + 1)].some((d) => d !== c)) differing++;
+      }
+    }
+    expect(differing).toBe(0);
+  });
+
   it('two neighbouring tiles differ (streets and blocks follow the world grid)', async () => {
     const a = Buffer.from(
       await (await fetch(`${server.url}/tiles/13/6381/3843.png`)).arrayBuffer(),
@@ -34,6 +60,7 @@ describe('plain tiles', () => {
     '/tiles/1/0/0.svg',
     '/tiles/a/0/0.png',
     '/tiles/1/0/-1.png',
+    '/tiles/1/0/0@3x.png',
   ])('%s is no tile', async (path) => {
     const res = await call(server.url, 'GET', path);
     expect(res.status).toBe(404);

@@ -7,6 +7,7 @@ import { Hono } from 'hono';
  * so streets run on across tile edges. PNG, not SVG: the browser decodes PNG off the main
  * thread, while every SVG tile would be rasterised on it, stalling pans.
  */
+/** A tile covers 256 world pixels of its zoom; "@2x" tiles draw them with 2 × 2 pixels each. */
 const SIZE = 256;
 const MAX_ZOOM = 22;
 
@@ -25,14 +26,21 @@ function hash(a: number, b: number, c: number): number {
 }
 
 class Canvas {
-  readonly pixels = Buffer.alloc(SIZE * SIZE * 3);
+  readonly size: number;
+  readonly pixels: Buffer;
+  constructor(readonly scale: number) {
+    this.size = SIZE * scale;
+    this.pixels = Buffer.alloc(this.size * this.size * 3);
+  }
+  /** Fills a rectangle given in world pixels of the tile (0 to 256 on each axis). */
   fill(x0: number, y0: number, x1: number, y1: number, [r, g, b]: Rgb): void {
-    const ax = Math.max(0, Math.floor(x0));
-    const ay = Math.max(0, Math.floor(y0));
-    const bx = Math.min(SIZE, Math.ceil(x1));
-    const by = Math.min(SIZE, Math.ceil(y1));
+    const { size, scale } = this;
+    const ax = Math.max(0, Math.floor(x0 * scale));
+    const ay = Math.max(0, Math.floor(y0 * scale));
+    const bx = Math.min(size, Math.ceil(x1 * scale));
+    const by = Math.min(size, Math.ceil(y1 * scale));
     for (let y = ay; y < by; y++) {
-      let i = (y * SIZE + ax) * 3;
+      let i = (y * size + ax) * 3;
       for (let x = ax; x < bx; x++) {
         this.pixels[i++] = r;
         this.pixels[i++] = g;
@@ -53,8 +61,8 @@ function streets(origin: number, zoom: number, step: number, axis: number) {
   return out;
 }
 
-function draw(z: number, x: number, y: number): Canvas {
-  const c = new Canvas();
+function draw(z: number, x: number, y: number, scale: number): Canvas {
+  const c = new Canvas(scale);
   const ox = x * SIZE;
   const oy = y * SIZE;
   const step = z >= 15 ? 96 : z >= 12 ? 64 : 48;
@@ -102,14 +110,15 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** An RGB PNG of the canvas: each row with filter 0, deflated. */
 function png(c: Canvas): Buffer {
+  const size = c.size;
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // colour type RGB
-  const rows = Buffer.alloc((SIZE * 3 + 1) * SIZE);
-  for (let y = 0; y < SIZE; y++) {
-    c.pixels.copy(rows, y * (SIZE * 3 + 1) + 1, y * SIZE * 3, (y + 1) * SIZE * 3);
+  const rows = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    c.pixels.copy(rows, y * (size * 3 + 1) + 1, y * size * 3, (y + 1) * size * 3);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -122,11 +131,11 @@ function png(c: Canvas): Buffer {
 const CACHE_LIMIT = 2000;
 const cache = new Map<string, Buffer>();
 
-export function tilePng(z: number, x: number, y: number): Buffer {
-  const key = `${z}/${x}/${y}`;
+export function tilePng(z: number, x: number, y: number, scale: 1 | 2 = 1): Buffer {
+  const key = `${z}/${x}/${y}@${scale}`;
   let tile = cache.get(key);
   if (!tile) {
-    tile = png(draw(z, x, y));
+    tile = png(draw(z, x, y, scale));
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
     cache.set(key, tile);
   }
@@ -138,7 +147,7 @@ const WHOLE = /^\d{1,8}$/;
 export function tilesRoutes(): Hono {
   const app = new Hono();
   app.get('/:z/:x/:file', (c) => {
-    const m = /^(\d{1,8})\.png$/.exec(c.req.param('file'));
+    const m = /^(\d{1,8})(@2x)?\.png$/.exec(c.req.param('file'));
     const [z, x] = [c.req.param('z'), c.req.param('x')].map((v) =>
       WHOLE.test(v) ? Number(v) : NaN,
     );
@@ -146,7 +155,7 @@ export function tilesRoutes(): Hono {
     if (!(z >= 0 && z <= MAX_ZOOM) || !(x >= 0 && x < 2 ** z) || !(y >= 0 && y < 2 ** z)) {
       return c.json({ message: 'NoSuchTile' }, 404);
     }
-    return c.body(new Uint8Array(tilePng(z, x, y)), 200, {
+    return c.body(new Uint8Array(tilePng(z, x, y, m?.[2] ? 2 : 1)), 200, {
       'Content-Type': 'image/png',
       'Cache-Control': 'public, max-age=86400',
     });

@@ -15,7 +15,7 @@ export interface SettingsValues {
   mapSearch: string;
   lineChat: string;
   facebook: string;
-  /** Map tile address template ({z}/{x}/{y}); by default the local back end's plain tiles; empty shows markers on plain ground. */
+  /** Map tile address template ({z}/{x}/{y}, and {r} for "@2x" on sharp screens); by default the local back end's plain tiles; empty shows markers on plain ground. */
   mapTiles: string;
   /** The support line's ten digits (contact screen). */
   supportPhone: string;
@@ -39,7 +39,7 @@ export function settingsFor(origin: string): SettingsValues {
     mapSearch: env.VITE_MAP_SEARCH_URL ?? 'https://www.google.com/maps/search/',
     lineChat: env.VITE_LINE_URL ?? 'https://line.me/R/ti/p/@frothwell',
     facebook: env.VITE_FACEBOOK_URL ?? 'https://www.facebook.com/frothwell',
-    mapTiles: env.VITE_MAP_TILES ?? `${origin}/tiles/{z}/{x}/{y}.png`,
+    mapTiles: env.VITE_MAP_TILES ?? `${origin}/tiles/{z}/{x}/{y}{r}.png`,
     supportPhone: env.VITE_SUPPORT_PHONE ?? '0951234567',
     lineAddFriend: env.VITE_LINE_ADD_FRIEND_URL ?? 'https://line.me/R',
     facebookHost: env.VITE_FACEBOOK_HOST ?? 'https://www.facebook.com',

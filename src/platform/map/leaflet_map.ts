@@ -350,8 +350,10 @@ class LeafletMapView implements MapView {
       // A fling still gliding would carry on after the move; stop it first.
       this.map.stop();
       this.map.once('moveend', () => resolve());
-      // Leaflet has no bearing or tilt; the app only ever asks for 0 of both.
-      this.map.flyTo(target, camera.zoom, { duration: 0.8 });
+      // Leaflet has no bearing or tilt; the app only ever asks for 0 of both. A zooming pan the
+      // compositor animates, not a flight: a flight redraws the map and asks for tiles of every
+      // zoom level it passes, frame after frame, which a cheap phone cannot keep up with.
+      this.map.setView(target, camera.zoom, { animate: true });
     });
   }
 
@@ -414,7 +416,11 @@ export async function createLeafletMap(
     })
     .addTo(map);
   if (options.tileUrl) {
-    L.tileLayer(options.tileUrl, { maxZoom: 19, keepBuffer: 2 }).addTo(map);
+    // Tiles of the level the camera settles on only, not of the levels a zoom passes through.
+    // A template with "{r}" gets "@2x" on a screen of more than one pixel per point.
+    L.tileLayer(options.tileUrl, { maxZoom: 19, keepBuffer: 2, updateWhenZooming: false }).addTo(
+      map,
+    );
   }
   // Where the camera rests, for people and browser tests looking at the page.
   const record = () => {
