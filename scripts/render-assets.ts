@@ -1,7 +1,10 @@
 /**
  * Renders the PNG pictures from their SVG sources in assets-src/ with the system Chromium.
  * Run by hand after changing a source: `npx tsx scripts/render-assets.ts`; commit the PNGs.
+ * With `pngquant` on the PATH (Debian: apt-get install pngquant) each picture is cut to a palette
+ * of 256 colours, about a third of the bytes, with no difference to see.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,8 +76,13 @@ async function main(): Promise<void> {
       });
       const dir = 'dir' in p ? p.dir : 'public/assets/images';
       mkdirSync(join(root, dir), { recursive: true });
-      writeFileSync(join(root, dir, p.out), png);
-      console.log(`${p.out} ${p.width}x${p.height}`);
+      const out = join(root, dir, p.out);
+      writeFileSync(out, png);
+      const quantised = spawnSync('pngquant', [
+        ...['--quality=80-98', '--speed', '1', '--strip', '--force', '--output', out, out],
+      ]);
+      const palette = quantised.status === 0 ? ', palette' : '';
+      console.log(`${p.out} ${p.width}x${p.height}${palette}`);
     }
   } finally {
     await browser.close();
