@@ -34,7 +34,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     {
-      // The first screens draw in Kanit regular (Thai and Latin) and show the logo: fetch them
+      // The first screens draw in Kanit regular (Thai and ASCII) and show the logo: fetch them
       // while the load screen does its checks and its one-second wait, not after.
       name: 'frothwell-first-screen-preload',
       apply: 'build',
@@ -43,7 +43,7 @@ export default defineConfig({
         handler(_html, ctx) {
           if (!ctx.bundle) return [];
           const fonts = Object.keys(ctx.bundle).filter((f) =>
-            /(^|\/)kanit-(thai|latin)-400-normal-[\w-]+\.woff2$/.test(f),
+            /(^|\/)kanit-(thai|ascii)-400-normal-[\w-]+\.woff2$/.test(f),
           );
           return [
             ...fonts.map((f) => ({

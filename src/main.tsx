@@ -3,6 +3,7 @@ import '@fontsource/kanit/300.css';
 import '@fontsource/kanit/400.css';
 import '@fontsource/kanit/500.css';
 import '@fontsource/kanit/600.css';
+import './fonts/kanit-ascii.css';
 // Declared only: the browser fetches the face when a screen first uses it.
 import '@fontsource/roboto-mono/400.css';
 import { installPlatform, rootElement } from './platform/start';
