@@ -1,37 +1,46 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
 import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
 import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
+import { lazyScreen } from './widgets/lazy_screen';
 
 // Every screen but the first is its own chunk, so the first load stays small.
-const loadOnboard = () => import('./screens/onboard/onboard_screen');
-const loadHome = () => import('./screens/home/home_screen');
-const OnboardScreen = lazy(loadOnboard);
-const OTPScreen = lazy(() => import('./screens/otp/otp_screen'));
-const HomeScreen = lazy(loadHome);
+const onboard = lazyScreen(() => import('./screens/onboard/onboard_screen'));
+const home = lazyScreen(() => import('./screens/home/home_screen'));
+const OnboardScreen = onboard.Screen;
+const OTPScreen = lazyScreen(() => import('./screens/otp/otp_screen')).Screen;
+const HomeScreen = home.Screen;
 
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
-  if (name === '/onboard') void loadOnboard().catch(() => undefined);
-  if (name === '/home') void loadHome().catch(() => undefined);
+  if (name === '/onboard') void onboard.preload();
+  if (name === '/home') void home.preload();
 }
-const HistoryScreen = lazy(() => import('./screens/history/history_screen'));
-const ReportScreen = lazy(() => import('./screens/problem/report_screen'));
-const SettingsScreen = lazy(() => import('./screens/settings/settings_screen'));
-const BranchesScreen = lazy(() => import('./screens/branches/branches_screen'));
-const BranchDetailScreen = lazy(() => import('./screens/branch_detail/branch_detail_screen'));
-const ProfileScreen = lazy(() => import('./screens/profile/profile_screen'));
-const FAQScreen = lazy(() => import('./screens/faq/faq_screen'));
-const HowToScreen = lazy(() => import('./screens/faq/howto_screen'));
-const ContactScreen = lazy(() => import('./screens/contact/contact_screen'));
-const RewardSelectionScreen = lazy(() => import('./screens/payment/reward_selection_screen'));
-const ScanScreen = lazy(() => import('./screens/scan/scan_screen'));
-const SelectPaymentScreen = lazy(() => import('./screens/payment/select_payment_screen'));
-const QRPaymentScreen = lazy(() => import('./screens/payment/qr_payment_screen'));
-const TruemoneyPaymentScreen = lazy(() => import('./screens/payment/truemoney_payment_screen'));
+const HistoryScreen = lazyScreen(() => import('./screens/history/history_screen')).Screen;
+const ReportScreen = lazyScreen(() => import('./screens/problem/report_screen')).Screen;
+const SettingsScreen = lazyScreen(() => import('./screens/settings/settings_screen')).Screen;
+const BranchesScreen = lazyScreen(() => import('./screens/branches/branches_screen')).Screen;
+const BranchDetailScreen = lazyScreen(
+  () => import('./screens/branch_detail/branch_detail_screen'),
+).Screen;
+const ProfileScreen = lazyScreen(() => import('./screens/profile/profile_screen')).Screen;
+const FAQScreen = lazyScreen(() => import('./screens/faq/faq_screen')).Screen;
+const HowToScreen = lazyScreen(() => import('./screens/faq/howto_screen')).Screen;
+const ContactScreen = lazyScreen(() => import('./screens/contact/contact_screen')).Screen;
+const RewardSelectionScreen = lazyScreen(
+  () => import('./screens/payment/reward_selection_screen'),
+).Screen;
+const ScanScreen = lazyScreen(() => import('./screens/scan/scan_screen')).Screen;
+const SelectPaymentScreen = lazyScreen(
+  () => import('./screens/payment/select_payment_screen'),
+).Screen;
+const QRPaymentScreen = lazyScreen(() => import('./screens/payment/qr_payment_screen')).Screen;
+const TruemoneyPaymentScreen = lazyScreen(
+  () => import('./screens/payment/truemoney_payment_screen'),
+).Screen;
 
 /** The payment routes need the panel's arguments; opened without them, the app starts over. */
 function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) => ReactNode) {

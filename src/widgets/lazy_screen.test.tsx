@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Suspense, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyScreen } from './lazy_screen';
+
+afterEach(cleanup);
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label} {n}
+    </button>
+  );
+}
+
+const page = (node: React.ReactNode) => <Suspense fallback={<p>waiting</p>}>{node}</Suspense>;
+
+describe('lazyScreen', () => {
+  it('a screen whose code was preloaded draws in the same commit, with no fallback', async () => {
+    const { Screen, preload } = lazyScreen(async () => ({ default: Counter }));
+    await preload();
+    render(page(<Screen label="ready" />));
+    expect(screen.queryByText('waiting')).toBeNull();
+    expect(screen.getByRole('button', { name: 'ready 0' })).toBeInTheDocument();
+  });
+
+  it('a screen drawn before its code arrived waits behind the fallback and keeps its state', async () => {
+    let arrive!: () => void;
+    const { Screen } = lazyScreen(
+      () =>
+        new Promise<{ default: typeof Counter }>((r) => (arrive = () => r({ default: Counter }))),
+    );
+    const { rerender } = render(page(<Screen label="late" />));
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    await act(async () => arrive());
+    await userEvent.click(await screen.findByRole('button', { name: 'late 0' }));
+    // A later drawing of the same page, now that the code is there, is the same screen.
+    rerender(page(<Screen label="late" />));
+    expect(screen.getByRole('button', { name: 'late 1' })).toBeInTheDocument();
+  });
+
+  it('a failed fetch is tried again by the next preload; the code is fetched once it came', async () => {
+    const load = vi
+      .fn<() => Promise<{ default: typeof Counter }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ default: Counter });
+    const { Screen, preload } = lazyScreen(load);
+    await expect(preload()).resolves.toBeUndefined();
+    await preload();
+    await preload();
+    expect(load).toHaveBeenCalledTimes(2);
+    render(page(<Screen label="again" />));
+    expect(screen.getByRole('button', { name: 'again 0' })).toBeInTheDocument();
+  });
+});
