@@ -13,6 +13,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 const METRICS = [
   ['first-contentful-paint', 'FCP'],
   ['largest-contentful-paint', 'LCP'],
+  ['speed-index', 'SI'],
   ['total-blocking-time', 'TBT'],
   ['cumulative-layout-shift', 'CLS'],
 ] as const;
