@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
-const FIRST_LOAD_JS_BUDGET = 90 * 1024;
+// Home is part of the first file (every start with a session ends there): 90 KB before it.
+const FIRST_LOAD_JS_BUDGET = 96 * 1024;
 const STARTUP_RUNS = 5;
 
 const gzipSize = (data: Buffer): number => gzipSync(data, { level: 9 }).length;

@@ -6,18 +6,19 @@ import { BranchDetailScreenArguments, OTPScreenArguments } from './route_argumen
 import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 import { lazyScreen } from './widgets/lazy_screen';
+// Home comes with the first file: every start with a session and every sign-in ends there, and
+// as a chunk of its own it was one more round trip between the load screen and the page. The
+// map, its largest part, still comes on its own.
+import HomeScreen from './screens/home/home_screen';
 
-// Every screen but the first is its own chunk, so the first load stays small.
+// Every other screen is its own chunk, so the first load stays small.
 const onboard = lazyScreen(() => import('./screens/onboard/onboard_screen'));
-const home = lazyScreen(() => import('./screens/home/home_screen'));
 const OnboardScreen = onboard.Screen;
 const OTPScreen = lazyScreen(() => import('./screens/otp/otp_screen')).Screen;
-const HomeScreen = home.Screen;
 
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
   if (name === '/onboard') void onboard.preload();
-  if (name === '/home') void home.preload();
 }
 const HistoryScreen = lazyScreen(() => import('./screens/history/history_screen')).Screen;
 const ReportScreen = lazyScreen(() => import('./screens/problem/report_screen')).Screen;
