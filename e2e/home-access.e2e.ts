@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, startBackEnd, type BackEnd, type Phone } from './harness';
+import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { dismissPromotions, signIn, topPage } from './roads';
 
 let backEnd: BackEnd;
@@ -68,6 +68,11 @@ describe('home, for everyone', () => {
     expect(await second.getAttribute('tabindex')).toBe('0');
     expect(await first.getAttribute('tabindex')).toBe('-1');
     const secondName = await second.textContent();
+    // The marker the keyboard is on shows its name over the map.
+    const caption = page.locator('.fw-map-marker-caption');
+    await caption.waitFor({ state: 'visible' });
+    expect(await caption.textContent()).toBe(secondName);
+    await screenshot(page, 'home-marker-focused');
     await page.keyboard.press('Enter');
     const panel = page.getByTestId('branch-panel');
     await expect.poll(() => panel.locator('h2').textContent()).toBe(secondName);
@@ -75,6 +80,7 @@ describe('home, for everyone', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.className ?? ''))
       .toContain('branch-panel__name');
+    expect(await caption.isVisible()).toBe(false);
     await page.waitForTimeout(400);
     expect(await violations(page), 'home with the panel').toEqual([]);
     await page.keyboard.press('Escape');

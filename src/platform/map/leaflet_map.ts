@@ -253,6 +253,14 @@ function cameraLatLng(c: CameraPosition): L.LatLngExpression {
  */
 class MarkerButtons {
   readonly root: HTMLElement;
+  /**
+   * The buttons sit in one hidden box, not each hidden on its own: a thousand separately
+   * positioned and clipped buttons are a thousand layers the browser walks for every pointer
+   * move, which made each frame of a drag slow.
+   */
+  private readonly list: HTMLElement;
+  /** The keyboard's marker, shown by name while focus is on it. */
+  private readonly caption: HTMLElement;
   private buttons: HTMLButtonElement[] = [];
   private current = 0;
 
@@ -262,8 +270,16 @@ class MarkerButtons {
   ) {
     this.root = document.createElement('div');
     this.root.className = 'fw-map-markers';
-    this.root.setAttribute('role', 'group');
-    this.root.setAttribute('aria-label', label);
+    this.list = document.createElement('div');
+    this.list.className = 'fw-map-markers__list';
+    this.list.setAttribute('role', 'group');
+    this.list.setAttribute('aria-label', label);
+    this.caption = document.createElement('div');
+    this.caption.className = 'fw-map-marker-caption';
+    // The focused button itself is what a screen reader announces.
+    this.caption.setAttribute('aria-hidden', 'true');
+    this.caption.hidden = true;
+    this.root.append(this.list, this.caption);
   }
 
   set(markers: MapMarker[]): void {
@@ -277,15 +293,21 @@ class MarkerButtons {
       b.addEventListener('click', () => marker.onTap());
       b.addEventListener('focus', () => {
         this.current = i;
+        this.caption.textContent = b.textContent;
+        this.caption.hidden = !b.matches(':focus-visible');
         this.onFocusMarker(marker);
       });
-      b.addEventListener('blur', () => this.onFocusMarker(undefined));
+      b.addEventListener('blur', () => {
+        this.caption.hidden = true;
+        this.onFocusMarker(undefined);
+      });
       b.addEventListener('keydown', (e) => this.onKey(e));
       frag.appendChild(b);
       return b;
     });
     this.current = 0;
-    this.root.replaceChildren(frag);
+    this.caption.hidden = true;
+    this.list.replaceChildren(frag);
   }
 
   private onKey(e: KeyboardEvent): void {
