@@ -286,39 +286,36 @@ describe('the map waits for the first banner', () => {
     expect(s.mapAllowed).toBe(true);
   });
 
-  it('with no answer at all it waits 1,500 ms: not at 1,499 ms', async () => {
+  /** Runs `steps` on a started home whose promotions never answer, on a fake clock. */
+  async function withPromotionsHeld(steps: (s: _HomeScreenState) => Promise<void>) {
     let open!: () => void;
     promotionsGate = new Promise((r) => (open = r));
     const { s } = await home();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       s.initState();
+      await steps(s);
+    } finally {
+      vi.useRealTimers();
+      open();
+    }
+  }
+
+  it('with no answer at all it waits 1,500 ms: not at 1,499 ms', () =>
+    withPromotionsHeld(async (s) => {
       await vi.advanceTimersByTimeAsync(1499);
       expect(s.mapAllowed).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(s.mapAllowed).toBe(true);
-    } finally {
-      vi.useRealTimers();
-      open();
-    }
-  });
+    }));
 
-  it('a screen gone before the wait ran out builds nothing', async () => {
-    let open!: () => void;
-    promotionsGate = new Promise((r) => (open = r));
-    const { s } = await home();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      s.initState();
+  it('a screen gone before the wait ran out builds nothing', () =>
+    withPromotionsHeld(async (s) => {
       s.mounted = false;
       s.dispose();
       await vi.advanceTimersByTimeAsync(MAP_WAIT_CAP_MS);
       expect(s.mapAllowed).toBe(false);
-    } finally {
-      vi.useRealTimers();
-      open();
-    }
-  });
+    }));
 });
 
 describe('start-up and push', () => {
