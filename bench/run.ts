@@ -196,7 +196,7 @@ async function startup(): Promise<void> {
       `  first paint (the load screen):          median ${median(firstPaints).toFixed(0)} ms (${list(firstPaints)})`,
     );
     console.log(
-      `  first contentful paint (text or image): median ${median(paints).toFixed(0)} ms (${list(paints)})`,
+      `  first contentful paint (the spinner):   median ${median(paints).toFixed(0)} ms (${list(paints)})`,
     );
     console.log(
       `  app column in the page:                 median ${median(columns).toFixed(0)} ms (${list(columns)})`,
