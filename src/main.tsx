@@ -11,12 +11,6 @@ import { platform } from './platform';
 import { configureSettings, settingsFor } from './settings';
 import { MyApp } from './my_app';
 import './app.css';
-// The looks every screen shares and those of home, the page nearly every start ends on, come
-// with the first stylesheet: a screen's own sheet must arrive before its code runs, so each is
-// one more round trip between the load screen and the page.
-import './widgets/widgets.css';
-import './screens/home/home.css';
-import './screens/home/widgets/home_screen_drawer_item.css';
 
 /** Entry point: platform, push notifications, then the root application. */
 export async function main(): Promise<void> {
