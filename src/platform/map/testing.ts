@@ -42,7 +42,6 @@ export class FakeMapView implements MapView {
 export class FakeMapFactory implements MapFactory {
   readonly views: FakeMapView[] = [];
   readonly iconsLoaded: string[] = [];
-  preload(): void {}
   async loadMarkerIcon(url: string, width: number, height: number): Promise<MarkerIcon> {
     this.iconsLoaded.push(url);
     return { url, width, height };

@@ -55,8 +55,6 @@ export interface MapView extends MapController {
 }
 
 export interface MapFactory {
-  /** Starts fetching the map code, so the map draws as soon as its screen opens. */
-  preload(): void;
   loadMarkerIcon(url: string, width: number, height: number): Promise<MarkerIcon>;
   create(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
 }

@@ -56,7 +56,7 @@ export default function HomeScreen() {
           promotions={s.promotions}
           onPromotionTap={(p) => s.onPromotionTap(p)}
           onClose={s.closePopup}
-          onBannerShown={s.onBannerShown}
+          onBannerShown={s.allowMap}
         />
       )}
       <HomeScreenDrawer

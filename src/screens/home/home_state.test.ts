@@ -274,7 +274,7 @@ describe('the map waits for the first banner', () => {
     const { s } = await home();
     await s.getPromotion();
     expect(s.mapAllowed).toBe(allowed);
-    s.onBannerShown();
+    s.allowMap();
     expect(s.mapAllowed).toBe(true);
   });
 

@@ -143,7 +143,10 @@ export class _HomeScreenState extends ScreenState {
     clearTimeout(this.mapCap);
   }
 
-  /** Lets the map be built; the first call counts. */
+  /**
+   * Lets the map be built; the first call counts. Called when the pop-up's first banner has
+   * been drawn, when there is no pop-up to wait for, and when the wait runs out.
+   */
   allowMap = (): void => {
     if (this.mapAllowed || !this.mounted) return;
     clearTimeout(this.mapCap);
@@ -325,11 +328,6 @@ export class _HomeScreenState extends ScreenState {
       this.allowMap();
     }
   }
-
-  /** The pop-up's first banner has loaded (or failed) and been drawn. */
-  onBannerShown = (): void => {
-    this.allowMap();
-  };
 
   closePopup = (): void => {
     this.setState(() => {
