@@ -72,6 +72,7 @@ describe('home, for everyone', () => {
     const caption = page.locator('.fw-map-marker-caption');
     await caption.waitFor({ state: 'visible' });
     expect(await caption.textContent()).toBe(secondName);
+    expect(await violations(page), 'home with a marker named by the keyboard').toEqual([]);
     await screenshot(page, 'home-marker-focused');
     await page.keyboard.press('Enter');
     const panel = page.getByTestId('branch-panel');

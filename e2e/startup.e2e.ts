@@ -1,6 +1,7 @@
 // Start-up as a customer meets it: where a start goes, and the two blocking messages.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectNoAxeViolations } from './a11y';
 import { devCall, expectOnlyPage, signIn, topPage } from './roads';
 
 let backEnd: BackEnd;
@@ -56,6 +57,7 @@ describe('start-up', () => {
       .locator('.load-screen')
       .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(245, 245, 245)');
+    await expectNoAxeViolations(page, 'the load screen drawn by the page');
     await screenshot(page, 'boot-shell');
   });
 
