@@ -111,6 +111,82 @@ describe('transactions', () => {
   });
 });
 
+describe('kiosk and program switches', () => {
+  const kiosk = (json: Record<string, unknown>) =>
+    call(server.url, 'PUT', '/__dev/config/kiosk', { json });
+  const ONNUT = { branch_id: 'br-onnut-002', machine_id: 'mc-onn-w1' };
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number, string?]>([
+    ['HOT at onnut, switched off there', {}, { ...ONNUT, program: 'HOT' }, 400, 'ProgramDisabled'],
+    ['WARM at onnut, not switched off', {}, { ...ONNUT, program: 'WARM' }, 200],
+    ['HOT at ari, switched off only at onnut', {}, { program: 'HOT' }, 200],
+    ['a washer with washers off', { enable_wash: false }, {}, 400, 'MachineTypeDisabled'],
+    ['a washer with only dryers off', { enable_dry: false }, {}, 200],
+    [
+      'a dryer with dryers off',
+      { enable_dry: false },
+      { machine_id: 'mc-ari-d1', program: 'LOW' },
+      400,
+      'MachineTypeDisabled',
+    ],
+    // The app cannot read such a file and turns every switch on; so does the back end.
+    [
+      'a washer off in a file the app cannot read',
+      { enable_wash: false, enable_qr: 'no' },
+      {},
+      200,
+    ],
+  ])('creating %s', async (_n, file, over, code, message) => {
+    await kiosk(file);
+    const res = await create(over);
+    expect(res.status).toBe(code);
+    if (message) expect(res.body).toEqual({ message });
+  });
+
+  it('the program file is read as it stands now: the first entry of the branch counts', async () => {
+    await call(server.url, 'PUT', '/__dev/config/setting_program', {
+      json: {
+        entries: [
+          {
+            branch_id: 'br-ari-001',
+            branch_name: 'a',
+            branch_code: 'A',
+            program_disabled: ['WARM'],
+          },
+          {
+            branch_id: 'br-ari-001',
+            branch_name: 'a',
+            branch_code: 'A',
+            program_disabled: ['COLD'],
+          },
+          {
+            branch_id: 'BR-ARI-001',
+            branch_name: 'a',
+            branch_code: 'A',
+            program_disabled: ['HOT'],
+          },
+        ],
+      },
+    });
+    expect((await create({ program: 'WARM' })).body).toEqual({ message: 'ProgramDisabled' });
+    expect((await create({ program: 'COLD' })).status).toBe(200);
+    expect((await create({ program: 'HOT', machine_id: 'mc-ari-w3' })).status).toBe(200);
+  });
+
+  it.each([
+    ['promptpay', { enable_qr: false }, 400],
+    ['truemoney', { enable_tmn: false }, 400],
+    ['promptpay', { enable_tmn: false }, 200],
+    ['truemoney', { enable_qr: false }, 200],
+  ])('a payment code on %s with %j answers %i', async (channel, file, code) => {
+    const t = await create();
+    await kiosk(file);
+    const res = await qr(channel, t.body.transaction_ref as string);
+    expect(res.status).toBe(code);
+    if (code === 400) expect(res.body).toEqual({ message: 'ChannelDisabled' });
+  });
+});
+
 describe('payment codes', () => {
   it('"promptpay" answers a bill-payment payload with the total and the reference, CRC valid', async () => {
     const t = await create({ machine_id: 'mc-ari-d1', program: 'MED', extend_dry: 20 });

@@ -23,6 +23,45 @@ const DRYER_PROGRAMS = ['LOW', 'MED', 'HIGH'];
 
 type Ctx = Context<BearerVariables>;
 
+const KIOSK_SWITCHES = [
+  'enable_wash',
+  'enable_dry',
+  'enable_item',
+  'enable_extendry',
+  'enable_cash',
+  'enable_qr',
+  'enable_linepay',
+  'enable_tmn',
+  'enable_coupon',
+];
+
+/**
+ * The kiosk file's switch as the app reads it: only an explicit false switches off, and a file
+ * the app cannot read (a switch that is neither boolean nor null, a theme that is not text)
+ * leaves every switch on there, so it does here.
+ */
+function kioskSwitchOff(ctx: ServerContext, key: string): boolean {
+  const file = ctx.state.kioskConfig;
+  const readable =
+    KIOSK_SWITCHES.every((k) => file[k] == null || typeof file[k] === 'boolean') &&
+    (file.theme == null || typeof file.theme === 'string');
+  return readable && file[key] === false;
+}
+
+/** The programs the program file switches off at a branch: its first entry with that exact id. */
+function programsOffAt(ctx: ServerContext, branchId: string): string[] {
+  const list: unknown = ctx.state.settingProgram;
+  if (!Array.isArray(list)) return [];
+  const entry: unknown = list.find(
+    (e: unknown) =>
+      typeof e === 'object' && e !== null && (e as Record<string, unknown>).branch_id === branchId,
+  );
+  const off = (entry as Record<string, unknown> | undefined)?.program_disabled;
+  return Array.isArray(off) ? off.filter((x): x is string => typeof x === 'string') : [];
+}
+
+const CHANNEL_SWITCH: Record<string, string> = { promptpay: 'enable_qr', truemoney: 'enable_tmn' };
+
 function bodyText(body: Record<string, unknown>, key: string, max = 200): string {
   const v = body[key];
   if (v === undefined || v === null) return '';
@@ -132,6 +171,13 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
     if (!(washer ? WASHER_PROGRAMS : DRYER_PROGRAMS).includes(program)) {
       throw new HttpError(400, 'ProgramNotForThisMachine');
     }
+    // What the kiosk screens would not offer is not sold here either.
+    if (kioskSwitchOff(ctx, washer ? 'enable_wash' : 'enable_dry')) {
+      throw new HttpError(400, 'MachineTypeDisabled');
+    }
+    if (programsOffAt(ctx, branch.id).includes(program)) {
+      throw new HttpError(400, 'ProgramDisabled');
+    }
     const pricing = machine.pricings.find((p) => p.program === program);
     if (!pricing) throw new HttpError(400, 'ProgramNotPriced');
     const extraMinutes = extendDry / BAHT_PER_EXTRA_MINUTE;
@@ -176,6 +222,7 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
     if (channel !== 'promptpay' && channel !== 'truemoney') {
       throw new HttpError(404, 'UnknownChannel');
     }
+    if (kioskSwitchOff(ctx, CHANNEL_SWITCH[channel]!)) throw new HttpError(400, 'ChannelDisabled');
     const body = await readJsonObject(c);
     const t = ownTransaction(ctx, c, bodyText(body, 'transaction_ref', 64));
     if (t.transaction_status !== 'PENDING') throw new HttpError(409, 'TransactionNotPending');
