@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { StoredTransaction } from './laundromat/transactions_store';
+import type { StoredTransaction } from './laundromat/transaction_record';
 import { paymentSettingsFromEnv, type PaymentSettings } from './payment_settings';
 
 export interface Customer {

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import webpush from 'web-push';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject } from './http-util';
-import type { StoredTransaction } from './laundromat/transactions_store';
+import type { StoredTransaction } from './laundromat/transaction_record';
 
 // Delivery of the push topics over Web Push: each browser's subscription is recorded with its
 // device id (whose topics server/push.ts records), and a message for a topic goes to every
