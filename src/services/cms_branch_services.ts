@@ -1,15 +1,11 @@
 import { delay } from '../platform/delay';
 import { settings } from '../settings';
 import { log } from '../utils/log';
-import { contentClient, type JsonObject } from './cms_services';
+import { contentClient, isJsonObject as isObject, type JsonObject } from './cms_client';
 import { noCacheHeaders } from './request_conventions';
 
 /** The plain wait before every branch and machine read. */
 export const BRANCH_READ_WAIT_MS = 400;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const laundromat = () => `${settings().api}/laundromat-service`;
 

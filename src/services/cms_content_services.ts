@@ -1,6 +1,6 @@
 import { delay } from '../platform/delay';
 import { settings } from '../settings';
-import { contentClient } from './cms_services';
+import { contentClient } from './cms_client';
 
 /**
  * A file of the content store as a JSON array. The folder and the name are one object name

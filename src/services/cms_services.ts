@@ -5,20 +5,9 @@ import { branchCalls } from './cms_branch_services';
 import { contentCalls } from './cms_content_services';
 import { historyCalls } from './cms_history_services';
 import { transactionCalls } from './cms_transaction_services';
+import { isJsonObject, type JsonObject } from './cms_client';
 
-export type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-let content: HttpClient | undefined;
-
-/** The content client: one per process, no cookies. */
-export function contentClient(): HttpClient {
-  content ??= new HttpClient();
-  return content;
-}
+export { contentClient, type JsonObject } from './cms_client';
 
 /** Client of the laundromat service, the configuration document and the content store. */
 export const CMSServices = {
@@ -31,7 +20,8 @@ export const CMSServices = {
         'strict',
       );
       if (answer.status !== 200) return {};
-      if (!isObject(answer.data)) throw new Error('configuration document is not a JSON object');
+      if (!isJsonObject(answer.data))
+        throw new Error('configuration document is not a JSON object');
       return answer.data;
     } catch (e) {
       log('getAppConfig failed:', e);

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BranchController } from '../controller/branch_controller';
 import { installTestPlatform } from '../platform/testing';
 import { configureSettings, settingsFor } from '../settings';
 import { Utils } from './utils';
@@ -40,7 +39,6 @@ describe('Utils.splitExpressURL', () => {
     ],
   ])('%s', (_name, url, parts, isV3) => {
     expect(Utils.splitExpressURL(url)).toEqual(parts);
-    expect(BranchController.find().isV3.value).toBe(isV3);
     expect(lines[0]).toBe('url log ' + url);
     expect(lines[1]).toBe('Old: ' + String(isV3));
   });

@@ -1,4 +1,7 @@
-import type { UserTier } from '../services/redeem_services';
+/** What the tier helpers read of a membership tier: its name (SILVER, GOLD, PLATINUM). */
+interface UserTier {
+  readonly name: string;
+}
 
 const numberFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 

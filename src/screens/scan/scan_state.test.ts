@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BranchController } from '../../controller/branch_controller';
 import { TransactionController } from '../../controller/transaction_controller';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { configureSettings, settingsFor } from '../../settings';
@@ -99,5 +100,23 @@ describe('reading codes', () => {
     expect(s.scannedCode).toBeNull();
     detect(s, `${EXPRESS}DRY/b1/m1`);
     expect(s.machineType).toBe('DRY');
+  });
+
+  it('each parsed code records which site it came from; one that is no address leaves it', async () => {
+    const s = await screen();
+    const flag = BranchController.find().isV3;
+    const seen: boolean[] = [];
+    for (const code of [
+      `${LEGACY}DRY/b1/m1/`, // parsed, but five pieces: refused, still counted as legacy
+      'hello', // not an address: the flag stays
+      `${EXPRESS}WASH/b1/m1`,
+      `${LEGACY}DRY/b1/m1`,
+    ]) {
+      detect(s, code);
+      seen.push(flag.value);
+      s.panelController.close();
+      s.resume();
+    }
+    expect(seen).toEqual([false, false, true, false]);
   });
 });

@@ -53,6 +53,7 @@ export class _ScanScreenState extends ScreenState {
     let parts: string[];
     try {
       parts = Utils.splitExpressURL(code);
+      BranchController.find().isV3.value = parts.at(-1) === 'v3';
     } catch (e) {
       log('not a machine code:', e);
       this.reject(code);
