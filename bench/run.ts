@@ -208,6 +208,11 @@ async function startup(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  try {
+    await (await import('./codes')).benchCodes();
+  } catch (err) {
+    console.log(`Code store: not measured (${(err as Error).message})`);
+  }
   if (!existsSync(join(dist, 'index.html'))) {
     console.log('No built app in dist/: run `vite build` first (npm run bench does).');
     return;

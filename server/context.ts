@@ -16,6 +16,6 @@ export interface ServerContext {
   demoPhone: string;
   /** Code requests and wrong tries allowed per phone and per client in a window. */
   rateLimits: RateLimits;
-  /** Phones with codes pending, at most; beyond it the oldest pending codes are dropped. */
+  /** Phones with live codes, at most; beyond it new codes are refused with 429 (never dropped). */
   maxPendingPhones: number;
 }

@@ -97,15 +97,45 @@ function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge
     registration,
   };
   const list = chainAlive ? [...previous, challenge].slice(-MAX_CHALLENGES_PER_PHONE) : [challenge];
-  // Re-inserted, so the map's order is the order of the latest code: the cap drops the oldest.
   ctx.state.otp.delete(phone);
   ctx.state.otp.set(phone, list);
-  while (ctx.state.otp.size > ctx.maxPendingPhones) {
-    ctx.state.otp.delete(ctx.state.otp.keys().next().value as string);
-  }
   // Stands in for the text message: the one place a code is shown.
   ctx.log(`OTP ${challenge.code} (ref ${challenge.refCode}) sent to ${phone}`);
   return challenge;
+}
+
+/** Per code store: no code in it expires before this moment (a lower bound, so never stale-high). */
+const noExpiryBefore = new WeakMap<Map<string, OtpChallenge[]>, number>();
+
+/**
+ * Milliseconds until the code store has room for a new phone's code, or 0 when it has room.
+ * A phone whose chain is live always has room (a chain is bounded on its own). At the bound the
+ * expired chains are purged first; a live code is never dropped to make room, or a flood of
+ * registrations could push a customer's code out before they type it.
+ */
+function waitForRoom(ctx: ServerContext, phone: string): number {
+  const otp = ctx.state.otp;
+  const now = ctx.now();
+  if ((otp.get(phone)?.at(-1)?.expiresAt ?? 0) > now) return 0;
+  if (otp.size < ctx.maxPendingPhones) return 0;
+  const known = noExpiryBefore.get(otp);
+  // Nothing can have expired yet: no need to walk the whole store on every refused request.
+  if (known !== undefined && known > now) return known - now;
+  let soonest = Infinity;
+  for (const [key, list] of otp) {
+    const expiresAt = list.at(-1)?.expiresAt ?? 0;
+    if (expiresAt <= now) otp.delete(key);
+    else soonest = Math.min(soonest, expiresAt);
+  }
+  if (otp.size < ctx.maxPendingPhones) return 0;
+  noExpiryBefore.set(otp, soonest);
+  return soonest - now;
+}
+
+/** 429 with the wait when the code store is full, else undefined. */
+function refuseWhenFull(ctx: ServerContext, c: Context, phone: string): Response | undefined {
+  const wait = waitForRoom(ctx, phone);
+  return wait > 0 ? tooMany(c, 'TooManyPendingCodes', wait) : undefined;
 }
 
 function usable(ctx: ServerContext, challenge: OtpChallenge): boolean {
@@ -196,6 +226,8 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     const refused = refuseCodeRequest(ctx, c, phone);
     if (refused) return refused;
     if (!findCustomer(ctx, phone)) return c.json({ message: 'CustomerNotFound' }, 404);
+    const full = refuseWhenFull(ctx, c, phone);
+    if (full) return full;
     const challenge = sendCode(ctx, phone);
     return c.json({ token: challenge.token, ref_code: challenge.refCode });
   });
@@ -208,6 +240,8 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     const refused = refuseCodeRequest(ctx, c, phone);
     if (refused) return refused;
     if (findCustomer(ctx, phone)) return c.json({ message: 'PhoneNumberHasRegistered' });
+    const full = refuseWhenFull(ctx, c, phone);
+    if (full) return full;
     const challenge = sendCode(ctx, phone, { name, email });
     return c.json({ token: challenge.token, ref_code: challenge.refCode, message: 'OTPSent' });
   });

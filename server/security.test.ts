@@ -36,7 +36,7 @@ function raw(
   path: string,
   headers: Record<string, string>,
   body?: string,
-  opts: { httpVersion10?: boolean } = {},
+  opts: { httpVersion10?: boolean; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -47,6 +47,7 @@ function raw(
         path,
         headers,
         setHost: false,
+        localAddress: opts.localAddress,
         ...(opts.httpVersion10 ? { insecureHTTPParser: true } : {}),
       },
       (res) => {
@@ -456,14 +457,150 @@ describe('what can no longer be used is dropped', () => {
     expect([server.state.sessions.size, server.state.rateEvents.size]).toEqual([0, 0]);
   });
 
-  it('beyond the cap the oldest pending codes are dropped first', async () => {
+  it('at the bound new phones get 429 with Retry-After, live codes are kept and expired ones purged', async () => {
     await restart({ maxPendingPhones: 3 });
-    for (const phone of ['0800000001', '0800000002', '0800000003', '0800000004']) {
-      await call(server.url, 'POST', `${AUTH}/register`, {
+    const t0 = clock;
+    const MIN = 60_000;
+    const register = (phone: string) =>
+      call(server.url, 'POST', `${AUTH}/register`, {
         json: { name: 'N', phone_number: phone, email: '' },
       });
+    const latestCode = (phone: string) => server.state.otp.get(phone)!.at(-1)!;
+    const verify = (phone: string) => {
+      const c = latestCode(phone);
+      return call(server.url, 'POST', `${AUTH}/verify`, {
+        json: { phone_number: phone, otp_code: c.code, token: c.token, ref_code: c.refCode },
+      });
+    };
+    const login = (phone: string) =>
+      call(server.url, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
+    // In order: each step at its time, with the answer it gets and the store it leaves.
+    const steps: [
+      string,
+      number,
+      () => Promise<Awaited<ReturnType<typeof call>>>,
+      number,
+      string | null,
+      string[],
+    ][] = [
+      ['the victim asks for a code', 0, () => register('0800000001'), 200, null, ['0800000001']],
+      [
+        'a second phone',
+        1 * MIN,
+        () => register('0800000002'),
+        200,
+        null,
+        ['0800000001', '0800000002'],
+      ],
+      [
+        'a third phone fills the store',
+        2 * MIN,
+        () => register('0800000003'),
+        200,
+        null,
+        ['0800000001', '0800000002', '0800000003'],
+      ],
+      [
+        "a fourth phone is refused until the victim's code expires",
+        2 * MIN,
+        () => register('0800000004'),
+        429,
+        '180',
+        ['0800000001', '0800000002', '0800000003'],
+      ],
+      [
+        'a sign-in code for a known customer too',
+        2 * MIN,
+        () => login(DEMO),
+        429,
+        '180',
+        ['0800000001', '0800000002', '0800000003'],
+      ],
+      [
+        "the victim's resend has room: their chain is live",
+        3 * MIN,
+        () => register('0800000001'),
+        200,
+        null,
+        ['0800000002', '0800000003', '0800000001'],
+      ],
+      [
+        "the victim's latest code still verifies",
+        3 * MIN,
+        () => verify('0800000001'),
+        200,
+        null,
+        ['0800000002', '0800000003'],
+      ],
+      [
+        'its place goes to the next phone',
+        3 * MIN,
+        () => register('0800000004'),
+        200,
+        null,
+        ['0800000002', '0800000003', '0800000004'],
+      ],
+      [
+        'a millisecond before the oldest code expires: still full',
+        6 * MIN - 1,
+        () => register('0800000005'),
+        429,
+        '1',
+        ['0800000002', '0800000003', '0800000004'],
+      ],
+      [
+        'when it expires it is purged and the new phone gets its code',
+        6 * MIN,
+        () => register('0800000005'),
+        200,
+        null,
+        ['0800000003', '0800000004', '0800000005'],
+      ],
+    ];
+    for (const [what, at, send, status, retryAfter, kept] of steps) {
+      clock = t0 + at;
+      const res = await send();
+      expect([what, res.status, res.headers.get('retry-after')]).toEqual([
+        what,
+        status,
+        retryAfter,
+      ]);
+      if (status === 429) expect(res.body).toEqual({ message: 'TooManyPendingCodes' });
+      expect([what, [...server.state.otp.keys()]]).toEqual([what, kept]);
     }
-    expect([...server.state.otp.keys()]).toEqual(['0800000002', '0800000003', '0800000004']);
+  });
+
+  it('a flood from rotating loopback addresses never pushes out a live code', async () => {
+    await restart({ maxPendingPhones: 20 });
+    const victim = await call(server.url, 'POST', `${AUTH}/login`, {
+      json: { phone_number: OTHER },
+    });
+    expect(victim.status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const body = { name: 'N', phone_number: `07${String(i).padStart(8, '0')}`, email: '' };
+      // A different source address each time, so no per-client count stops it.
+      const answer = await raw(
+        'POST',
+        `${AUTH}/register`,
+        { host: own(), ...json },
+        JSON.stringify(body),
+        { localAddress: `127.0.1.${2 + i}` },
+      );
+      statuses.push(answer.status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(19);
+    expect(statuses.slice(19).every((s) => s === 429)).toBe(true);
+    const code = server.state.otp.get(OTHER)!.at(-1)!.code;
+    const verified = await call(server.url, 'POST', `${AUTH}/verify`, {
+      json: {
+        phone_number: OTHER,
+        otp_code: code,
+        token: victim.body.token,
+        ref_code: victim.body.ref_code,
+      },
+    });
+    expect(verified.status).toBe(200);
   });
 
   it('a thousand unverified registrations with the longest fields keep less than 1 KiB each', async () => {

@@ -39,7 +39,7 @@ export interface StartServerOptions {
   pushEndpointOrigins?: string[];
   /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
   rateLimits?: Partial<RateLimits>;
-  /** Phones with codes pending, at most (default 10,000). */
+  /** Phones with live codes, at most (default 10,000); beyond it a new phone gets 429. */
   maxPendingPhones?: number;
   /** The map tile address template the app was built with (default: VITE_MAP_TILES). */
   mapTiles?: string;
