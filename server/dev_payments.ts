@@ -2,16 +2,13 @@ import QRCode from 'qrcode';
 import { Hono } from 'hono';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject } from './http-util';
+import { checkedKioskConfig, checkedProgramEntries } from './kiosk_files';
 import { allMachines, findMachine } from './laundromat/machines';
 import { isWasherType, startPaidRun, totalToPay } from './laundromat/payments';
 import { findTransaction, listTransactions } from './laundromat/transactions_store';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const PAGE_STYLE =
@@ -117,18 +114,13 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
   });
 
   app.put('/config/kiosk', async (c) => {
-    const body = await readJsonObject(c);
-    ctx.state.kioskConfig = body;
+    ctx.state.kioskConfig = checkedKioskConfig(await readJsonObject(c));
     return c.json({ message: 'ok' });
   });
 
   app.put('/config/setting_program', async (c) => {
     const body = await readJsonObject(c);
-    const list = body.entries;
-    if (!Array.isArray(list) || !list.every(isObject)) {
-      throw new HttpError(400, 'entries must be a list of objects');
-    }
-    ctx.state.settingProgram = list;
+    ctx.state.settingProgram = checkedProgramEntries(body.entries);
     return c.json({ message: 'ok' });
   });
 
