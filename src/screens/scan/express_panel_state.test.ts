@@ -17,7 +17,7 @@ const branches: Record<string, { code: unknown; name: string }> = {
   short: { code: 'N', name: 'สั้น' },
 };
 let statuses: Record<string, string>;
-let kiosk: Reply;
+let kiosk: Reply | Promise<Reply>;
 let program: Reply;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 
@@ -190,6 +190,44 @@ describe('opening, availability and closing', () => {
     Object.assign(inputs, { isWasher: false, branchId: 'b2', machineId: 'd7' });
     await s.onPanelOpened();
     expect([s.isDisabledByConfig, s.isPayEnabled]).toEqual([false, true]);
+  });
+
+  it('a second machine starts from no switches: spinner and pay off until its own load ends', async () => {
+    program = {
+      json: [
+        { branch_id: 'b2', branch_name: 'อ่อนนุช', branch_code: 'FW-B2', program_disabled: [] },
+        { branch_id: 'b1', branch_name: 'อารีย์', branch_code: 'FW-B1', program_disabled: ['HOT'] },
+      ],
+    };
+    kiosk = { json: { enable_coupon: false } };
+    const s = panel({ isWasher: false, branchId: 'b2', machineId: 'd7' });
+    await s.onPanelOpened();
+    expect([s.disabledPrograms, s.config?.enableCoupon, s.isPayEnabled]).toEqual([[], false, true]);
+    s.onPanelClosed();
+    // The second machine's kiosk file is held back, so its load is seen half way.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    kiosk = held.then(() => ({ json: {} }));
+    Object.assign(inputs, { isWasher: true, branchId: 'b1', machineId: 'w1' });
+    const opening = s.onPanelOpened();
+    expect([s.config, s.branchPrograms, s.disabledPrograms, s.isDisabledByConfig]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
+    await vi.waitFor(() => expect(s.isIdle).toBe(true), { timeout: 5000 });
+    expect([s.disabledPrograms, s.config, s.isPayEnabled]).toEqual([null, null, false]);
+    s.onProgramTap(3);
+    s.onPay();
+    expect(fixture.opened).toEqual([]);
+    release();
+    await opening;
+    expect([s.disabledPrograms, s.disableHighProgram(), s.isPayEnabled]).toEqual([
+      ['HOT'],
+      true,
+      true,
+    ]);
   });
 
   it.each([

@@ -56,6 +56,8 @@ export class _ExpressPanelState extends ScreenState {
   branchPrograms: BranchProgram[] | null = null;
   disabledPrograms: string[] | null = null;
   isReadyToPay = true;
+  /** This machine's availability load has ended; until then pay stays off. */
+  isAvailabilityLoaded = false;
 
   /** Counts openings, so a slower availability load of an earlier machine cannot win. */
   private opening = 0;
@@ -93,7 +95,16 @@ export class _ExpressPanelState extends ScreenState {
     this.branchId = inputs.branchId;
     this.machineId = inputs.machineId;
     const opening = ++this.opening;
-    this.setState();
+    // The previous machine's switches say nothing about this one: forget them, so its programs
+    // show a spinner and pay stays off until this machine's own availability has loaded.
+    this.setState(() => {
+      this.config = null;
+      this.branchPrograms = null;
+      this.disabledPrograms = null;
+      this.isDisabledByConfig = false;
+      this.isReadyToPay = true;
+      this.isAvailabilityLoaded = false;
+    });
     log('v3', this.branchId);
     try {
       await this.loadMachine();
@@ -303,10 +314,11 @@ export class _ExpressPanelState extends ScreenState {
     } catch (e) {
       log('readiness check failed: ' + failureText(e));
     }
+    if (current()) this.setState(() => (this.isAvailabilityLoaded = true));
   }
 
   get isPayEnabled(): boolean {
-    return this.isIdle && !this.isDisabledByConfig;
+    return this.isIdle && !this.isDisabledByConfig && this.isAvailabilityLoaded;
   }
 
   get payLabel(): string {
