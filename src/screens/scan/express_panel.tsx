@@ -20,13 +20,32 @@ function Spinner({ label }: { label: string }) {
 }
 
 /** The sheet that slides up over the scan screen once a machine's code has been read. */
-export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
+export function ExpressPanel({
+  create,
+  maxHeight,
+}: {
+  create: () => _ExpressPanelState;
+  /** The most the sheet may take of the screen's height, in CSS pixels. */
+  maxHeight?: number;
+}) {
   const state = useScreenState(create);
   const controller = state.inputs().panelController;
   const [drag, setDrag] = useState(0);
   const start = useRef<{ y: number; t: number } | null>(null);
   const open = controller.isOpen;
   const heading = useRef<HTMLHeadingElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const warning = useRef<HTMLParagraphElement>(null);
+  const couponChosen = state.reward.rewardCode !== '';
+  // The warning must be seen before paying: where the rows do not fit (large text, a very short
+  // screen), the rows scroll so that it is in view.
+  useEffect(() => {
+    const b = body.current;
+    const w = warning.current;
+    if (!open || !couponChosen || !b || !w) return;
+    const below = w.getBoundingClientRect().bottom - b.getBoundingClientRect().bottom;
+    if (below > 0) b.scrollTop += below;
+  }, [open, couponChosen]);
   // A screen reader or keyboard user lands in the panel as it slides up.
   useEffect(() => {
     if (open) heading.current?.focus({ preventScroll: true });
@@ -66,6 +85,7 @@ export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
       inert={!open}
       style={{
         height: PANEL_HEIGHT,
+        maxHeight,
         transform: open ? `translateY(${drag}px)` : 'translateY(100%)',
         transition: drag ? 'none' : undefined,
       }}
@@ -95,7 +115,7 @@ export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
             <p className="express-panel__machine">{state.machineCaption}</p>
           )}
         </div>
-        <div className="express-panel__body">
+        <div className="express-panel__body" ref={body}>
           <hr className="express-panel__divider" />
           <h3 className="express-panel__heading">เลือกอุณหภูมิ</h3>
           <div className="express-panel__programs">
@@ -183,8 +203,8 @@ export function ExpressPanel({ create }: { create: () => _ExpressPanelState }) {
               </div>
             )
           )}
-          {state.reward.rewardCode !== '' && (
-            <p className="express-panel__warning" role="note">
+          {couponChosen && (
+            <p className="express-panel__warning" role="note" ref={warning}>
               คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน
             </p>
           )}

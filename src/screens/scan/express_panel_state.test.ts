@@ -30,7 +30,7 @@ function branchReply(id: string): Reply {
 }
 
 beforeAll(async () => {
-  const routes: Record<string, () => Reply> = {
+  const routes: Record<string, () => Reply | Promise<Reply>> = {
     [`GET ${BRANCH}machine/status`]: () => ({
       json: {
         data: Object.entries(statuses).map(([machine_id, status]) => ({ machine_id, status })),

@@ -5,6 +5,9 @@ import { ScannerView } from '../../platform/scanner/view';
 import { assetUrl } from '../../widgets/asset_url';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { ExpressPanel } from './express_panel';
+
+/** Space left between the title pill and the sheet's top edge. */
+const PANEL_GAP = 8;
 import { _ExpressPanelState } from './express_panel_state';
 import { _ScanScreenState } from './scan_state';
 import { ScannerOverlay } from './scanner_overlay';
@@ -34,6 +37,8 @@ export default function ScanScreen() {
   const root = useRef<HTMLElement>(null);
   const size = useSize(root);
   const win = scanWindow(size.width, size.height);
+  const top = useRef<HTMLDivElement>(null);
+  const topSize = useSize(top);
   const [createPanel] = useState(
     () => () =>
       new _ExpressPanelState(
@@ -63,8 +68,10 @@ export default function ScanScreen() {
           </button>
         </div>
       )}
-      <ScannerOverlay scanWindow={win} />
-      <div className="scan-screen__top">
+      {/* While the panel is up nothing is read, so the window closes rather than show
+          through above the sheet. */}
+      <ScannerOverlay scanWindow={win} closed={state.panelController.isOpen} />
+      <div className="scan-screen__top" ref={top}>
         <button
           type="button"
           className="w-button-reset scan-screen__close"
@@ -75,7 +82,11 @@ export default function ScanScreen() {
         </button>
         <h1 className="scan-screen__banner">สแกน QR หน้าเครื่องที่ต้องการ</h1>
       </div>
-      <ExpressPanel create={createPanel} />
+      {/* The sheet stops short of the close button and the title, whatever the screen's height. */}
+      <ExpressPanel
+        create={createPanel}
+        maxHeight={Math.max(0, size.height - topSize.height - PANEL_GAP)}
+      />
     </section>
   );
 }
