@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeAnswer, BridgeRequest } from '../src/platform/http/types';
+import { BRIDGE_HEADER, type BridgeAnswer, type BridgeRequest } from '../src/platform/http/types';
 import { bridgeHandler, isLoopbackAddress } from './bridge';
 import { logoPng } from './logo';
 import { startServer, type RunningServer } from './server';
@@ -94,7 +94,7 @@ beforeEach(() => {
 
 async function bridge(
   request: Partial<BridgeRequest> | string,
-  headers: Record<string, string> = { 'content-type': 'application/json' },
+  headers: Record<string, string> = { 'content-type': 'application/json', [BRIDGE_HEADER]: '1' },
   base = server.url,
 ) {
   const res = await fetch(`${base}/__bridge`, {
@@ -196,10 +196,19 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a foreign page', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403],
-    ['an opaque page', { 'content-type': 'application/json', origin: 'null' }, 403],
-    ['a text body', { 'content-type': 'text/plain' }, 415],
-    ['no content type', {}, 415],
+    [
+      'a foreign page',
+      { 'content-type': 'application/json', [BRIDGE_HEADER]: '1', origin: 'http://evil.example' },
+      403,
+    ],
+    [
+      'an opaque page',
+      { 'content-type': 'application/json', [BRIDGE_HEADER]: '1', origin: 'null' },
+      403,
+    ],
+    ['a text body', { 'content-type': 'text/plain', [BRIDGE_HEADER]: '1' }, 415],
+    ['no content type', { [BRIDGE_HEADER]: '1' }, 415],
+    ['no bridge header', { 'content-type': 'application/json' }, 403],
   ])('refuses %s', async (_what, headers, status) => {
     const res = await bridge(
       { method: 'GET', url: `${target.url}/cookies`, headers: [] },
@@ -215,7 +224,7 @@ describe('refusals', () => {
     for (const origin of [server.url, `http://localhost:${server.port}`]) {
       const res = await bridge(
         { method: 'GET', url: `${target.url}/cookies`, headers: [] },
-        { 'content-type': 'application/json', origin },
+        { 'content-type': 'application/json', [BRIDGE_HEADER]: '1', origin },
       );
       expect(res.status).toBe(200);
     }
@@ -303,7 +312,12 @@ describe('time limit and peers', () => {
     const origins = new Set([target.url]);
     app.post(
       '/__bridge',
-      bridgeHandler({ allowedOrigins: () => origins, ownOrigins: () => new Set(), timeoutMs: 200 }),
+      bridgeHandler({
+        allowedOrigins: () => origins,
+        ownOrigins: () => new Set(),
+        localTools: true,
+        timeoutMs: 200,
+      }),
     );
     const s = serve({
       fetch: app.fetch,
@@ -326,7 +340,7 @@ describe('time limit and peers', () => {
     }
   });
 
-  it('refuses when the peer cannot be seen to be this machine', async () => {
+  it('refuses a request without an Origin when the peer cannot be seen to be this machine', async () => {
     const app = new Hono();
     app.post(
       '/__bridge',
@@ -334,7 +348,7 @@ describe('time limit and peers', () => {
     );
     const res = await app.request('/__bridge', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [BRIDGE_HEADER]: '1' },
       body: JSON.stringify({ method: 'GET', url: `${target.url}/cookies`, headers: [] }),
     });
     expect(res.status).toBe(403);

@@ -1,9 +1,17 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { isIP } from 'node:net';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Context } from 'hono';
-import type { BridgeAnswer, BridgeRefusal, HeaderList } from '../src/platform/http/types';
+import {
+  BRIDGE_HEADER,
+  type BridgeAnswer,
+  type BridgeRefusal,
+  type HeaderList,
+} from '../src/platform/http/types';
+import { socketPeer } from './client_address';
 import { BodyTooLarge, readBodyLimited } from './http-util';
 
 /**
@@ -11,17 +19,42 @@ import { BodyTooLarge, readBodyLimited } from './http-util';
  * client and hands back the raw answer, Set-Cookie headers included, as a phone's native
  * networking would. Node's client is used rather than fetch because fetch keeps some statuses
  * to itself (a 407 becomes a thrown error). A body that is not text crosses as base64.
- * It keeps no state; it takes requests only from this machine and from our own pages, and relays
- * only to the configured origins.
+ *
+ * It keeps no state about a customer (cookies stay in the page's own jar), so any instance can
+ * serve any request. It takes a request from any client only when one of our pages sent it
+ * (see `acceptance`), and relays only to the configured origins, on connections it reuses.
  */
+
+export interface BridgeLimits {
+  /** Requests a client address may start per second. */
+  rps: number;
+  /** Requests a client address may have in flight. */
+  concurrency: number;
+}
 
 export interface BridgeOptions {
   /** Origins requests may be relayed to. */
   allowedOrigins: () => ReadonlySet<string>;
   /** Origins of our own pages: the only Origin header accepted. */
   ownOrigins: () => ReadonlySet<string>;
+  /**
+   * Requests with no Origin and no Sec-Fetch-Site (tools, not browsers) from this machine's own
+   * loopback peer are taken too. For the local back end only; a public server leaves it off.
+   */
+  localTools?: boolean;
+  /** The client address a request is counted against (default: the socket peer). */
+  clientAddress?: (c: Context) => string;
+  /** Per client address; none by default. */
+  limits?: BridgeLimits;
+  /** Name resolution of the relay's connections (tests give their own). */
+  lookup?: LookupFunction;
+  /** Clock of the per-client limits (tests move it). */
+  now?: () => number;
+  /** Told of every relay performed: the origin and path (no query) of the first hop. */
+  onRelay?: (c: Context, url: URL) => void;
   timeoutMs?: number;
   maxRequestBodyBytes?: number;
+  /** Bound of an answer's body, counted both as it arrives and once decompressed. */
   maxAnswerBodyBytes?: number;
   maxRedirects?: number;
 }
@@ -51,9 +84,161 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1' || address === '0:0:0:0:0:0:0:1';
 }
 
+/** Addresses that are not on the public internet: loopback, private, link-local and the like. */
+const INSIDE = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  INSIDE.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  INSIDE.addSubnet(net, bits, 'ipv6');
+}
+
+export function isInsideAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return INSIDE.check(mapped[1], 'ipv4');
+  const family = isIP(address);
+  if (family === 0) return true;
+  return INSIDE.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Where a configured service lives decides where its connections may go. A service named by an
+ * inside address, or whose name first resolved only to inside addresses (a container network,
+ * this machine), is itself there and may be reached there; a name that first resolved to public
+ * addresses is refused from then on if it answers with an inside one (a rebinding name must not
+ * turn the relay onto the machine's own network). Checked in the agent's own lookup, so the
+ * address checked is the address connected to.
+ */
+class Destinations {
+  private readonly insideHosts = new Map<string, boolean>();
+  private readonly agents = new Map<string, HttpAgent>();
+
+  constructor(private readonly resolve: LookupFunction = dnsLookup as unknown as LookupFunction) {}
+
+  private readonly lookup: LookupFunction = (hostname, options, callback) => {
+    this.resolve(hostname, { ...options, all: true }, (error, found) => {
+      if (error) return callback(error, '', 0);
+      const list = (Array.isArray(found) ? found : []) as LookupAddress[];
+      if (list.length === 0) {
+        return callback(
+          Object.assign(new Error(`${hostname} has no address`), { code: 'ENOTFOUND' }),
+          '',
+          0,
+        );
+      }
+      const name = hostname.toLowerCase();
+      let inside = this.insideHosts.get(name);
+      if (inside === undefined) {
+        inside = name === 'localhost' || list.every((a) => isInsideAddress(a.address));
+        this.insideHosts.set(name, inside);
+      }
+      if (!inside && list.some((a) => isInsideAddress(a.address))) {
+        return callback(
+          Object.assign(new Error(`${hostname} resolves to an inside address`), {
+            code: 'EINSIDE',
+          }),
+          '',
+          0,
+        );
+      }
+      if (options.all) return (callback as (e: null, a: LookupAddress[]) => void)(null, list);
+      callback(null, list[0].address, list[0].family);
+    });
+  };
+
+  async prepare(origins: Iterable<string>): Promise<void> {
+    const names = [...origins]
+      .map((o) => new URL(o).hostname.replace(/^\[|\]$/g, ''))
+      .filter((name) => isIP(name) === 0);
+    await Promise.all(
+      names.map(
+        (name) => new Promise<void>((resolve) => this.lookup(name, { all: true }, () => resolve())),
+      ),
+    );
+  }
+
+  /** One keep-alive agent per origin, so relays reuse their connections. */
+  agentFor(url: URL): HttpAgent {
+    let agent = this.agents.get(url.origin);
+    if (!agent) {
+      const options = { keepAlive: true, maxFreeSockets: 64, lookup: this.lookup };
+      agent = url.protocol === 'https:' ? new HttpsAgent(options) : new HttpAgent(options);
+      this.agents.set(url.origin, agent);
+    }
+    return agent;
+  }
+
+  close(): void {
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
+}
+
+/** Requests per second (a bucket refilled at that rate) and in flight, per client address. */
+class ClientLimits {
+  private readonly clients = new Map<string, { tokens: number; at: number; inFlight: number }>();
+
+  constructor(
+    private readonly limits: BridgeLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Seconds to wait before trying again, or 0 when the request may go (it is then counted). */
+  take(address: string): number {
+    const now = this.now();
+    let entry = this.clients.get(address);
+    if (!entry) {
+      if (this.clients.size >= 50_000) this.sweep(now);
+      entry = { tokens: this.limits.rps, at: now, inFlight: 0 };
+      this.clients.set(address, entry);
+    }
+    entry.tokens = Math.min(
+      this.limits.rps,
+      entry.tokens + ((now - entry.at) / 1000) * this.limits.rps,
+    );
+    entry.at = now;
+    if (entry.inFlight >= this.limits.concurrency) return 1;
+    if (entry.tokens < 1) return Math.max(1, Math.ceil((1 - entry.tokens) / this.limits.rps));
+    entry.tokens -= 1;
+    entry.inFlight++;
+    return 0;
+  }
+
+  done(address: string): void {
+    const entry = this.clients.get(address);
+    if (entry) entry.inFlight--;
+  }
+
+  /** Clients with nothing in flight and a full bucket are forgotten: they are as new. */
+  private sweep(now: number): void {
+    for (const [address, e] of this.clients) {
+      const tokens = e.tokens + ((now - e.at) / 1000) * this.limits.rps;
+      if (e.inFlight === 0 && tokens >= this.limits.rps) this.clients.delete(address);
+    }
+  }
+}
+
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 413 | 502 | 504,
+    readonly status: 400 | 403 | 413 | 415 | 502 | 504,
     message: string,
   ) {
     super(message);
@@ -182,38 +367,27 @@ interface Exchange {
   bytes: Buffer;
 }
 
-/** Decodes a compressed answer, as native networking hands over the body. */
-function decoded(ex: Exchange): Exchange {
-  const encoding = ex.headers
-    .find(([n]) => n === 'content-encoding')?.[1]
-    .trim()
-    .toLowerCase();
-  const decode: Record<string, (b: Buffer) => Buffer> = {
-    gzip: gunzipSync,
-    'x-gzip': gunzipSync,
-    deflate: inflateSync,
-    br: brotliDecompressSync,
-  };
-  const fn = encoding ? decode[encoding] : undefined;
-  if (!fn || ex.bytes.length === 0) return ex;
-  try {
-    const bytes = fn(ex.bytes);
-    const headers = ex.headers.filter(([n]) => n !== 'content-encoding' && n !== 'content-length');
-    return { ...ex, bytes, headers };
-  } catch {
-    throw new Refusal(502, `answer body is not valid ${encoding}`);
-  }
-}
+const DECODERS: Record<string, () => NodeJS.ReadWriteStream & Readable> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
-/** One exchange with the target: the request as given, the answer's status, headers and bytes. */
+/**
+ * One exchange with the target: the request as given, the answer's status, headers and body.
+ * A compressed body is decoded as it streams in, as native networking hands it over; the bound
+ * counts the bytes that arrive and the bytes they decode to, so a small bomb is stopped as soon
+ * as it has grown past it, never held whole.
+ */
 function exchange(
   url: URL,
   method: string,
   headers: Headers,
   body: Buffer | undefined,
-  limit: number,
-  signal: AbortSignal,
+  opts: { limit: number; signal: AbortSignal; agent: HttpAgent },
 ): Promise<Exchange> {
+  const { limit, signal, agent } = opts;
   return new Promise((resolve, reject) => {
     // Given as a list, the headers go out as they are: Host is ours to add.
     const flat: string[] = ['host', url.host];
@@ -223,37 +397,78 @@ function exchange(
     }
     if (body !== undefined) flat.push('content-length', String(body.length));
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url, { method, headers: flat, signal });
+    const req = send(url, { method, headers: flat, signal, agent });
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.destroy();
+      reject(error);
+    };
     req.on('response', (res) => {
+      const encoding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+      const makeDecoder = Object.hasOwn(DECODERS, encoding) ? DECODERS[encoding] : undefined;
+      let answerHeaders_ = answerHeaders(res);
+      if (makeDecoder) {
+        answerHeaders_ = answerHeaders_.filter(
+          ([n]) => n !== 'content-encoding' && n !== 'content-length',
+        );
+      }
       const chunks: Buffer[] = [];
       let size = 0;
-      res.on('data', (chunk: Buffer) => {
+      let decoder: (NodeJS.ReadWriteStream & Readable) | undefined;
+      const tooLarge = () => {
+        fail(new Refusal(502, `answer body larger than ${limit} bytes`));
+        decoder?.destroy();
+        res.destroy();
+      };
+      const keep = (chunk: Buffer) => {
         size += chunk.length;
-        if (size > limit) {
-          req.destroy();
-          reject(new Refusal(502, `answer body larger than ${limit} bytes`));
-          return;
-        }
+        if (size > limit) return tooLarge();
         chunks.push(chunk);
-      });
-      res.on('end', () =>
+      };
+      const finish = () => {
+        if (settled) return;
+        settled = true;
         resolve({
           status: res.statusCode ?? 502,
-          headers: answerHeaders(res),
+          headers: answerHeaders_,
           bytes: Buffer.concat(chunks),
-        }),
-      );
-      res.on('error', reject);
-      res.on('aborted', () => reject(new Refusal(502, `answer from ${url.origin} cut off`)));
+        });
+      };
+      let arrived = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        arrived += chunk.length;
+        if (arrived > limit) return tooLarge();
+        if (!makeDecoder) return keep(chunk);
+        if (!decoder) {
+          decoder = makeDecoder();
+          decoder.on('data', (out: Buffer) => {
+            if (!settled) keep(out);
+          });
+          decoder.on('end', finish);
+          decoder.on('error', () => fail(new Refusal(502, `answer body is not valid ${encoding}`)));
+        }
+        decoder.write(chunk);
+      });
+      res.on('end', () => {
+        // An empty compressed body (a HEAD, a 204) decodes to nothing.
+        if (decoder) decoder.end();
+        else finish();
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Refusal(502, `answer from ${url.origin} cut off`)));
     });
     req.on('upgrade', (_res, socket) => {
       socket.destroy();
-      reject(new Refusal(502, `${url.origin} switched protocols`));
+      fail(new Refusal(502, `${url.origin} switched protocols`));
     });
     req.on('error', (error: NodeJS.ErrnoException) => {
-      if (signal.aborted) reject(error);
+      if (signal.aborted) fail(error);
+      else if (error.code === 'EINSIDE') fail(new Refusal(502, `refused: ${error.message}`));
       else
-        reject(
+        fail(
           new Refusal(502, `no answer from ${url.origin}${error.code ? ` (${error.code})` : ''}`),
         );
     });
@@ -265,7 +480,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 async function relay(
   wire: WireRequest,
-  opts: Required<BridgeOptions>,
+  opts: Settings,
+  destinations: Destinations,
   signal: AbortSignal,
 ): Promise<BridgeAnswer> {
   let url = wire.url;
@@ -277,7 +493,11 @@ async function relay(
   }
 
   for (let hop = 0; ; hop++) {
-    const res = await exchange(url, method, headers, body, opts.maxAnswerBodyBytes, signal);
+    const res = await exchange(url, method, headers, body, {
+      limit: opts.maxAnswerBodyBytes,
+      signal,
+      agent: destinations.agentFor(url),
+    });
     const location = res.headers.find(([n]) => n === 'location')?.[1] ?? null;
     let next: URL | undefined;
     if (REDIRECTS.has(res.status) && location !== null && hop < opts.maxRedirects) {
@@ -308,38 +528,77 @@ async function relay(
       url = next;
       continue;
     }
-    const answer = decoded(res);
-    const type = answer.headers.find(([n]) => n === 'content-type')?.[1];
+    const type = res.headers.find(([n]) => n === 'content-type')?.[1];
     return {
-      status: answer.status,
-      headers: answer.headers,
-      ...envelopeBody(answer.bytes, type),
+      status: res.status,
+      headers: res.headers,
+      ...envelopeBody(res.bytes, type),
       url: url.href,
     };
   }
 }
 
-export function bridgeHandler(options: BridgeOptions) {
-  const opts: Required<BridgeOptions> = {
+type Settings = Required<
+  Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
+> &
+  Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: Context) => string };
+
+export type BridgeHandler = ((c: Context) => Promise<Response>) & {
+  /**
+   * Resolves the services' names once, so where each one lives is known before the first
+   * relay (see Destinations). A name that does not resolve yet is decided at its first relay.
+   */
+  prepare(origins: Iterable<string>): Promise<void>;
+  /** Drops the kept connections. */
+  close(): void;
+};
+
+/**
+ * Whether a request comes from one of our pages: our own header (no cross-site form or simple
+ * request can send it), and our Origin, or none with the browser's word that the request is
+ * same-origin. Undefined when it does; otherwise the refusal.
+ */
+function refusalOf(c: Context, opts: Settings): { status: 403 | 415; error: string } | undefined {
+  if (c.req.header(BRIDGE_HEADER) !== '1') {
+    return { status: 403, error: `not from a page of ours: ${BRIDGE_HEADER} missing` };
+  }
+  const origin = c.req.header('origin');
+  const fetchSite = c.req.header('sec-fetch-site');
+  if (origin !== undefined) {
+    if (!opts.ownOrigins().has(origin)) {
+      return { status: 403, error: `page origin not allowed: ${origin}` };
+    }
+  } else if (fetchSite !== 'same-origin') {
+    const localTool =
+      opts.localTools && fetchSite === undefined && isLoopbackAddress(socketPeer(c));
+    if (!localTool) return { status: 403, error: 'not from a page of ours: no Origin' };
+  }
+  const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    return { status: 415, error: 'content-type must be application/json' };
+  }
+  return undefined;
+}
+
+export function bridgeHandler(options: BridgeOptions): BridgeHandler {
+  const { lookup, now, ...rest } = options;
+  const opts: Settings = {
     timeoutMs: 30_000,
     maxRequestBodyBytes: MiB,
     maxAnswerBodyBytes: 8 * MiB,
     maxRedirects: 5,
-    ...options,
+    localTools: false,
+    clientAddress: socketPeer,
+    ...rest,
   };
-  const refuse = (c: Context, status: Refusal['status'], error: string) =>
+  const destinations = new Destinations(lookup);
+  const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
+  const refuse = (c: Context, status: Refusal['status'] | 429, error: string) =>
     c.json({ error } satisfies BridgeRefusal, status);
 
-  return async (c: Context): Promise<Response> => {
-    const peer = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
-      ?.incoming?.socket?.remoteAddress;
-    if (!isLoopbackAddress(peer)) return refuse(c, 403, 'the bridge serves this machine only');
-    const origin = c.req.header('origin');
-    if (origin !== undefined && !opts.ownOrigins().has(origin)) {
-      return refuse(c, 403, `page origin not allowed: ${origin}`);
-    }
-    const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return refuse(c, 403, 'content-type must be application/json');
+  const handle = async (c: Context): Promise<Response> => {
+    const refusal = refusalOf(c, opts);
+    if (refusal) return refuse(c, refusal.status, refusal.error);
 
     let wire: WireRequest;
     try {
@@ -367,15 +626,29 @@ export function bridgeHandler(options: BridgeOptions) {
       return refuse(c, 403, `origin not allowed: ${wire.url.origin}`);
     }
 
+    const client = opts.clientAddress(c);
+    const wait = limits?.take(client) ?? 0;
+    if (wait > 0) {
+      const answer = refuse(c, 429, 'too many bridge requests from this address');
+      answer.headers.set('Retry-After', String(wait));
+      return answer;
+    }
+    opts.onRelay?.(c, wire.url);
     const timeout = AbortSignal.timeout(opts.timeoutMs);
     const signal = AbortSignal.any([timeout, c.req.raw.signal]);
     try {
-      return c.json(await relay(wire, opts, signal));
+      return c.json(await relay(wire, opts, destinations, signal));
     } catch (error) {
       if (error instanceof Refusal) return refuse(c, error.status, error.message);
       if (timeout.aborted) return refuse(c, 504, `no answer within ${opts.timeoutMs} ms`);
       if (signal.aborted) return refuse(c, 502, 'request abandoned');
       return refuse(c, 502, `no answer from ${wire.url.origin}`);
+    } finally {
+      if (limits) limits.done(client);
     }
   };
+  return Object.assign(handle, {
+    prepare: (origins: Iterable<string>) => destinations.prepare(origins),
+    close: () => destinations.close(),
+  });
 }

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bridgeHandler } from './bridge';
+import { bridgeHandler, type BridgeLimits } from './bridge';
+import { clientView } from './client_address';
 import type { ServerContext } from './context';
 import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
@@ -29,6 +30,15 @@ export interface StartServerOptions {
   accessTokenTtlSeconds?: number;
   /** Origins the device bridge relays to, besides the server's own. */
   allowedOrigins?: string[];
+  /**
+   * Origins of our pages besides the loopback ones (e.g. the LAN address a phone opens): the
+   * bridge and the state changes take requests from them.
+   */
+  pageOrigins?: string[];
+  /** Proxy hops whose X-Forwarded-For the bridge's per-client limits believe (default none). */
+  trustProxy?: number;
+  /** Bridge requests per second and in flight per client address (default: unbounded). */
+  bridgeLimits?: BridgeLimits;
   /** Host names served besides 127.0.0.1 and localhost (default: the ALLOWED_HOSTS setting). */
   allowedHosts?: string[];
   /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
@@ -175,10 +185,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   app.route('/api/redeem-service', redeemService(ctx));
   app.route('/config-bucket', configBucket(ctx));
   app.get('/content/*', contentStore(ctx));
-  app.post(
-    '/__bridge',
-    bridgeHandler({ allowedOrigins: () => allowedOrigins, ownOrigins: () => ownOrigins }),
-  );
+  const trustProxy = opts.trustProxy ?? 0;
+  const bridge = bridgeHandler({
+    allowedOrigins: () => allowedOrigins,
+    ownOrigins: () => ownOrigins,
+    localTools: true,
+    clientAddress: (c) => clientView(c, trustProxy).address,
+    limits: opts.bridgeLimits,
+  });
+  app.post('/__bridge', bridge);
   const delivery = new PushDelivery(ctx, {
     dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
     extraEndpointOrigins: opts.pushEndpointOrigins,
@@ -231,7 +246,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const url = `http://127.0.0.1:${port}`;
   ownHosts = allowedHostsFor(port, extraHosts);
   // Our pages are served over plain HTTP on loopback under each of our Host names.
-  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  ownOrigins = new Set([
+    ...[...ownHosts].map((h) => `http://${h}`),
+    ...(opts.pageOrigins ?? []).map((o) => originOf(o, 'page origin')),
+  ]);
   allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
 
   // What can no longer be used is dropped once a minute, so memory follows what is live.
@@ -247,6 +265,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
         finishWatch.stop();
+        bridge.close();
         server.close(() => resolve());
         // Keep-alive connections would hold close() open for seconds.
         if ('closeAllConnections' in server) server.closeAllConnections();

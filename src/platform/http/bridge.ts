@@ -1,4 +1,5 @@
 import {
+  BRIDGE_HEADER,
   BRIDGE_PATH,
   TransportError,
   type BridgeRequest,
@@ -98,7 +99,7 @@ export class BridgeTransport implements HttpTransport {
     try {
       res = await this.fetchFn(this.origin + BRIDGE_PATH, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', [BRIDGE_HEADER]: '1' },
         body: JSON.stringify(wire),
         credentials: 'omit',
       });

@@ -41,6 +41,12 @@ export class TransportError extends Error {
  * `BridgeRefusal` (status 4xx/5xx) when the bridge will not or could not relay it.
  */
 export const BRIDGE_PATH = '/__bridge';
+/**
+ * Sent with every bridge request. A cross-site form or simple request cannot carry a header of
+ * its own without a preflight, which the bridge never grants, so its presence shows one of our
+ * pages sent the request.
+ */
+export const BRIDGE_HEADER = 'x-frothwell-bridge';
 /** A body that is not text travels as base64, marked by `bodyEncoding`, both ways. */
 export type BridgeRequest = Omit<RawRequest, 'bodyBytes'> & { bodyEncoding?: 'base64' };
 export type BridgeAnswer = Omit<RawResponse, 'bodyBytes'> & { bodyEncoding?: 'base64' };

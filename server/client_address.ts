@@ -1,0 +1,49 @@
+import type { Context } from 'hono';
+
+/**
+ * What a request says about its client, read through the proxies we trust. With `trustProxy`
+ * hops, the last `trustProxy` entries of X-Forwarded-For were added by our own proxies, so the
+ * client is the entry just before them; X-Forwarded-Proto and -Host are read at the same depth.
+ * With none trusted (the default), every forwarded header is ignored: anyone can send them.
+ */
+export interface ClientView {
+  /** The client's address (the socket peer when no proxy is trusted). */
+  address: string;
+  /** The Host the client asked for. */
+  host: string | undefined;
+  /** `http` or `https`, as the client spoke to the outermost trusted proxy. */
+  proto: string | undefined;
+}
+
+export function socketPeer(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  const peer = env?.incoming?.socket?.remoteAddress ?? '';
+  // IPv4 peers of a dual-stack socket come mapped; logs and limits use the plain form.
+  return peer.startsWith('::ffff:') && peer.includes('.') ? peer.slice(7) : peer;
+}
+
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+/** The entry `hops` from the end, or the first one when the list is shorter. */
+function atDepth(list: string[], hops: number): string | undefined {
+  if (list.length === 0) return undefined;
+  return list[Math.max(0, list.length - hops)];
+}
+
+export function clientView(c: Context, trustProxy: number): ClientView {
+  const peer = socketPeer(c);
+  const host = c.req.header('host');
+  if (trustProxy <= 0) return { address: peer, host, proto: undefined };
+  const forwarded = listOf(c.req.header('x-forwarded-for'));
+  const address = atDepth([...forwarded, peer], trustProxy + 1) ?? peer;
+  return {
+    address,
+    host: atDepth(listOf(c.req.header('x-forwarded-host')), trustProxy) ?? host,
+    proto: atDepth(listOf(c.req.header('x-forwarded-proto')), trustProxy)?.toLowerCase(),
+  };
+}
