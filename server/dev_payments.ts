@@ -4,8 +4,13 @@ import type { ServerContext } from './context';
 import { HttpError, readJsonObject } from './http-util';
 import { checkedKioskConfig, checkedProgramEntries } from './kiosk_files';
 import { allMachines, findMachine } from './laundromat/machines';
-import { isWasherType, startPaidRun, totalToPay } from './laundromat/payments';
-import { findTransaction, listTransactions } from './laundromat/transactions_store';
+import { isWasherType, paymentArrived, totalToPay } from './laundromat/payments';
+import {
+  findTransaction,
+  heldTransactions,
+  listTransactions,
+  type StoredTransaction,
+} from './laundromat/transactions_store';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -37,7 +42,8 @@ const MARK_PAID_SCRIPT = `document.addEventListener('click', async (e) => {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ transaction_ref: b.dataset.ref }),
   });
-  b.textContent = r.ok ? 'paid' : 'failed (' + r.status + ')';
+  const answer = await r.json().catch(() => ({}));
+  b.textContent = r.ok ? 'paid' : answer.refund ? 'refund due' : 'failed (' + r.status + ')';
 });`;
 
 /**
@@ -66,19 +72,34 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
   });
 
   app.get('/payments/', (c) => {
-    const rows = (ctx.state.transactions ?? [])
-      .filter((t) => t.transaction_status === 'PENDING')
-      .map((t) => findTransaction(ctx, t.transaction_ref)!)
+    const row = (t: StoredTransaction) =>
+      `<li><span>${escapeHtml(t.transaction_ref)}</span> <span>${escapeHtml(t.customer_phone_number)}</span> ` +
+      `<span>${escapeHtml(t.branch_name)} ${escapeHtml(t.machine.code)}</span> <b>${totalToPay(t)} บาท</b> ` +
+      `<button type="button" data-ref="${escapeHtml(t.transaction_ref)}">mark paid</button></li>`;
+    const list = (rows: string[], none: string) =>
+      rows.length ? `<ul class="payments">${rows.join('')}</ul>` : `<p>${none}</p>`;
+    heldTransactions(ctx); // settles the lapsed ones first
+    const all = ctx.state.transactions ?? [];
+    const pending = all.filter((t) => t.transaction_status === 'PENDING');
+    // Lapsed unpaid (or replaced), newest first: a payment may still arrive for them.
+    const lapsed = all
+      .filter((t) => t.transaction_status === 'CANCELLED' && t.pay_before !== null)
+      .slice(-20)
+      .reverse();
+    const refunds = ctx.state.refunds
+      .slice(-50)
+      .reverse()
       .map(
-        (t) =>
-          `<li><span>${escapeHtml(t.transaction_ref)}</span> <span>${escapeHtml(t.customer_phone_number)}</span> ` +
-          `<span>${escapeHtml(t.branch_name)} ${escapeHtml(t.machine.code)}</span> <b>${totalToPay(t)} บาท</b> ` +
-          `<button type="button" data-ref="${escapeHtml(t.transaction_ref)}">mark paid</button></li>`,
+        (r) =>
+          `<li><span>${escapeHtml(r.transaction_ref)}</span> <span>${escapeHtml(r.customer_phone_number)}</span> ` +
+          `<b>${r.amount} บาท</b> <span>${escapeHtml(r.payment_channel)}</span> ` +
+          `<span>${escapeHtml(r.reason)}</span> <time>${escapeHtml(r.recorded_at)}</time></li>`,
       );
-    const table = rows.length
-      ? `<ul class="payments">${rows.join('')}</ul>`
-      : '<p>No pending payment.</p>';
-    return c.html(page('Pending payments', table, 'payments/payments.js'));
+    const body =
+      list(pending.map(row), 'No pending payment.') +
+      `<h2>Lapsed, unpaid</h2>${list(lapsed.map(row), 'None.')}` +
+      `<h2>Refunds due</h2>${list(refunds, 'None.')}`;
+    return c.html(page('Pending payments', body, 'payments/payments.js'));
   });
 
   // Styles and script as files of their own: the pages' policy allows no inline ones.
@@ -97,8 +118,10 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
     const t = findTransaction(ctx, ref);
     if (!t) throw new HttpError(404, 'TransactionNotFound');
     if (totalToPay(t) <= 0) throw new HttpError(409, 'NothingToPay');
-    const updated = startPaidRun(ctx, t, t.payment_channel ?? 'QR');
-    return c.json({ message: 'ok', transaction: updated });
+    // Stands in for the bank's or wallet's notice that the money arrived.
+    const outcome = paymentArrived(ctx, t, t.payment_channel ?? 'QR');
+    if (!outcome.ok) return c.json({ message: outcome.reason, refund: outcome.refund }, 409);
+    return c.json({ message: 'ok', transaction: outcome.transaction });
   });
 
   /** The latest pending transaction of a phone, so tests can pay what the app just created. */

@@ -71,11 +71,17 @@ describe('transactions', () => {
     },
   );
 
-  it('a coupon is spent by the transaction and cannot be used again; a used one never', async () => {
-    expect((await create({ coupon_code: 'FWSM0500' })).status).toBe(200);
-    expect((await create({ coupon_code: 'FWSM0500', machine_id: 'mc-ari-w3' })).body.message).toBe(
-      'CouponNotUsable',
+  it('a coupon is kept for one transaction at a time; a used one never', async () => {
+    const first = await create({ coupon_code: 'FWSM0500' });
+    expect(first.status).toBe(200);
+    // The customer's next try with the coupon takes it over; the first try ends.
+    expect((await create({ coupon_code: 'FWSM0500', machine_id: 'mc-ari-w3' })).status).toBe(200);
+    const ended = await call(
+      server.url,
+      'GET',
+      `/__dev/payments/transaction/${first.body.transaction_ref as string}`,
     );
+    expect(ended.body.transaction_status).toBe('CANCELLED');
     expect((await create({ coupon_code: 'FWUS2000' })).status).toBe(400);
   });
 
@@ -342,5 +348,242 @@ describe('development switches', () => {
     expect(html.match(/<svg/g)).toHaveLength(machines.length);
     expect(html).toContain('br-ari-001 · 11 (DRY)');
     expect(html).not.toMatch(/<script>/);
+  });
+});
+
+describe('a pending transaction holds its machine and keeps its coupon', () => {
+  const B = '0898765432';
+  const LAD = { branch_id: 'br-lad71-003', machine_id: 'mc-lad-w3', program: 'WARM' };
+  const COUPON = 'FWSM0500';
+
+  interface World {
+    bToken: string;
+    /** A's transaction on mc-lad-w3 with the coupon, and when its code was handed out. */
+    aRef: string;
+    codeAt: number;
+  }
+
+  type Step = (w: World) => Promise<unknown>;
+  const at =
+    (offsetMs: number): Step =>
+    async (w) => {
+      clock = w.codeAt + offsetMs;
+    };
+  const bCreate: Step = (w) =>
+    create({ ...LAD, coupon_code: '', customer_phone_number: B }, w.bToken);
+  const markPaid = (ref: string) =>
+    call(server.url, 'POST', '/__dev/payments/mark-paid', { json: { transaction_ref: ref } });
+  const bCreateAndPay: Step = async (w) => {
+    const t = await create({ ...LAD, coupon_code: '', customer_phone_number: B }, w.bToken);
+    return markPaid(t.body.transaction_ref as string);
+  };
+  const aPay: Step = (w) => markPaid(w.aRef);
+  const aCreate =
+    (over: Record<string, unknown>): Step =>
+    () =>
+      create({ ...LAD, coupon_code: COUPON, ...over });
+  const aSpendCouponElsewhere: Step = async () => {
+    const t = await create({ coupon_code: COUPON });
+    return markPaid(t.body.transaction_ref as string);
+  };
+  const couponUsed = async (code = COUPON) => {
+    const res = await fetch(`${server.url}/api/redeem-service/customer-reward/${DEMO}/reward`, {
+      headers: auth(),
+    });
+    const list = (await res.json()) as { rewardCode: string; isUsed: boolean }[];
+    return list.find((c) => c.rewardCode === code)!.isUsed;
+  };
+  const aStatus = async (w: World) =>
+    (await call(server.url, 'GET', `/__dev/payments/transaction/${w.aRef}`)).body
+      .transaction_status;
+
+  const QR = 8 * MINUTE;
+  const TMN = MINUTE;
+
+  // The clock moves past the payment times: tokens that outlive them keep the steps signed in.
+  beforeEach(async () => {
+    await server.close();
+    server = await startServer({
+      port: 0,
+      quiet: true,
+      now: () => clock,
+      branchSeed: 'default',
+      accessTokenTtlSeconds: 3600,
+    });
+    token = await signIn(DEMO);
+  });
+
+  // Each attempt starts from A's transaction on mc-lad-w3 with FWSM0500 and its payment code.
+  it.each<{
+    name: string;
+    channel?: 'promptpay' | 'truemoney';
+    steps: Step[];
+    answer: [number, string?];
+    a: string;
+    used: boolean;
+    machine: string;
+    refund?: string;
+  }>([
+    {
+      name: 'B on the held machine, at once',
+      steps: [bCreate],
+      answer: [409, 'MachineNotAvailable'],
+      a: 'PENDING',
+      used: false,
+      machine: 'IDLE',
+    },
+    {
+      name: 'B a millisecond before the QR code lapses',
+      steps: [at(QR - 1), bCreate],
+      answer: [409, 'MachineNotAvailable'],
+      a: 'PENDING',
+      used: false,
+      machine: 'IDLE',
+    },
+    {
+      name: 'B when the QR code has lapsed',
+      steps: [at(QR), bCreate],
+      answer: [200],
+      a: 'CANCELLED',
+      used: false,
+      machine: 'IDLE',
+    },
+    {
+      name: 'B a millisecond before the TrueMoney code lapses',
+      channel: 'truemoney',
+      steps: [at(TMN - 1), bCreate],
+      answer: [409, 'MachineNotAvailable'],
+      a: 'PENDING',
+      used: false,
+      machine: 'IDLE',
+    },
+    {
+      name: 'B when the TrueMoney code has lapsed',
+      channel: 'truemoney',
+      steps: [at(TMN), bCreate],
+      answer: [200],
+      a: 'CANCELLED',
+      used: false,
+      machine: 'IDLE',
+    },
+    {
+      name: 'A paying in time',
+      steps: [at(QR - 1), aPay],
+      answer: [200, 'ok'],
+      a: 'RUNNING',
+      used: true,
+      machine: 'RUNNING',
+    },
+    {
+      name: 'A paying after the lapse, the machine still free',
+      steps: [at(QR + MINUTE), aPay],
+      answer: [200, 'ok'],
+      a: 'RUNNING',
+      used: true,
+      machine: 'RUNNING',
+    },
+    {
+      name: 'A paying after the lapse, B running the machine',
+      steps: [at(QR), bCreateAndPay, aPay],
+      answer: [409, 'MachineNotAvailable'],
+      a: 'FAILED',
+      used: false,
+      machine: 'RUNNING',
+      refund: 'MachineNotAvailable',
+    },
+    {
+      name: 'A paying after the lapse, the coupon spent meanwhile',
+      steps: [at(QR), aSpendCouponElsewhere, aPay],
+      answer: [409, 'CouponNotUsable'],
+      a: 'FAILED',
+      used: true,
+      machine: 'IDLE',
+      refund: 'CouponNotUsable',
+    },
+    {
+      name: 'A trying again on the same machine',
+      steps: [aCreate({})],
+      answer: [200],
+      a: 'CANCELLED',
+      used: false,
+      machine: 'IDLE',
+    },
+    {
+      name: 'A taking the kept coupon to another machine',
+      steps: [aCreate({ machine_id: 'mc-lad-w2' })],
+      answer: [200],
+      a: 'CANCELLED',
+      used: false,
+      machine: 'IDLE',
+    },
+  ])('$name', async ({ channel = 'promptpay', steps, answer, a, used, machine, refund }) => {
+    const w: World = { bToken: await signIn(B), aRef: '', codeAt: 0 };
+    const created = await create({ ...LAD, coupon_code: COUPON });
+    expect(created.status).toBe(200);
+    expect(created.body.amount).toBe(35);
+    w.aRef = created.body.transaction_ref as string;
+    clock += 2000;
+    w.codeAt = clock;
+    expect((await qr(channel, w.aRef)).status).toBe(200);
+
+    let last: unknown;
+    for (const step of steps) last = await step(w);
+    const res = last as Awaited<ReturnType<typeof create>>;
+    expect(res.status).toBe(answer[0]);
+    if (answer[1]) expect(res.body.message).toBe(answer[1]);
+
+    expect(await aStatus(w)).toBe(a);
+    expect(await couponUsed()).toBe(used);
+    expect((await status('mc-lad-w3')).status).toBe(machine);
+    const page = await (await fetch(`${server.url}/__dev/payments/`)).text();
+    const refunds = page.slice(page.indexOf('Refunds due'));
+    if (refund) {
+      expect(res.body.refund).toMatchObject({
+        transaction_ref: w.aRef,
+        amount: 35,
+        reason: refund,
+      });
+      expect(refunds).toContain(w.aRef);
+      expect(refunds).toContain(refund);
+    } else {
+      expect(refunds).not.toContain(w.aRef);
+    }
+  });
+
+  it('the hold starts at creation, before any code: B is refused, and a free start spends the coupon', async () => {
+    const bToken = await signIn(B);
+    const free = await create({ ...LAD, coupon_code: 'FWFR1000' });
+    expect(free.body).toMatchObject({ amount: 0, extend_dry: 0 });
+    clock += 8 * MINUTE - 1;
+    expect(
+      (await create({ ...LAD, coupon_code: '', customer_phone_number: B }, bToken)).status,
+    ).toBe(409);
+    expect(await couponUsed('FWFR1000')).toBe(false);
+    const ref = free.body.transaction_ref as string;
+    const start = await call(
+      server.url,
+      'POST',
+      `${L}/private/payment/callback/${ref}/express-free`,
+      {
+        headers: auth(),
+      },
+    );
+    expect(start.status).toBe(200);
+    expect(await couponUsed('FWFR1000')).toBe(true);
+  });
+
+  it('new codes never hold the machine past twice the QR time from creation', async () => {
+    const bToken = await signIn(B);
+    const t = await create({ ...LAD });
+    const ref = t.body.transaction_ref as string;
+    const created = clock;
+    for (let i = 1; i <= 3; i++) {
+      clock = created + i * 5 * MINUTE;
+      expect((await qr('promptpay', ref)).status).toBe(200);
+    }
+    clock = created + 16 * MINUTE - 1;
+    expect((await create({ ...LAD, customer_phone_number: B }, bToken)).status).toBe(409);
+    clock = created + 16 * MINUTE;
+    expect((await create({ ...LAD, customer_phone_number: B }, bToken)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { StoredTransaction } from './laundromat/transaction_record';
+import type { RefundRecord, StoredTransaction } from './laundromat/transaction_record';
 import { paymentSettingsFromEnv, type PaymentSettings } from './payment_settings';
 
 export interface Customer {
@@ -108,6 +108,8 @@ export interface ServerState {
   pushTopics: Map<string, Set<string>>;
   /** Express transactions; null until the store first runs and writes the demo history. */
   transactions: StoredTransaction[] | null;
+  /** Payments that came too late to start their machine, oldest first. */
+  refunds: RefundRecord[];
   paymentSettings: PaymentSettings;
   /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
   rateEvents: Map<string, number[]>;
@@ -187,6 +189,7 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     pushTopics: new Map(),
     loyalty: new Map(),
     transactions: null,
+    refunds: [],
     paymentSettings: paymentSettingsFromEnv(),
     rateEvents: new Map(),
   };

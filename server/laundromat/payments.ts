@@ -5,9 +5,11 @@ import { HttpError, rawPath, readJsonObject } from '../http-util';
 import { billPaymentPayload } from '../promptpay';
 import { findUsableCoupon, markCouponUsed } from '../redeem/coupons';
 import { findMachine, machineLiveStatus, startMachine } from './machines';
+import type { RefundRecord } from './transaction_record';
 import {
   addTransaction,
   findTransaction,
+  heldTransactions,
   updateTransaction,
   type StoredTransaction,
 } from './transactions_store';
@@ -93,18 +95,56 @@ function ownTransaction(ctx: ServerContext, c: Ctx, ref: string): StoredTransact
   return t;
 }
 
+/** How long a payment code is good for: the pay-before times the payment screens show. */
+export const PAY_WINDOW_MS = { promptpay: 8 * 60_000, truemoney: 60_000 } as const;
+/** A transaction holds its machine at most this long after it was made, new codes or not. */
+export const MAX_HOLD_MS = 2 * PAY_WINDOW_MS.promptpay;
+
+/** The live transaction other than `t` that holds its machine, if any. */
+function otherHolder(ctx: ServerContext, t: StoredTransaction): StoredTransaction | undefined {
+  return heldTransactions(ctx).find(
+    (h) => h.machine._id === t.machine._id && h.transaction_ref !== t.transaction_ref,
+  );
+}
+
+export type RunOutcome =
+  | { ok: true; transaction: StoredTransaction }
+  | { ok: false; reason: 'MachineNotAvailable' | 'CouponNotUsable' };
+
 /**
- * Starts the machine of a pending transaction and marks it RUNNING; the one road a paid or free
- * start takes, so the machine's status and the transaction follow the same clock.
+ * Starts the machine of a transaction that is paid (or costs nothing) and marks it RUNNING,
+ * spending its coupon; the one road a paid or free start takes, so the machine's status and the
+ * transaction follow the same clock. Within its payment time the machine and coupon were kept
+ * for it; after that (lapsed, or replaced by the customer's next try) it starts only if both
+ * are still free. Nothing changes when it cannot start.
  */
 export function startPaidRun(
   ctx: ServerContext,
   t: StoredTransaction,
   paymentType: string,
-): StoredTransaction {
-  if (t.transaction_status !== 'PENDING') throw new HttpError(409, 'TransactionNotPending');
+): RunOutcome {
+  const late = t.transaction_status === 'CANCELLED' && t.pay_before !== null;
+  if (t.transaction_status !== 'PENDING' && !late) {
+    throw new HttpError(409, 'TransactionNotPending');
+  }
+  const held = t.transaction_status === 'PENDING' && t.pay_before !== null;
+  const phone = t.customer_phone_number;
+  if (otherHolder(ctx, t) || machineLiveStatus(ctx, t.machine._id)?.status !== 'IDLE') {
+    return { ok: false, reason: 'MachineNotAvailable' };
+  }
+  if (t.coupon_code !== '') {
+    const keptForOther = heldTransactions(ctx).some(
+      (h) =>
+        h.transaction_ref !== t.transaction_ref &&
+        h.customer_phone_number === phone &&
+        h.coupon_code === t.coupon_code,
+    );
+    const usable = held || (!keptForOther && findUsableCoupon(ctx, phone, t.coupon_code));
+    if (!usable) return { ok: false, reason: 'CouponNotUsable' };
+  }
   const ms = runMs(ctx, t);
-  if (!startMachine(ctx, t.machine._id, ms)) throw new HttpError(409, 'MachineNotAvailable');
+  if (!startMachine(ctx, t.machine._id, ms)) return { ok: false, reason: 'MachineNotAvailable' };
+  if (t.coupon_code !== '') markCouponUsed(ctx, phone, t.coupon_code, { evenIfEnded: held });
   const updated = updateTransaction(ctx, t.transaction_ref, {
     status: 'RUNNING',
     runningUntil: ctx.now() + ms,
@@ -114,7 +154,32 @@ export function startPaidRun(
   ctx.log(
     `machine ${t.machine._id} runs for ${RUN_MINUTES + t.extend_dry_minute} minutes (${paymentType})`,
   );
-  return updated;
+  return { ok: true, transaction: updated };
+}
+
+/**
+ * A payment has arrived for the transaction: it starts, or, when it no longer can, the
+ * transaction is marked FAILED and the payment recorded for a refund.
+ */
+export function paymentArrived(
+  ctx: ServerContext,
+  t: StoredTransaction,
+  paymentType: string,
+): RunOutcome & { refund?: RefundRecord } {
+  const outcome = startPaidRun(ctx, t, paymentType);
+  if (outcome.ok) return outcome;
+  const refund: RefundRecord = {
+    transaction_ref: t.transaction_ref,
+    customer_phone_number: t.customer_phone_number,
+    amount: totalToPay(t),
+    payment_channel: paymentType,
+    reason: outcome.reason,
+    recorded_at: new Date(ctx.now()).toISOString(),
+  };
+  ctx.state.refunds.push(refund);
+  updateTransaction(ctx, t.transaction_ref, { status: 'FAILED', paymentType });
+  ctx.log(`payment for ${t.transaction_ref} came too late (${outcome.reason}): refund due`);
+  return { ...outcome, refund };
 }
 
 /** The payment code content of a transaction on a channel. */
@@ -187,13 +252,27 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
     if (machineLiveStatus(ctx, machine._id)?.status !== 'IDLE') {
       throw new HttpError(409, 'MachineNotAvailable');
     }
+    // A machine waiting for another customer's payment is not available; one waiting for this
+    // customer's earlier try is taken over by this one.
+    const held = heldTransactions(ctx);
+    if (held.some((h) => h.machine._id === machine._id && h.customer_phone_number !== phone)) {
+      throw new HttpError(409, 'MachineNotAvailable');
+    }
     let discount = 0;
     if (couponCode !== '') {
+      // Kept, not spent: the payment (or the free start) spends it.
       const coupon = findUsableCoupon(ctx, phone, couponCode);
       if (!coupon) throw new HttpError(400, 'CouponNotUsable');
       discount = coupon.value;
-      // Spent with the transaction, as the panel warns; it cannot be applied twice.
-      if (!markCouponUsed(ctx, phone, couponCode)) throw new HttpError(400, 'CouponNotUsable');
+    }
+    // The customer's earlier tries on this machine or with this coupon end here, so a coupon
+    // is never kept for two transactions.
+    for (const h of held) {
+      if (h.customer_phone_number !== phone) continue;
+      if (h.machine._id === machine._id || (couponCode !== '' && h.coupon_code === couponCode)) {
+        updateTransaction(ctx, h.transaction_ref, { status: 'CANCELLED' });
+        ctx.log(`transaction ${h.transaction_ref} replaced by a new try`);
+      }
     }
     const t = addTransaction(ctx, {
       phone,
@@ -212,6 +291,8 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
       discount,
       couponCode,
       isOffline: body.is_offline === true,
+      // Until a code is asked for, the longer of the two payment times.
+      payBefore: ctx.now() + PAY_WINDOW_MS.promptpay,
     });
     ctx.log(`transaction ${t.transaction_ref}: ${t.amount} + ${t.extend_dry} baht`);
     return c.json(t);
@@ -228,9 +309,12 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
     if (t.transaction_status !== 'PENDING') throw new HttpError(409, 'TransactionNotPending');
     if (totalToPay(t) <= 0) throw new HttpError(400, 'NothingToPay');
     const raw = paymentCode(ctx, t, channel);
+    // The machine and coupon are kept until the time the screen shows with this code.
+    const created = Date.parse(t.created_at);
     updateTransaction(ctx, t.transaction_ref, {
       status: 'PENDING',
       paymentType: channel === 'promptpay' ? 'QR' : 'TRUEMONEY',
+      payBefore: Math.min(ctx.now() + PAY_WINDOW_MS[channel], created + MAX_HOLD_MS),
     });
     return c.json({
       data: { raw_qr_data: raw, transaction_ref: t.transaction_ref, amount: totalToPay(t) },
@@ -253,8 +337,9 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
     const t = ownTransaction(ctx, c, ref);
     // Only a transaction with nothing to pay may start without payment.
     if (totalToPay(t) > 0) throw new HttpError(402, 'PaymentRequired');
-    const updated = startPaidRun(ctx, t, 'NONE');
-    return c.json({ message: 'ok', transaction_ref: updated.transaction_ref });
+    const outcome = startPaidRun(ctx, t, 'NONE');
+    if (!outcome.ok) throw new HttpError(409, outcome.reason);
+    return c.json({ message: 'ok', transaction_ref: outcome.transaction.transaction_ref });
   });
 
   return app;

@@ -34,6 +34,8 @@
  * | `updated_at`            | text             | same form; the last change                                        |
  * | `running_until`         | text or null     | same form; set while RUNNING (and kept once DONE)                 |
  * | `remaining_second`      | number or null   | seconds left while RUNNING, worked out at each read; else null    |
+ * | `pay_before`            | text or null     | same form; the moment its payment code lapses: while PENDING, the |
+ * |                         |                  | machine is held and the coupon kept for it until then; kept after |
  */
 export interface StoredTransaction {
   _id: string;
@@ -58,6 +60,7 @@ export interface StoredTransaction {
   updated_at: string;
   running_until: string | null;
   remaining_second: number | null;
+  pay_before: string | null;
 }
 
 export interface StoredMachine {
@@ -70,7 +73,9 @@ export interface StoredMachine {
 
 /**
  * PENDING: created, waiting for payment. RUNNING: paid (or free), the machine runs. DONE:
- * finished. CANCELLED, FAILED, REFUNDED: ended without a finished run; the app skips them.
+ * finished. CANCELLED (lapsed unpaid, or replaced by the customer's next try), FAILED (paid but
+ * could not start: recorded for a refund), REFUNDED: ended without a finished run; the app
+ * skips them.
  */
 export const TRANSACTION_STATUSES = [
   'PENDING',
@@ -94,3 +99,18 @@ export const PAYMENT_CHANNELS = [
   'NONE',
   'scb',
 ] as const;
+
+/**
+ * A payment that arrived for a transaction that could no longer start (its machine taken or its
+ * coupon gone after the payment time lapsed): the money is owed back to the customer.
+ */
+export interface RefundRecord {
+  transaction_ref: string;
+  customer_phone_number: string;
+  /** Baht paid. */
+  amount: number;
+  payment_channel: string;
+  reason: 'MachineNotAvailable' | 'CouponNotUsable';
+  /** ISO-8601 UTC, when the payment arrived. */
+  recorded_at: string;
+}

@@ -41,12 +41,19 @@ export interface NewTransaction {
   createdAt?: number;
   /** Epoch milliseconds the machine runs until, for a RUNNING record. */
   runningUntil?: number;
+  /** Epoch milliseconds a PENDING record holds its machine and coupon until. */
+  payBefore?: number;
   isOffline?: boolean;
 }
 
 export type TransactionChange =
   | { status: 'RUNNING'; runningUntil: number; paymentType?: string | null }
-  | { status: Exclude<TransactionStatusText, 'RUNNING'>; paymentType?: string | null };
+  | {
+      status: Exclude<TransactionStatusText, 'RUNNING'>;
+      paymentType?: string | null;
+      /** For a PENDING record: a new moment its hold lapses. */
+      payBefore?: number;
+    };
 
 export interface ListOptions {
   /** Epoch milliseconds, inclusive. */
@@ -96,8 +103,18 @@ function money(value: number | undefined, what: string): number {
   return v;
 }
 
-/** RUNNING records whose time is up become DONE; the rest are left alone. */
+/**
+ * RUNNING records whose time is up become DONE; PENDING ones whose payment time has passed
+ * become CANCELLED, which lets their machine and coupon go. The rest are left alone.
+ */
 function settle(ctx: ServerContext, t: StoredTransaction): void {
+  if (t.transaction_status === 'PENDING' && t.pay_before !== null) {
+    if (Date.parse(t.pay_before) <= ctx.now()) {
+      t.transaction_status = 'CANCELLED';
+      t.updated_at = t.pay_before;
+    }
+    return;
+  }
   if (t.transaction_status !== 'RUNNING' || t.running_until === null) return;
   const until = Date.parse(t.running_until);
   if (until <= ctx.now()) {
@@ -155,6 +172,8 @@ export function addTransaction(ctx: ServerContext, input: NewTransaction): Store
     updated_at: iso(createdAt),
     running_until: input.runningUntil === undefined ? null : iso(input.runningUntil),
     remaining_second: null,
+    pay_before:
+      status === 'PENDING' && input.payBefore !== undefined ? iso(input.payBefore) : null,
   };
   records(ctx).push(record);
   return view(ctx, record);
@@ -189,12 +208,26 @@ export function updateTransaction(
   record.transaction_status = change.status;
   record.updated_at = iso(now);
   if (change.status === 'RUNNING') record.running_until = iso(change.runningUntil);
+  if (change.status === 'PENDING' && change.payBefore !== undefined) {
+    record.pay_before = iso(change.payBefore);
+  }
   if (change.status === 'DONE' && record.running_until !== null) {
     // Stopped early: the run ended now, not at the planned time.
     if (Date.parse(record.running_until) > now) record.running_until = iso(now);
   }
   if (change.paymentType !== undefined) record.payment_channel = change.paymentType;
   return view(ctx, record);
+}
+
+/**
+ * The PENDING transactions whose payment time has not passed: each holds its machine and its
+ * coupon. Lapsed ones are settled on the way.
+ */
+export function heldTransactions(ctx: ServerContext): StoredTransaction[] {
+  return records(ctx)
+    .filter((t) => t.transaction_status === 'PENDING' && t.pay_before !== null)
+    .map((t) => view(ctx, t))
+    .filter((t) => t.transaction_status === 'PENDING');
 }
 
 /** A customer's transactions, newest first unless asked otherwise, within the given window. */

@@ -98,11 +98,18 @@ export function findUsableCoupon(
 
 /**
  * Marks the customer's coupon with that code as used; false (and nothing changed) when it is
- * not one of theirs or is no longer usable, so a coupon cannot be spent twice.
+ * not one of theirs or is no longer usable, so a coupon cannot be spent twice. A coupon kept for
+ * a transaction since before its end date passed is still spent by it (`evenIfEnded`).
  */
-export function markCouponUsed(ctx: ServerContext, phone: string, couponCode: string): boolean {
+export function markCouponUsed(
+  ctx: ServerContext,
+  phone: string,
+  couponCode: string,
+  opts: { evenIfEnded?: boolean } = {},
+): boolean {
   const coupon = loyaltyAccount(ctx, phone).coupons.find((c) => c.rewardCode === couponCode);
-  if (!coupon || !isUsable(coupon, ctx.now())) return false;
+  if (!coupon || coupon.isUsed) return false;
+  if (!opts.evenIfEnded && !isUsable(coupon, ctx.now())) return false;
   coupon.isUsed = true;
   return true;
 }
