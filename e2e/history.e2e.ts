@@ -13,9 +13,12 @@ const NOBODY = '0623456789';
 
 let backEnd: BackEnd;
 let phone: Phone;
+/** How far the back end's clock runs ahead: moved on to let an access token run out at once. */
+let skew = 0;
+const serverNow = () => Date.now() + skew;
 
 beforeAll(async () => {
-  backEnd = await startBackEnd();
+  backEnd = await startBackEnd({ now: serverNow });
 });
 afterAll(async () => backEnd?.close());
 beforeEach(async (test) => {
@@ -39,10 +42,10 @@ interface Stored {
 /** The back end's own view of the demo customer's window, newest first. */
 async function storedHistory(): Promise<Stored[]> {
   const store = await import('../server/laundromat/transactions_store');
-  const ctx = { state: backEnd.state, now: Date.now } as Parameters<
+  const ctx = { state: backEnd.state, now: serverNow } as Parameters<
     typeof store.listTransactions
   >[0];
-  const now = Date.now();
+  const now = serverNow();
   return store.listTransactions(ctx, DEMO, { from: now - 90 * 86_400_000, to: now });
 }
 
@@ -270,5 +273,57 @@ describe('usage history', () => {
     await expect
       .poll(() => history.locator('#history-done').getAttribute('inert'), SETTLE)
       .toBeNull();
+  });
+
+  // Last in the file: it moves the back end's clock on for good.
+  it('past the access token life a load-more renews, asks for the same page, and the list only grows', async () => {
+    const { page } = phone;
+    // The app's calls travel through the back end's bridge: read them off its exchanges.
+    const asked: Promise<string>[] = [];
+    page.on('response', (r) => {
+      if (!r.url().endsWith('/__bridge')) return;
+      const url = new URL((r.request().postDataJSON() as { url: string }).url);
+      if (!url.pathname.includes('/private/transaction/phone-number/')) return;
+      const size = url.searchParams.get('page_size');
+      asked.push(r.json().then((a: { status: number }) => `${size} ${a.status}`));
+    });
+    const history = await openHistory(page);
+    await history.getByRole('tab', { name: /^เสร็จสิ้น/ }).click();
+    const donePage = history.locator('#history-done');
+    await expect.poll(() => donePage.getAttribute('inert'), SETTLE).toBeNull();
+    const doneOf = async (n: number) =>
+      `เสร็จสิ้น (${(await storedHistory()).slice(0, n).filter((t) => t.transaction_status === 'DONE').length})`;
+    const list = donePage.getByTestId('history-scroll');
+    const toEnd = async () => {
+      await list.hover();
+      await page.mouse.wheel(0, 20_000);
+    };
+    await expect.poll(() => tabTitle(history, 'เสร็จสิ้น'), SETTLE).toBe(await doneOf(10));
+    await toEnd();
+    await expect.poll(() => tabTitle(history, 'เสร็จสิ้น'), SETTLE).toBe(await doneOf(20));
+
+    // Every count the tab title shows from here on, and the scroll position before the load.
+    await history.getByRole('tab', { name: /^เสร็จสิ้น/ }).evaluate((tab) => {
+      const seen: number[] = [];
+      (window as unknown as { doneCounts: number[] }).doneCounts = seen;
+      new MutationObserver(() =>
+        seen.push(Number(/\((\d+)\)/.exec(tab.textContent ?? '')?.[1])),
+      ).observe(tab, { subtree: true, characterData: true, childList: true });
+    });
+    skew += 121_000; // the local access token lives 120 s
+    await toEnd();
+    const before = await list.evaluate((el) => el.scrollTop);
+    const done30 = await doneOf(30);
+    await expect.poll(() => asked.length, SETTLE).toBeGreaterThanOrEqual(4);
+    expect(await Promise.all(asked)).toEqual(['10 200', '20 200', '30 401', '30 200']);
+    await expect.poll(() => tabTitle(history, 'เสร็จสิ้น'), SETTLE).toBe(done30);
+    const counts = await page.evaluate(
+      () => (window as unknown as { doneCounts: number[] }).doneCounts,
+    );
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThanOrEqual(before);
+    await screenshot(page, 'history-after-renewal');
+    expect(phone.pageErrors).toEqual([]);
   });
 });

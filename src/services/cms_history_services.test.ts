@@ -86,19 +86,25 @@ describe('getNewHistory request', () => {
 });
 
 describe('getNewHistory on 401', () => {
-  it('renews the token, then asks again with page size 10 and the new token', async () => {
-    historyReplies = [{ status: 401, json: { message: 'Unauthorized' } }, { json: { data: [1] } }];
-    expect(await CMSServices.getNewHistory(30)).toEqual({ data: [1] });
-    expect(server.received.map((r) => r.path)).toEqual([HISTORY, REFRESH, HISTORY]);
-    const [first, again] = historyRequests();
-    expect(query(first!.url).get('page_size')).toBe('30');
-    expect(query(again!.url).get('page_size')).toBe('10');
-    expect(again!.headers['authorization']).toBe('Bearer tok-renewed-1xxxxx');
-    expect(lines.filter((l) => l.startsWith('newresponse.statusCode'))).toEqual([
-      'newresponse.statusCode401',
-      'newresponse.statusCode200',
-    ]);
-  });
+  it.each([10, 30, 60])(
+    'renews the token, then asks again for page size %i with the new token',
+    async (size) => {
+      historyReplies = [
+        { status: 401, json: { message: 'Unauthorized' } },
+        { json: { data: [1] } },
+      ];
+      expect(await CMSServices.getNewHistory(size)).toEqual({ data: [1] });
+      expect(server.received.map((r) => r.path)).toEqual([HISTORY, REFRESH, HISTORY]);
+      const [first, again] = historyRequests();
+      expect(query(first!.url).get('page_size')).toBe(String(size));
+      expect(query(again!.url).get('page_size')).toBe(String(size));
+      expect(again!.headers['authorization']).toBe('Bearer tok-renewed-1xxxxx');
+      expect(lines.filter((l) => l.startsWith('newresponse.statusCode'))).toEqual([
+        'newresponse.statusCode401',
+        'newresponse.statusCode200',
+      ]);
+    },
+  );
 
   it('gives up with an error after three renewals that still meet 401', async () => {
     historyReplies = [];
@@ -111,6 +117,12 @@ describe('getNewHistory on 401', () => {
       HISTORY,
       REFRESH,
       HISTORY,
+    ]);
+    expect(historyRequests().map((r) => query(r.url).get('page_size'))).toEqual([
+      '20',
+      '20',
+      '20',
+      '20',
     ]);
   });
 });

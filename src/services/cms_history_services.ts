@@ -58,13 +58,13 @@ async function send(pageSize: number): Promise<HttpAnswer> {
 
 /**
  * The customer's newest `pageSize` transactions of the last 90 days. Every status is an answer;
- * 401 renews the token and asks again (page size 10), at most MAX_RENEWALS times.
+ * 401 renews the token and asks again, at most MAX_RENEWALS times. The repeat asks for the same
+ * page size: a smaller page would shrink the lists a load-more was meant to grow.
  */
 async function getNewHistory(pageSize: number): Promise<JsonObject> {
   try {
-    let size = pageSize;
     for (let renewals = 0; ; renewals++) {
-      const answer = await send(size);
+      const answer = await send(pageSize);
       if (typeof answer.data === 'string') {
         log('response.data', answer.data);
         let decoded: unknown;
@@ -86,7 +86,6 @@ async function getNewHistory(pageSize: number): Promise<JsonObject> {
           throw new HttpFailure('status', `still 401 after ${MAX_RENEWALS} renewals`, answer);
         }
         await new AuthServices().refreshtoken();
-        size = 10;
         continue;
       }
       if (isObject(answer.data)) {

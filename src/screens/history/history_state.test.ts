@@ -242,6 +242,26 @@ describe('load more', () => {
     ]);
   });
 
+  it('a load-more answered with fewer rows than shown keeps the rows it did not reach', async () => {
+    // 25 rows: t100 (newest) to t76; the first two are running.
+    const rows = (n: number, running: number[]) =>
+      Array.from({ length: n }, (_, i) =>
+        tx(100 - i, running.includes(100 - i) ? 'RUNNING' : 'DONE'),
+      );
+    historyRoute = () => ({ json: { data: rows(25, [100, 99]) } });
+    const s = screen();
+    await s.getNewHistory();
+    expect([s.runningTransactions.length, s.doneTransactions.length]).toEqual([2, 23]);
+    // A page cut short at ten, in which t100 has finished and a new t101 runs.
+    historyRoute = () => ({ json: { data: [tx(101, 'RUNNING'), ...rows(9, [99])] } });
+    s.pageSize = 30;
+    await s.getNewHistory();
+    expect(ids(s.runningTransactions)).toEqual(['t101', 't99']);
+    expect(ids(s.doneTransactions)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `t${100 - i}`).filter((id) => id !== 't99'),
+    );
+  });
+
   it('an older load that answers after a newer one is dropped', async () => {
     let releaseOld: (r: Reply) => void = () => undefined;
     historyRoute = (r) => {

@@ -34,6 +34,21 @@ function mergeLiveSeconds(transactions: unknown[], status: Json): void {
   }
 }
 
+/**
+ * The rows shown that lie beyond an answer's reach: older than its oldest row and not in it.
+ * Every load asks for the newest rows again, so a shorter answer than the last one (a page cut
+ * short) would otherwise drop rows the customer had already scrolled to.
+ */
+export function rowsBeyond(
+  shown: readonly TransactionArgument[],
+  answer: readonly TransactionArgument[],
+): TransactionArgument[] {
+  if (answer.length === 0) return [...shown];
+  const inAnswer = new Set(answer.map((t) => t.tokenId));
+  const oldest = Math.min(...answer.map((t) => t.createdAt.epochMs));
+  return shown.filter((t) => !inAnswer.has(t.tokenId) && t.createdAt.epochMs < oldest);
+}
+
 export class _HistoryScreenState extends ScreenState {
   selectedTab = 0;
   pageSize = PAGE_STEP;
@@ -125,13 +140,19 @@ export class _HistoryScreenState extends ScreenState {
       if (!callFinished) failed = true;
     }
     if (!this.mounted || number !== this.loadNumber) return;
-    const keepShown = failed && !this.isLoading;
+    const firstLoad = this.isLoading;
     this.setState(() => {
-      if (!keepShown) {
+      this.isLoading = false;
+      if (failed && !firstLoad) return;
+      if (firstLoad) {
         this.doneTransactions = done;
         this.runningTransactions = running;
+        return;
       }
-      this.isLoading = false;
+      // A load-more grows the lists: what it did not reach stays as it was.
+      const answer = [...done, ...running];
+      this.doneTransactions = [...done, ...rowsBeyond(this.doneTransactions, answer)];
+      this.runningTransactions = [...running, ...rowsBeyond(this.runningTransactions, answer)];
     });
   }
 
