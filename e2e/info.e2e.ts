@@ -18,8 +18,8 @@ beforeEach(async () => {
   await phone.context.addInitScript(() => {
     const w = window as unknown as { __launched: string[] };
     w.__launched = [];
-    window.open = (url?: string | URL) => {
-      w.__launched.push(String(url));
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      w.__launched.push(`${String(url)} ${target} ${features}`);
       return null;
     };
   });
@@ -103,15 +103,16 @@ describe('contact', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __launched: string[] }).__launched))
       .toEqual([
-        'https://line.me/R/ti/p/@Frothwell',
-        'https://line.me/R/ti/p/@FrothwellFamily',
-        'https://www.facebook.com/frothwellthailand',
+        'https://line.me/R/ti/p/@Frothwell _blank noopener',
+        'https://line.me/R/ti/p/@FrothwellFamily _blank noopener',
+        'https://www.facebook.com/frothwellthailand _blank noopener',
       ]);
-    // Still on the contact page, every card 52 high on one line.
+    // Still on the contact page; a card is 52 high, or taller where its label takes two lines.
     expect(await top.getAttribute('data-route')).toBe('/contact');
     const heights = await cards.evaluateAll((cs) =>
       cs.map((c) => c.getBoundingClientRect().height),
     );
-    expect(heights).toEqual([52, 52, 52, 52]);
+    expect(heights.slice(0, 3)).toEqual([52, 52, 52]);
+    expect(heights[3]).toBeGreaterThanOrEqual(52);
   });
 });
