@@ -6,6 +6,7 @@ import { BranchDetailScreenArguments, OTPScreenArguments } from './route_argumen
 import { PaymentScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 import { lazyScreen } from './widgets/lazy_screen';
+import { PageLoading } from './widgets/load_spinner';
 // Home comes with the first file: every start with a session and every sign-in ends there, and
 // as a chunk of its own it was one more round trip between the load screen and the page. The
 // map, its largest part, still comes on its own.
@@ -50,12 +51,26 @@ function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) 
       log(route + ' opened without PaymentScreenArguments');
       return <LoadScreen />;
     }
-    return page(build(args));
+    return page(route, build(args));
   };
 }
 
-function page(content: ReactNode): ReactNode {
-  return <Suspense fallback={<div className="page-loading" />}>{content}</Suspense>;
+/**
+ * The ground of each screen, drawn with the spinner while the screen's code arrives, so a page
+ * never shows blank; the camera's dark ground takes a light spinner.
+ */
+const PAGE_GROUNDS: Record<string, { background: string; colour?: string }> = {
+  '/home': { background: '#eef1ec' },
+  '/scan': { background: '#101418', colour: '#f5f5f5' },
+  '/payment': { background: '#ddeff8' },
+  '/truemoneyPayment': { background: '#fbe3d2' },
+  '/reward_selection': { background: '#f2f3f5' },
+};
+const WHITE_GROUND = { background: '#ffffff' };
+
+function page(route: string, content: ReactNode): ReactNode {
+  const ground = PAGE_GROUNDS[route] ?? WHITE_GROUND;
+  return <Suspense fallback={<PageLoading {...ground} />}>{content}</Suspense>;
 }
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];
@@ -63,7 +78,7 @@ type RouteRow = [name: string, build: (args: unknown) => ReactNode];
 /** Compared as exact text, in this order; the first match opens its screen. */
 const routeTable: RouteRow[] = [
   ['/load', () => <LoadScreen />],
-  ['/onboard', () => page(<OnboardScreen />)],
+  ['/onboard', () => page('/onboard', <OnboardScreen />)],
   [
     '/otp',
     (args) => {
@@ -71,28 +86,28 @@ const routeTable: RouteRow[] = [
         log('/otp opened without OTPScreenArguments');
         return <LoadScreen />;
       }
-      return page(<OTPScreen args={args} />);
+      return page('/otp', <OTPScreen args={args} />);
     },
   ],
   [
     '/home',
     () => {
       TransactionController.find().reset();
-      return page(<HomeScreen />);
+      return page('/home', <HomeScreen />);
     },
   ],
-  ['/history', () => page(<HistoryScreen provider={new TransactionProvider()} />)],
-  ['/scan', () => page(<ScanScreen />)],
+  ['/history', () => page('/history', <HistoryScreen provider={new TransactionProvider()} />)],
+  ['/scan', () => page('/scan', <ScanScreen />)],
   ['/payment', withPaymentArguments('/payment', (a) => <QRPaymentScreen args={a} />)],
   [
     '/truemoneyPayment',
     withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
   ],
-  ['/branches', () => page(<BranchesScreen />)],
-  ['/faq', () => page(<FAQScreen />)],
-  ['/howto', () => page(<HowToScreen />)],
-  ['/report', () => page(<ReportScreen />)],
-  ['/contact', () => page(<ContactScreen />)],
+  ['/branches', () => page('/branches', <BranchesScreen />)],
+  ['/faq', () => page('/faq', <FAQScreen />)],
+  ['/howto', () => page('/howto', <HowToScreen />)],
+  ['/report', () => page('/report', <ReportScreen />)],
+  ['/contact', () => page('/contact', <ContactScreen />)],
   [
     '/branch-detail',
     (args) => {
@@ -100,16 +115,16 @@ const routeTable: RouteRow[] = [
         log('/branch-detail opened without BranchDetailScreenArguments');
         return <LoadScreen />;
       }
-      return page(<BranchDetailScreen args={args} />);
+      return page('/branch-detail', <BranchDetailScreen args={args} />);
     },
   ],
   [
     '/selectPayment',
     withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
   ],
-  ['/settings', () => page(<SettingsScreen />)],
-  ['/profile', () => page(<ProfileScreen />)],
-  ['/reward_selection', () => page(<RewardSelectionScreen />)],
+  ['/settings', () => page('/settings', <SettingsScreen />)],
+  ['/profile', () => page('/profile', <ProfileScreen />)],
+  ['/reward_selection', () => page('/reward_selection', <RewardSelectionScreen />)],
 ];
 
 export const ROUTE_NAMES = routeTable.map(([name]) => name);

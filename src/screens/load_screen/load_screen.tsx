@@ -7,6 +7,7 @@ import { APPLICATION_ID, settings } from '../../settings';
 import { delay } from '../../platform/delay';
 import { ScreenState } from '../../utils/screen_state';
 import { Utils } from '../../utils/utils';
+import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './load_screen.css';
 
@@ -65,34 +66,6 @@ export class _LoadScreenState extends ScreenState {
   openStore(): void {
     void platform().urlLauncher.launch(storePageUrl(), 'externalNonBrowserApplication');
   }
-}
-
-/**
- * Drawn as SVG, which counts as content: the first paint of a start is the spinner, not an
- * empty page. index.html carries the same drawing, so it shows before any script has run.
- */
-function LoadSpinner() {
-  return (
-    <svg
-      className="load-screen__spinner"
-      viewBox="0 0 44 44"
-      width={44}
-      height={44}
-      role="progressbar"
-      aria-label="กำลังโหลด"
-    >
-      <circle
-        cx="22"
-        cy="22"
-        r="20"
-        fill="none"
-        stroke="#394980"
-        strokeOpacity="0.2"
-        strokeWidth="4"
-      />
-      <path d="M22 2a20 20 0 0 1 20 20" fill="none" stroke="#394980" strokeWidth="4" />
-    </svg>
-  );
 }
 
 export function LoadScreen() {
