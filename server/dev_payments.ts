@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { Hono } from 'hono';
 import type { ServerContext } from './context';
+import { loadDevFonts } from './dev_fonts';
 import { HttpError, readJsonObject } from './http-util';
 import { checkedKioskConfig, checkedProgramEntries } from './kiosk_files';
 import { allMachines, findMachine } from './laundromat/machines';
@@ -52,6 +53,8 @@ const MARK_PAID_SCRIPT = `document.addEventListener('click', async (e) => {
  */
 export function paymentDevRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
+  // Thai needs a font of its own: most systems have none, and the page shows empty boxes.
+  const fonts = loadDevFonts();
 
   app.get('/machines', async (c) => {
     const express = process.env.VITE_EXPRESS_URL ?? 'https://express.frothwell.example/';
@@ -104,8 +107,14 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
 
   // Styles and script as files of their own: the pages' policy allows no inline ones.
   app.get('/dev-pages.css', (c) =>
-    c.body(PAGE_STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
+    c.body(fonts.css + PAGE_STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8' }),
   );
+
+  app.get('/fonts/:file', async (c) => {
+    const bytes = await fonts.file(c.req.param('file'));
+    if (!bytes) return c.json({ message: 'NotFound' }, 404);
+    return c.body(bytes, 200, { 'Content-Type': 'font/woff2', 'Cache-Control': 'max-age=3600' });
+  });
 
   app.get('/payments/payments.js', (c) =>
     c.body(MARK_PAID_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
