@@ -2,6 +2,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Context } from 'hono';
@@ -42,6 +43,13 @@ export interface BridgeOptions {
    * loopback peer are taken too. For the local back end only; a public server leaves it off.
    */
   localTools?: boolean;
+  /**
+   * Whether a request came in from the network whatever its peer address (the phone trial's
+   * local network listeners): then it is never taken as a local tool's.
+   */
+  fromNetwork?: (c: Context) => boolean;
+  /** Authorities trusted besides the usual ones when relaying over HTTPS (our own certificate). */
+  authorities?: string[];
   /** The client address a request is counted against (default: the socket peer). */
   clientAddress?: (c: Context) => string;
   /** Per client address; none by default. */
@@ -131,7 +139,11 @@ class Destinations {
   private readonly insideHosts = new Map<string, boolean>();
   private readonly agents = new Map<string, HttpAgent>();
 
-  constructor(private readonly resolve: LookupFunction = dnsLookup as unknown as LookupFunction) {}
+  constructor(
+    private readonly resolve: LookupFunction = dnsLookup as unknown as LookupFunction,
+    /** Trusted for HTTPS relays besides the usual roots (none: the usual roots alone). */
+    private readonly authorities: readonly string[] = [],
+  ) {}
 
   private readonly lookup: LookupFunction = (hostname, options, callback) => {
     this.resolve(hostname, { ...options, all: true }, (error, found) => {
@@ -180,7 +192,10 @@ class Destinations {
     let agent = this.agents.get(url.origin);
     if (!agent) {
       const options = { keepAlive: true, maxFreeSockets: 64, lookup: this.lookup };
-      agent = url.protocol === 'https:' ? new HttpsAgent(options) : new HttpAgent(options);
+      const ca =
+        this.authorities.length > 0 ? [...rootCertificates, ...this.authorities] : undefined;
+      agent =
+        url.protocol === 'https:' ? new HttpsAgent({ ...options, ca }) : new HttpAgent(options);
       this.agents.set(url.origin, agent);
     }
     return agent;
@@ -570,7 +585,10 @@ function refusalOf(c: Context, opts: Settings): { status: 403 | 415; error: stri
     }
   } else if (fetchSite !== 'same-origin') {
     const localTool =
-      opts.localTools && fetchSite === undefined && isLoopbackAddress(socketPeer(c));
+      opts.localTools &&
+      fetchSite === undefined &&
+      isLoopbackAddress(socketPeer(c)) &&
+      !opts.fromNetwork(c);
     if (!localTool) return { status: 403, error: 'not from a page of ours: no Origin' };
   }
   const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
@@ -588,10 +606,12 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     maxAnswerBodyBytes: 8 * MiB,
     maxRedirects: 5,
     localTools: false,
+    fromNetwork: () => false,
+    authorities: [],
     clientAddress: socketPeer,
     ...rest,
   };
-  const destinations = new Destinations(lookup);
+  const destinations = new Destinations(lookup, opts.authorities);
   const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
   const refuse = (c: Context, status: Refusal['status'] | 429, error: string) =>
     c.json({ error } satisfies BridgeRefusal, status);

@@ -3,6 +3,7 @@ import { printLine } from './http-util';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_DEMO_OTP_CODE,
+  defaultDataDir,
   DEMO_PHONE,
   envOrigins,
   startServer,
@@ -12,6 +13,8 @@ import {
 /**
  * `npm start`: serves the built app (dist/) with the back end on one port.
  * `npm run dev`: the back end on a free port behind a Vite dev server with hot reload.
+ * `npm start -- --lan`: the same as `npm start`, over HTTPS on this machine's local network
+ * addresses too, so a phone on the network can try it.
  */
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,15 +29,17 @@ function portFromEnv(fallback: number): number {
   return port;
 }
 
-function printWelcome(address: string): void {
+function signInLine(): string {
   const code = process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE;
+  return code
+    ? `  Demo sign-in: phone ${DEMO_PHONE}, code ${code} (or the code printed here when it is sent)`
+    : `  Demo sign-in: phone ${DEMO_PHONE}, with the code printed here when it is sent`;
+}
+
+function printWelcome(address: string): void {
   console.log('');
   console.log(`  Frothwell is running: open ${address}`);
-  console.log(
-    code
-      ? `  Demo sign-in: phone ${DEMO_PHONE}, code ${code} (or the code printed here when it is sent)`
-      : `  Demo sign-in: phone ${DEMO_PHONE}, with the code printed here when it is sent`,
-  );
+  console.log(signInLine());
   console.log('');
 }
 
@@ -58,6 +63,34 @@ async function runBuilt(): Promise<void> {
     staticDir: path.join(repoRoot, 'dist'),
   });
   printWelcome(`${server.url}/`);
+  onStop(() => server.close());
+}
+
+async function runLan(): Promise<void> {
+  // Loaded here only: the certificate library is needed by the phone trial alone.
+  const { lanAddresses, lanCertificate, lanWelcome } = await import('./lan');
+  const addresses = lanAddresses();
+  const dataDir = process.env.DATA_DIR || defaultDataDir();
+  const tls = await lanCertificate(path.join(dataDir, 'lan'), addresses);
+  const server = await startServer({
+    port: portFromEnv(8443),
+    staticDir: path.join(repoRoot, 'dist'),
+    dataDir,
+    lan: { addresses, key: tls.key, cert: tls.cert, authority: tls.authority },
+  });
+  if (tls.made === 'authority') {
+    console.log(
+      `  A new local authority was made: a phone that trusted an earlier one must trust this one`,
+    );
+  }
+  console.log(
+    await lanWelcome({
+      urls: server.lanUrls.map((u) => `${u}/`),
+      localUrl: `https://localhost:${server.port}/`,
+      authorityFile: tls.authorityFile,
+      signIn: signInLine(),
+    }),
+  );
   onStop(() => server.close());
 }
 
@@ -114,7 +147,11 @@ interface Incoming {
   headers: Record<string, string | string[] | undefined>;
 }
 
-const run = process.argv.includes('--dev') ? runDev : runBuilt;
+const run = process.argv.includes('--dev')
+  ? runDev
+  : process.argv.includes('--lan')
+    ? runLan
+    : runBuilt;
 run().catch((error: unknown) => {
   printLine(error instanceof Error ? error.message : String(error), 'error');
   process.exit(1);

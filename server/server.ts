@@ -1,7 +1,8 @@
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bridgeHandler, type BridgeLimits } from './bridge';
 import { clientView } from './client_address';
 import type { ServerContext } from './context';
@@ -61,11 +62,25 @@ export interface StartServerOptions {
   now?: () => number;
   /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
   branchSeed?: BranchSeedName;
+  /** The phone trial: HTTPS on loopback and on the machine's local network addresses. */
+  lan?: LanOptions;
+}
+
+export interface LanOptions {
+  /** Addresses listened on besides 127.0.0.1; what arrives on them is from the network. */
+  addresses: string[];
+  /** TLS key and certificate chain (PEM) of every listener. */
+  key: string;
+  cert: string;
+  /** The authority behind `cert`, which the bridge trusts when it relays to our own origins. */
+  authority: string;
 }
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:43123, no trailing slash. */
+  /** e.g. http://127.0.0.1:43123 (https with `lan`), no trailing slash. */
   url: string;
+  /** With `lan`: the address of each local network listener, e.g. https://192.168.1.20:8443. */
+  lanUrls: string[];
   port: number;
   close(): Promise<void>;
   state: ServerState;
@@ -129,7 +144,7 @@ function ttlSeconds(option: number | undefined): number {
   return value;
 }
 
-function defaultDataDir(): string {
+export function defaultDataDir(): string {
   return fileURLToPath(new URL('../.data', import.meta.url));
 }
 
@@ -154,7 +169,17 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     maxPendingPhones: opts.maxPendingPhones ?? 10_000,
   };
 
-  const extraHosts = opts.allowedHosts ?? envHosts();
+  const lan = opts.lan;
+  const lanAddresses = new Set(lan?.addresses ?? []);
+  const extraHosts = [...(opts.allowedHosts ?? envHosts()), ...lanAddresses];
+  // What arrives on a local network listener comes from the network, whatever its peer address:
+  // so loopback stand-ins for those addresses in tests count as the network too.
+  const fromNetwork = (c: Context) => {
+    const socket = (c.env as { incoming?: { socket?: { localAddress?: string } } } | undefined)
+      ?.incoming?.socket;
+    const local = socket?.localAddress ?? '';
+    return lanAddresses.has(local.startsWith('::ffff:') ? local.slice(7) : local);
+  };
   const withDevRoutes = opts.devRoutes ?? devRoutesEnabled();
 
   // Known once listening (port 0 picks a free one).
@@ -180,6 +205,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     '*',
     stateChangeGuard(() => ownOrigins),
   );
+  // The development routes answer this machine only.
+  app.use('*', async (c, next) => {
+    const p = c.req.path;
+    if ((p === '/__dev' || p.startsWith('/__dev/')) && fromNetwork(c)) {
+      return c.json({ message: 'DevRoutesServeThisMachineOnly' }, 403);
+    }
+    await next();
+  });
   app.route('/api/customer-service', customerService(ctx));
   app.route('/api/laundromat-service', laundromatService(ctx));
   app.route('/api/redeem-service', redeemService(ctx));
@@ -190,6 +223,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     allowedOrigins: () => allowedOrigins,
     ownOrigins: () => ownOrigins,
     localTools: true,
+    fromNetwork,
+    authorities: lan ? [lan.authority] : [],
     clientAddress: (c) => clientView(c, trustProxy).address,
     limits: opts.bridgeLimits,
   });
@@ -224,33 +259,51 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   const headersTimeout = opts.headersTimeoutMs ?? 5_000;
   const requestTimeout = Math.max(opts.requestTimeoutMs ?? 10_000, headersTimeout);
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve(
-      {
-        fetch: app.fetch,
-        port: opts.port ?? 0,
-        hostname: '127.0.0.1',
-        overrideGlobalObjects: false,
-        // A client that trickles its headers or body in holds a connection: it gets a few seconds.
-        serverOptions: {
-          headersTimeout,
-          requestTimeout,
-          connectionsCheckingInterval: Math.min(1000, headersTimeout),
-        },
-      },
-      () => resolve(s),
-    );
-    s.once('error', reject);
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}`;
+  // A client that trickles its headers or body in holds a connection: it gets a few seconds.
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const listen = (hostname: string, port: number) =>
+    new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = lan
+        ? serve(
+            {
+              fetch: app.fetch,
+              port,
+              hostname,
+              overrideGlobalObjects: false,
+              createServer: createHttpsServer,
+              serverOptions: { ...serverOptions, key: lan.key, cert: lan.cert },
+            },
+            () => resolve(s),
+          )
+        : serve(
+            { fetch: app.fetch, port, hostname, overrideGlobalObjects: false, serverOptions },
+            () => resolve(s),
+          );
+      s.once('error', reject);
+    });
+  const servers = [await listen('127.0.0.1', opts.port ?? 0)];
+  const port = (servers[0].address() as AddressInfo).port;
+  try {
+    for (const address of lanAddresses) servers.push(await listen(address, port));
+  } catch (error) {
+    for (const s of servers) s.close();
+    throw error;
+  }
+  const scheme = lan ? 'https' : 'http';
+  const url = `${scheme}://127.0.0.1:${port}`;
+  const lanUrls = [...lanAddresses].map((address) => `https://${address}:${port}`);
   ownHosts = allowedHostsFor(port, extraHosts);
-  // Our pages are served over plain HTTP on loopback under each of our Host names.
+  // Our pages are served on each of our Host names: over plain HTTP on loopback, or all over
+  // HTTPS for the phone trial.
   ownOrigins = new Set([
-    ...[...ownHosts].map((h) => `http://${h}`),
+    ...[...ownHosts].map((h) => `${scheme}://${h}`),
     ...(opts.pageOrigins ?? []).map((o) => originOf(o, 'page origin')),
   ]);
-  allowedOrigins = new Set([url, `http://localhost:${port}`, ...extraOrigins]);
+  allowedOrigins = new Set([url, `${scheme}://localhost:${port}`, ...lanUrls, ...extraOrigins]);
 
   // What can no longer be used is dropped once a minute, so memory follows what is live.
   const sweeper = setInterval(() => sweepExpired(ctx), SWEEP_INTERVAL_MS);
@@ -259,6 +312,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   let closing: Promise<void> | undefined;
   return {
     url,
+    lanUrls,
     port,
     state,
     close() {
@@ -266,9 +320,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       closing ??= new Promise<void>((resolve) => {
         finishWatch.stop();
         bridge.close();
-        server.close(() => resolve());
-        // Keep-alive connections would hold close() open for seconds.
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        let open = servers.length;
+        for (const server of servers) {
+          server.close(() => {
+            if (--open === 0) resolve();
+          });
+          // Keep-alive connections would hold close() open for seconds.
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        }
       });
       return closing;
     },
