@@ -99,10 +99,16 @@ export function chromiumArgs(fakeCameraFile?: string): string[] {
 }
 
 /** Starts Chromium, with a message that names the executable when it will not start. */
-export async function launchChromium(fakeCameraFile?: string): Promise<Browser> {
+export async function launchChromium(
+  fakeCameraFile?: string,
+  extraArgs: string[] = [],
+): Promise<Browser> {
   const executablePath = findChromium();
   try {
-    return await chromium.launch({ executablePath, args: chromiumArgs(fakeCameraFile) });
+    return await chromium.launch({
+      executablePath,
+      args: [...chromiumArgs(fakeCameraFile), ...extraArgs],
+    });
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`Chromium at ${executablePath} failed to start: ${reason}`, { cause: err });
@@ -123,6 +129,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** A y4m video the fake camera plays (see writeQrVideo); camera permission is granted. */
   fakeCameraFile?: string;
+  /** More Chromium switches (e.g. the certificate keys to trust). */
+  chromiumArgs?: string[];
 }
 
 /** A phone-shaped browser: 390 × 844 at 2×, touch, en-US, Bangkok time. */
@@ -130,7 +138,7 @@ export async function launchPhone(opts: PhoneOptions = {}): Promise<Phone> {
   if (opts.fakeCameraFile !== undefined && !isReadableFile(opts.fakeCameraFile)) {
     throw new Error(`fake camera file ${opts.fakeCameraFile} does not exist`);
   }
-  const browser = await launchChromium(opts.fakeCameraFile);
+  const browser = await launchChromium(opts.fakeCameraFile, opts.chromiumArgs);
   try {
     const context = await browser.newContext({
       viewport: { ...PHONE_VIEWPORT },
