@@ -132,6 +132,10 @@ describe('npm start -- --lan', () => {
       .poll(() => panel.getByRole('heading', { level: 2 }).textContent(), { timeout: 15_000 })
       .toBe('สาขา ฟรอธเวลล์ อารีย์');
     await expect.poll(() => panel.getByText('เครื่องซัก 01').count()).toBe(1);
+    // The washer's programs came through the bridge too.
+    await expect
+      .poll(() => panel.getByRole('button', { name: 'ร้อน' }).count(), { timeout: 15_000 })
+      .toBe(1);
     await screenshot(page, 'lan-scan-panel');
     expect(phone.pageErrors).toEqual([]);
   });

@@ -458,6 +458,98 @@ describe('the back end of the phone trial, over HTTPS', () => {
     expect(res.status).toBe(200);
   });
 
+  /** A bridge call from `from` on `base`, relaying a GET of the branch list to `target`. */
+  async function bridgeCall(
+    base: string,
+    from: string,
+    headers: Record<string, string | undefined>,
+    target = `${lanUrl}/api/laundromat-service/public/branch`,
+  ) {
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers))
+      if (value !== undefined) sent[name] = value;
+    const res = await httpsCall(`${base}/__bridge`, {
+      ca: tls.authority,
+      from,
+      method: 'POST',
+      headers: sent,
+      body: JSON.stringify({ method: 'GET', url: target, headers: [] }),
+    });
+    // Refused by the bridge ({error}) or before it by the server's own state-change guard ({message}).
+    const body = JSON.parse(res.body) as { status?: number; error?: string; message?: string };
+    return { status: res.status, relayed: body.status, error: body.error ?? body.message };
+  }
+
+  const ours = { 'x-frothwell-bridge': '1', 'content-type': 'application/json' };
+  it.each<[string, Record<string, string | undefined>, number, string | undefined]>([
+    ['its page origin', { ...ours, origin: 'https://LAN' }, 200, undefined],
+    [
+      'a same-origin fetch without Origin',
+      { ...ours, 'sec-fetch-site': 'same-origin' },
+      200,
+      undefined,
+    ],
+    ['the plain http origin', { ...ours, origin: 'http://LAN' }, 403, 'OriginNotAllowed'],
+    [
+      'another site',
+      { ...ours, origin: 'https://phone.attacker.example' },
+      403,
+      'OriginNotAllowed',
+    ],
+    [
+      'a cross-site fetch',
+      { ...ours, 'sec-fetch-site': 'cross-site' },
+      403,
+      'not from a page of ours: no Origin',
+    ],
+    ['no Origin and no fetch site (a tool)', ours, 403, 'not from a page of ours: no Origin'],
+    [
+      'no header of ours',
+      { 'content-type': 'application/json', origin: 'https://LAN' },
+      403,
+      'not from a page of ours: x-frothwell-bridge missing',
+    ],
+    [
+      'a form content type',
+      { ...ours, 'content-type': 'text/plain', origin: 'https://LAN' },
+      415,
+      'ContentTypeMustBeJSON',
+    ],
+  ])('takes the phone’s bridge request with %s', async (_, headers, status, error) => {
+    const own = `${LAN}:${server.port}`;
+    const withOrigin = { ...headers, origin: headers.origin?.replace('LAN', own) };
+    const res = await bridgeCall(lanUrl, PHONE, withOrigin);
+    expect({ status: res.status, error: res.error }).toEqual({
+      status,
+      error: error?.replace('LAN', own),
+    });
+    // Relayed over HTTPS to our own address, trusting the authority that signed it.
+    if (status === 200) expect(res.relayed).toBe(200);
+  });
+
+  it('takes a tool without Origin on loopback only', async () => {
+    expect(await bridgeCall(server.url, '127.0.0.1', ours)).toEqual({
+      status: 200,
+      relayed: 200,
+      error: undefined,
+    });
+    expect((await bridgeCall(lanUrl, '127.0.0.1', ours)).status).toBe(403);
+  });
+
+  it('relays to its own origins only', async () => {
+    const res = await bridgeCall(
+      lanUrl,
+      PHONE,
+      { ...ours, origin: `https://${LAN}:${server.port}` },
+      'https://127.0.0.9:1/api',
+    );
+    expect(res).toEqual({
+      status: 403,
+      relayed: undefined,
+      error: 'origin not allowed: https://127.0.0.9:1',
+    });
+  });
+
   it.each<[string | undefined, number]>([
     ['https://LAN', 200],
     ['https://127.0.0.1:PORT', 200],
