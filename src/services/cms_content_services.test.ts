@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import { configureSettings, settingsFor } from '../settings';
-import { deadAddress, startRecordingServer, type Reply } from '../test_support/recording_server';
+import {
+  deadAddress,
+  realPause,
+  startRecordingServer,
+  type Reply,
+} from '../test_support/recording_server';
 import { CMSServices } from './cms_services';
 
 const FAQ = '/content/mobiles%2Ffaq.json';
@@ -31,6 +36,8 @@ describe('content files', () => {
     const faq = CMSServices.getFAQ();
     const howto = CMSServices.getHowToUse();
     await vi.advanceTimersByTimeAsync(399);
+    // Real time for a request sent too early to reach the server, as the branch reads' test.
+    await realPause(100);
     expect(server.received).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();

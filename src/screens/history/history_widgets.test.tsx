@@ -2,7 +2,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { resetSessionClient } from '../../controller/auth_controller';
 import { installTestPlatform } from '../../platform/testing';
 import {
@@ -178,6 +188,26 @@ describe('HistoryInProgressTab', () => {
   ])('%s', (_name, list, loading, loadingMore, expected) => {
     tab(list, loading, loadingMore);
     expect(texts()).toEqual(expected);
+  });
+
+  it('lists rows newest first whatever order they come in; the list given is left as it is', () => {
+    const at = (tokenId: string, minutes: number) =>
+      record({ tokenId, createdAt: THAI_TIME.add(minutes * 60_000) });
+    const given = [at('a', 0), at('b', 100), at('c', -1), at('d', 30)];
+    // jsdom lays nothing out: give the scroll area a phone's height so the rows are drawn.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    onTestFinished(() => height.mockRestore());
+    tab(given, false, false);
+    const dates = screen
+      .getAllByRole('listitem')
+      .map((item) => item.querySelector('.history-item__date')?.textContent);
+    expect(dates).toEqual([
+      '2 Mar 2024 05:10',
+      '2 Mar 2024 04:00',
+      '2 Mar 2024 03:30',
+      '2 Mar 2024 03:29',
+    ]);
+    expect(given.map((t) => t.tokenId)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('asks for more only when the scroll rests exactly at the end', () => {
