@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumArgs, findChromium, launchPhone } from './harness';
+import { chromiumArgs, findChromium, launchPhone, pauseClock, type Phone } from './harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'harness-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -94,5 +94,42 @@ describe('launchPhone', () => {
     await expect(launchPhone({ fakeCameraFile: join(dir, 'missing.y4m') })).rejects.toThrow(
       /does not exist/,
     );
+  });
+});
+
+describe('pauseClock', () => {
+  let phone: Phone;
+  const stall = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  async function pageWithClock(): Promise<Phone> {
+    phone = await launchPhone();
+    await phone.page.clock.install();
+    await phone.page.setContent('<p>clock</p>');
+    return phone;
+  }
+  afterAll(async () => phone?.close());
+
+  it('a machine that stalls past the target: a pause read a moment before is refused', async () => {
+    const { page } = await pageWithClock();
+    const target = (await page.evaluate(() => Date.now())) + 10;
+    await stall(300);
+    await expect(page.clock.pauseAt(target)).rejects.toThrow(/fast-forward to the past/);
+    await phone.close();
+  });
+
+  it('reads the time again and pauses when the machine stalled past the first target', async () => {
+    const { page } = await pageWithClock();
+    let reads = 0;
+    const at = await pauseClock(page, {
+      aheadMs: 100,
+      afterRead: async () => {
+        if (++reads === 1) await stall(300);
+      },
+    });
+    expect(reads).toBe(2);
+    const first = await page.evaluate(() => Date.now());
+    await stall(200);
+    // Stopped: real time passes, the page's time does not.
+    expect(await page.evaluate(() => Date.now())).toBe(first);
+    expect(first).toBe(at);
   });
 });

@@ -187,3 +187,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+export interface PauseClockOptions {
+  /** How far ahead of the page's time the clock stops. */
+  aheadMs?: number;
+  /** Runs between reading the page's time and pausing (tests stand in a busy machine here). */
+  afterRead?: () => Promise<void>;
+}
+
+/**
+ * Stops the page's installed clock a little ahead of its own time and returns that time. On a
+ * busy machine the page's clock can run past the target before the pause arrives, which the
+ * clock refuses ("Cannot fast-forward to the past"): then the time is read again and retried.
+ */
+export async function pauseClock(page: Page, opts: PauseClockOptions = {}): Promise<number> {
+  const ahead = opts.aheadMs ?? 500;
+  for (let attempt = 1; ; attempt++) {
+    const target = (await page.evaluate(() => Date.now())) + ahead;
+    await opts.afterRead?.();
+    try {
+      await page.clock.pauseAt(target);
+      return target;
+    } catch (err) {
+      if (attempt >= 5 || !/fast-forward to the past/i.test(String(err))) throw err;
+    }
+  }
+}

@@ -1,6 +1,13 @@
 // The whole sign-in road: register, sign in, stay signed in, log out, delete the account.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  pauseClock,
+  screenshot,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import {
   enterCode,
   expectOnlyPage,
@@ -109,7 +116,7 @@ describe('sign-in road', () => {
       const seconds = async () => Number((await countdown.textContent())!.split(' ')[0]);
       await countdown.waitFor();
       // Time stands still from here, so a slow machine cannot move the countdown on its own.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      await pauseClock(page);
       const left = await seconds();
       expect(left).toBeGreaterThan(1);
       await page.clock.runFor((left - 1) * 1000);
