@@ -57,7 +57,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lan-e2e-'));
   server = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--lan'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', LAN_ADDRESSES: LAN, DATA_DIR: join(dir, 'data') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      LAN_ADDRESSES: LAN,
+      DATA_DIR: join(dir, 'data'),
+      DEMO_OTP_CODE: '123456',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

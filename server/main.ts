@@ -82,6 +82,10 @@ async function runLan(): Promise<void> {
     console.log(
       `  A new local authority was made: a phone that trusted an earlier one must trust this one`,
     );
+  } else if (tls.made === 'server') {
+    console.log(
+      `  A new server certificate was made for ${tls.names.ips.join(', ')} and localhost`,
+    );
   }
   console.log(
     await lanWelcome({
