@@ -118,8 +118,8 @@ describe('transactions', () => {
 });
 
 describe('kiosk and program switches', () => {
-  const kiosk = (json: Record<string, unknown>) =>
-    call(server.url, 'PUT', '/__dev/config/kiosk', { json });
+  // Straight into the served file: the development route refuses files the app cannot read.
+  const kiosk = (json: Record<string, unknown>) => (server.state.kioskConfig = json);
   const ONNUT = { branch_id: 'br-onnut-002', machine_id: 'mc-onn-w1' };
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, number, string?]>([
@@ -143,7 +143,7 @@ describe('kiosk and program switches', () => {
       200,
     ],
   ])('creating %s', async (_n, file, over, code, message) => {
-    await kiosk(file);
+    kiosk(file);
     const res = await create(over);
     expect(res.status).toBe(code);
     if (message) expect(res.body).toEqual({ message });
@@ -186,7 +186,7 @@ describe('kiosk and program switches', () => {
     ['truemoney', { enable_qr: false }, 200],
   ])('a payment code on %s with %j answers %i', async (channel, file, code) => {
     const t = await create();
-    await kiosk(file);
+    kiosk(file);
     const res = await qr(channel, t.body.transaction_ref as string);
     expect(res.status).toBe(code);
     if (code === 400) expect(res.body).toEqual({ message: 'ChannelDisabled' });
