@@ -58,12 +58,20 @@ describe('reward selection screen', () => {
     reply = {
       json: [
         { rewardCode: 'FW20', discountValue: 20.0, isUsed: false, rewardEndDate: null },
-        { rewardCode: 'FW5', discountValue: 5, isUsed: false, rewardEndDate: null },
+        { rewardCode: 'FW5', discountValue: 5, isUsed: false, rewardEndDate: '2036-01-31' },
+        { rewardCode: 'FWEX3000', discountValue: 30, isUsed: false, rewardEndDate: '2020-12-09' },
       ],
     };
     const { nav, result } = open();
     await screen.findByText('20 บาท');
+    // The ended coupon is not offered; the others are drawn as the usable coupons they are.
     expect(screen.getAllByRole('button', { name: 'เลือก' })).toHaveLength(2);
+    expect(
+      screen.getAllByRole('group').map((g) => [g.getAttribute('aria-label'), g.dataset.inactive]),
+    ).toEqual([
+      ['คูปองส่วนลดการซัก/อบ 20 บาท', 'false'],
+      ['คูปองส่วนลดการซัก/อบ 5 บาท', 'false'],
+    ]);
     await userEvent.click(screen.getAllByRole('button', { name: 'เลือก' })[0]!);
     expect(await result).toEqual(new RewardSelectionScreenArguments('FW20', 20));
     expect(nav.pages.map((p) => p.name)).toEqual(['/scan']);

@@ -28,7 +28,7 @@ export default function RewardSelectionScreen() {
               buttonLabel="เลือก"
               action={() => state.choose(card)}
               disabled={false}
-              endDate=""
+              endDate={card.endDate}
             />
           ))
         )}

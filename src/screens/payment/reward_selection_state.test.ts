@@ -3,24 +3,44 @@ import { RewardSelectionScreenArguments } from '../scan/arguments';
 import { _RewardSelectionScreenState, rewardCards } from './reward_selection_state';
 import type { PageHandle } from '../../platform/navigator';
 
-const coupon = (rewardCode: string, discountValue: unknown, isUsed: unknown = false) => ({
-  rewardCode,
-  discountValue,
-  isUsed,
-  rewardEndDate: '2026-12-31',
-});
+const coupon = (
+  rewardCode: string,
+  discountValue: unknown,
+  isUsed: unknown = false,
+  rewardEndDate: unknown = '2036-12-31',
+) => ({ rewardCode, discountValue, isUsed, rewardEndDate });
+const NOW = new Date('2026-03-01T10:00:00+07:00');
 
 describe('reward cards', () => {
   it('three coupons of which the second is used give two cards, in list order', () => {
-    const cards = rewardCards([coupon('A1', 20.0), coupon('B2', 30, true), coupon('C3', 12.5)]);
+    const cards = rewardCards(
+      [coupon('A1', 20.0), coupon('B2', 30, true), coupon('C3', 12.5)],
+      NOW,
+    );
     expect(cards).toEqual([
-      { title: '20 บาท', rewardCode: 'A1', discountValue: 20 },
-      { title: '13 บาท', rewardCode: 'C3', discountValue: 12.5 },
+      { title: '20 บาท', rewardCode: 'A1', discountValue: 20, endDate: '2036-12-31' },
+      { title: '13 บาท', rewardCode: 'C3', discountValue: 12.5, endDate: '2036-12-31' },
+    ]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['ended on a past day', '2026-02-28', false],
+    ['ending today (date only)', '2026-03-01', true],
+    ['ended an hour ago', '2026-03-01T02:00:00.000Z', false],
+    ['ending in an hour', '2026-03-01T04:00:00.000Z', true],
+    ['without an end date', null, true],
+    ['whose end date is no date', 'soon', false],
+    ['whose end date is a number', 20261231, false],
+  ])('a coupon %s (end %j) is offered: %s, with its own end date', (_n, end, offered) => {
+    const cards = rewardCards([coupon('OLD1', 30, false, end), coupon('NEW1', 5)], NOW);
+    expect(cards.map((c) => [c.rewardCode, c.endDate])).toEqual([
+      ...(offered ? [['OLD1', end]] : []),
+      ['NEW1', '2036-12-31'],
     ]);
   });
 
   it('every coupon used gives no card', () => {
-    expect(rewardCards([coupon('A1', 5, true)])).toEqual([]);
+    expect(rewardCards([coupon('A1', 5, true)], NOW)).toEqual([]);
   });
 
   it.each([
@@ -29,7 +49,7 @@ describe('reward cards', () => {
     ['no code', { discountValue: 5, isUsed: false }],
     ['a record that is not an object', 'A1'],
   ])('%s stops the list', (_n, bad) => {
-    expect(() => rewardCards([coupon('OK', 5), bad])).toThrow();
+    expect(() => rewardCards([coupon('OK', 5), bad], NOW)).toThrow();
   });
 
   it('a malformed list leaves the screen empty; a choice closes it with code and value', async () => {

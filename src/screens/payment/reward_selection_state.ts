@@ -3,12 +3,15 @@ import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { RewardSelectionScreenArguments } from '../scan/arguments';
 import { wholeBaht } from '../scan/money';
+import { hasCouponEnded } from '../profile/loyalty_dates';
 
 export interface RewardCard {
   /** The value without decimals and " บาท". */
   title: string;
   rewardCode: string;
   discountValue: number;
+  /** The coupon's own end date; null when it has none. */
+  endDate: string | null;
 }
 
 export const NO_COUPON = 'ไม่มีคูปองที่สามารถใช้ได้';
@@ -17,8 +20,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** One card per unused coupon, in list order; a malformed record stops the whole list. */
-export function rewardCards(coupons: unknown[]): RewardCard[] {
+/**
+ * One card per coupon that can still be used (not used, its end not passed), in list order; a
+ * malformed record stops the whole list. An end date that is not a date leaves its coupon out.
+ */
+export function rewardCards(coupons: unknown[], now: Date = new Date()): RewardCard[] {
   const cards: RewardCard[] = [];
   for (const c of coupons) {
     if (!isObject(c)) throw new TypeError('coupon is not an object');
@@ -27,7 +33,14 @@ export function rewardCards(coupons: unknown[]): RewardCard[] {
     if (isUsed) continue;
     if (typeof discountValue !== 'number') throw new TypeError('"discountValue" is not a number');
     if (typeof rewardCode !== 'string') throw new TypeError('"rewardCode" is not text');
-    cards.push({ title: wholeBaht(discountValue) + ' บาท', rewardCode, discountValue });
+    const end: unknown = c['rewardEndDate'];
+    if (hasCouponEnded(end, now)) continue;
+    cards.push({
+      title: wholeBaht(discountValue) + ' บาท',
+      rewardCode,
+      discountValue,
+      endDate: typeof end === 'string' ? end : null,
+    });
   }
   return cards;
 }

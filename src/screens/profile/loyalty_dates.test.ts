@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { couponExpiryLine, isCouponInactive, pointsExpiryLine } from './loyalty_dates';
 
 // Local dates below are Bangkok wall time (UTC+7, no daylight saving).
@@ -10,18 +10,40 @@ describe('a coupon card is inactive', () => {
     ['a future date-time', false, '2026-03-02T00:00:00Z', false],
     ['a future date', false, '2026-03-02', false],
     ['a past date', false, '2026-02-27', true],
+    ['yesterday, date only', false, '2026-02-28', true],
     ['a past date-time', false, '2026-03-01T02:59:59Z', true],
-    // A date-only end date counts from the start of that local day.
-    ['today, date only', false, '2026-03-01', true],
+    // A date-only end date lasts to the end of that day in Bangkok.
+    ['today, date only', false, '2026-03-01', false],
     ['later today, date-time', false, '2026-03-01T23:00:00+07:00', false],
-    ['exactly now', false, '2026-03-01T03:00:00Z', true],
+    ['exactly now: not yet passed', false, '2026-03-01T03:00:00Z', false],
+    ['a moment before now', false, '2026-03-01T02:59:59.999Z', true],
+    // A date-time without a zone is Bangkok wall time.
+    ['earlier today, no zone', false, '2026-03-01T09:00:00', true],
+    ['later today, no zone', false, '2026-03-01T11:00:00', false],
+    ['no end date', false, null, false],
+    ['no end date given at all', false, undefined, false],
     ['an empty text', false, '', true],
-    ['no end date', false, null, true],
     ['an unparsable text', false, '31/12/2050', true],
+    ['an impossible day', false, '2026-02-30', true],
     ['a word', false, 'tomorrow', true],
     ['disabled with a future date', true, '2050-12-31', true],
+    ['disabled without an end date', true, null, true],
   ])('%s (disabled %s, end %j): %s', (_c, disabled, end, inactive) => {
     expect(isCouponInactive(disabled, end, NOW)).toBe(inactive);
+  });
+
+  describe('on a phone set to another zone, the days are still Bangkok days', () => {
+    const zone = process.env.TZ;
+    beforeAll(() => void (process.env.TZ = 'America/Los_Angeles'));
+    afterAll(() => void (process.env.TZ = zone));
+    it.each<[string, string, boolean]>([
+      // 23:59 on 1 March in Bangkok is still 1 March's day there (8:59 the same day in LA).
+      ['the last minute of the day', '2026-03-01T23:59:00+07:00', false],
+      // 00:00:30 on 2 March in Bangkok: 1 March has ended there, though it is 1 March in LA.
+      ['just after midnight', '2026-03-02T00:00:30+07:00', true],
+    ])('a coupon ending 2026-03-01, at %s', (_c, now, inactive) => {
+      expect(isCouponInactive(false, '2026-03-01', new Date(now))).toBe(inactive);
+    });
   });
 });
 

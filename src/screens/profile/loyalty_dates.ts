@@ -50,19 +50,45 @@ export function formatYearMonthDay(text: string): string | undefined {
   return d && `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
 }
 
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+/** Thailand keeps UTC+7 all year: the chain's days are Bangkok days, wherever the phone is. */
+const BANGKOK = '+07:00';
+
 /**
- * A coupon card is drawn inactive when disabled, or when its end date is missing, no date, or
- * not strictly after now. A date-only end date counts from the start of that day on the
- * device, so a coupon ending today is already inactive today.
+ * The last moment a coupon holds, in milliseconds: a date-only end date lasts to the end of
+ * that day in Bangkok, a date-time without a zone is Bangkok wall time. null when the coupon
+ * has no end date (it does not expire); NaN when the end date is not a date.
+ */
+export function couponEndMoment(endDate: unknown): number | null {
+  if (endDate === null || endDate === undefined) return null;
+  if (typeof endDate !== 'string') return NaN;
+  const t = endDate.trim();
+  const full = DATE_ONLY.test(t)
+    ? `${t}T23:59:59.999${BANGKOK}`
+    : HAS_TIME.test(t) && !ZONE.test(t)
+      ? t + BANGKOK
+      : t;
+  const moment = parseIsoMoment(full);
+  return moment ? moment.getTime() : NaN;
+}
+
+/** The coupon's end has passed (an end date that is no date counts as passed). */
+export function hasCouponEnded(endDate: unknown, now: Date = new Date()): boolean {
+  const end = couponEndMoment(endDate);
+  if (end === null) return false;
+  return !(end >= now.getTime());
+}
+
+/**
+ * A coupon card is drawn inactive when disabled (a used coupon, an option the customer cannot
+ * afford) or when its end has passed; a coupon without an end date never expires.
  */
 export function isCouponInactive(
   disabled: boolean,
   endDate: string | null | undefined,
   now: Date = new Date(),
 ): boolean {
-  if (disabled) return true;
-  const end = parseIsoMoment(endDate);
-  return !end || end.getTime() <= now.getTime();
+  return disabled || hasCouponEnded(endDate, now);
 }
 
 /** Text shown when an expiry line has no date to show. */

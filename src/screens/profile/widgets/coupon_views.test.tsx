@@ -28,7 +28,9 @@ describe('CouponItem look', () => {
     ['a used coupon', true, FUTURE, true, 'logo_grey.png', true],
     // Expiry greys the fill and logo, not the texts.
     ['an expired coupon', false, PAST, true, 'logo_grey.png', false],
-    ['a coupon without an end date', false, undefined, true, 'logo_grey.png', false],
+    // No end date: the coupon does not expire.
+    ['a coupon without an end date', false, undefined, false, 'logo_color.png', false],
+    ['a used coupon without an end date', true, undefined, true, 'logo_grey.png', true],
   ])('%s', (_c, disabled, end, inactive, logo, mutedText) => {
     render(
       <CouponItem
@@ -117,8 +119,9 @@ describe('CouponItem look', () => {
   it.each<[string, boolean, string, boolean, number]>([
     ['an enabled action', false, '2050-12-31', false, 1],
     ['a disabled action does nothing', true, '2050-12-31', true, 0],
-    // The reward selection cards: empty end date, drawn inactive, yet the button works.
+    // An end date that is no date is drawn inactive, yet the button works.
     ['an empty end date', false, '', true, 1],
+    ['an end that has passed', false, PAST, true, 1],
   ])('with %s', (_c, disabled, end, inactive, calls) => {
     const action = vi.fn();
     render(
