@@ -17,14 +17,17 @@ const REFRESH = '/api/customer-service/public/auth/refresh-token';
 let couponReply: Reply;
 let pointsReply: Reply;
 let redeemReply: Reply;
+/** Answers given, in turn, before the call's usual reply. */
+let queued: Reply[];
+let renewed: number;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
-    [`GET ${COUPONS}`]: () => couponReply,
-    [`GET ${POINTS}`]: () => pointsReply,
-    [`POST ${REDEEM}`]: () => redeemReply,
-    [`GET ${REFRESH}`]: { json: { access_token: 'tok-should-not-be-asked' } },
+    [`GET ${COUPONS}`]: () => queued.shift() ?? couponReply,
+    [`GET ${POINTS}`]: () => queued.shift() ?? pointsReply,
+    [`POST ${REDEEM}`]: () => queued.shift() ?? redeemReply,
+    [`GET ${REFRESH}`]: () => ({ json: { access_token: `tok-renewed-${++renewed}xxxxx` } }),
     'POST /api/customer-service/public/auth/verify': {
       json: { access_token: TOKEN, customer: { name: 'Demo' } },
       headers: { 'set-cookie': 'fw_session=sess-0011223344; Path=/; HttpOnly' },
@@ -47,6 +50,8 @@ beforeEach(async () => {
   };
   pointsReply = { json: { points: 650, totalSpending: 850, customerTier: 'GOLD' } };
   redeemReply = { json: { status: 'success' } };
+  queued = [];
+  renewed = 0;
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
@@ -66,7 +71,6 @@ describe('RedeemServices.getCoupon', () => {
   });
 
   it.each<[string, Reply]>([
-    ['401', { status: 401, json: { message: 'Unauthorized' } }],
     ['500 with a list', { status: 500, json: [] }],
     ['an object', { json: { coupons: [] } }],
     ['a text body', { raw: '[]' }],
@@ -100,7 +104,6 @@ describe('RedeemServices.getPoints', () => {
   });
 
   it.each<[string, Reply]>([
-    ['401', { status: 401, json: { points: 999 } }],
     ['404', { status: 404, json: { message: 'NotFound' } }],
     ['a list', { json: [1, 2] }],
     ['undecodable JSON', { raw: '{"points":', contentType: 'application/json' }],
@@ -136,7 +139,6 @@ describe('RedeemServices.redeemReward', () => {
     ['an object without "status"', { json: { rewardCode: 'FWNEW001' } }, true],
     ['"status" "success"', { json: { status: 'success' } }, true],
     ['"status" "error"', { json: { status: 'error', message: 'InsufficientPoints' } }, false],
-    ['401', { status: 401, json: { message: 'Unauthorized' } }, false],
     ['500', { status: 500, json: { status: 'ok' } }, false],
     ['a text body', { raw: 'ok' }, false],
     ['a JSON list', { json: [] }, false],
@@ -151,6 +153,72 @@ describe('RedeemServices.redeemReward', () => {
     configureSettings(settingsFor(await deadAddress()));
     expect(await RedeemServices.redeemReward(400)).toBeUndefined();
   });
+});
+
+describe('loyalty calls on 401', () => {
+  const UNAUTHORIZED: Reply = { status: 401, json: { message: 'Unauthorized' } };
+  const calls: [string, string, () => Promise<unknown>, unknown, unknown][] = [
+    [
+      'getCoupon',
+      COUPONS,
+      () => RedeemServices.getCoupon(),
+      [{ discountValue: 20, rewardCode: 'FWAB1234', isUsed: false, rewardEndDate: null }],
+      [],
+    ],
+    ['tryGetCoupon', COUPONS, () => RedeemServices.tryGetCoupon(), expect.any(Array), undefined],
+    [
+      'getPoints',
+      POINTS,
+      () => RedeemServices.getPoints(),
+      { points: 650, totalSpending: 850, customerTier: 'GOLD' },
+      {},
+    ],
+    ['tryGetPoints', POINTS, () => RedeemServices.tryGetPoints(), expect.any(Object), undefined],
+    [
+      'redeemReward',
+      REDEEM,
+      () => RedeemServices.redeemReward(400),
+      expect.objectContaining({ status: 200 }),
+      undefined,
+    ],
+  ];
+
+  beforeEach(async () => {
+    // Signed in: the renewal goes with the session cookie.
+    await AuthController.find().prepareJar();
+    await new AuthServices().verifyOTP(PHONE, '123456', 't', '', '', 'R');
+    server.received.length = 0;
+  });
+
+  it.each(calls)(
+    '%s renews the session once and repeats with the new token',
+    async (_n, path, call, result) => {
+      queued = [UNAUTHORIZED];
+      expect(await call()).toEqual(result);
+      expect(server.received.map((r) => r.path)).toEqual([path, REFRESH, path]);
+      const [first, again] = received(path);
+      expect(first!.headers['authorization']).toBe(`Bearer ${TOKEN}`);
+      expect(again!.headers['authorization']).toBe('Bearer tok-renewed-1xxxxx');
+      if (path === REDEEM) expect(again!.body).toBe(first!.body);
+    },
+  );
+
+  it.each(calls)(
+    '%s gives up with its failure result after three renewals that still meet 401',
+    async (_n, path, call, _ok, failed) => {
+      queued = [UNAUTHORIZED, UNAUTHORIZED, UNAUTHORIZED, UNAUTHORIZED, UNAUTHORIZED];
+      expect(await call()).toEqual(failed);
+      expect(server.received.map((r) => r.path)).toEqual([
+        path,
+        REFRESH,
+        path,
+        REFRESH,
+        path,
+        REFRESH,
+        path,
+      ]);
+    },
+  );
 });
 
 describe('UserTier and CouponValue', () => {

@@ -2,7 +2,8 @@ import { sessionClient } from '../controller/auth_controller';
 import { HttpClient, type HttpAnswer } from '../platform/http/client';
 import { settings } from '../settings';
 import { log } from '../utils/log';
-import { bearerHeaders } from './request_conventions';
+import { AuthServices } from './auth_services';
+import { bearerHeaders, withRenewalAndRepeat } from './request_conventions';
 import { UserSettings } from './user_settings_services';
 
 export type JsonObject = Record<string, unknown>;
@@ -75,53 +76,86 @@ async function phoneSegment(): Promise<string> {
   return encodeURIComponent(await UserSettings.getUserPhoneNumber());
 }
 
-/** Client of the redeem service. Nothing is retried and the access token is never renewed here. */
+/** Renews the access token (the session's cookies go with the renewal). */
+const renew = () => new AuthServices().refreshtoken();
+
+/**
+ * A redeem-service call under renewal-and-repeat: a 401 renews the access token and sends the
+ * call again with the new token, at most MAX_RENEWALS times; each send reads the token and the
+ * phone number afresh.
+ */
+function sendRenewing(send: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
+  return withRenewalAndRepeat(send, renew);
+}
+
+/**
+ * Client of the redeem service. A 401 renews the session and repeats the call (bounded, as the
+ * transaction and history calls are). `tryGetCoupon` and `tryGetPoints` tell a failure apart
+ * (undefined) so that screens never show a failed load as the customer's figures; `getCoupon`
+ * and `getPoints` give the empty result instead.
+ */
 export const RedeemServices = {
-  /** The customer's coupons as received; an empty list on any failure. */
-  async getCoupon(): Promise<unknown[]> {
+  /** The customer's coupons as received; undefined on any failure. */
+  async tryGetCoupon(): Promise<unknown[] | undefined> {
     try {
-      const phone = await phoneSegment();
-      const answer = await new HttpClient().get(
-        `${base()}/customer-reward/${phone}/reward`,
-        await bearerHeaders(),
-        'strict',
+      const answer = await sendRenewing(async () =>
+        new HttpClient().get(
+          `${base()}/customer-reward/${await phoneSegment()}/reward`,
+          await bearerHeaders(),
+          'strict',
+        ),
       );
       if (!Array.isArray(answer.data)) throw new Error('coupon list is not a JSON array');
       return answer.data;
     } catch (e) {
       log('getCoupon failed:', e);
-      return [];
+      return undefined;
     }
   },
 
-  /** Points, spending, tier and expiry groups as received; an empty object on any failure. */
-  async getPoints(): Promise<JsonObject> {
+  /** The customer's coupons as received; an empty list on any failure. */
+  async getCoupon(): Promise<unknown[]> {
+    return (await RedeemServices.tryGetCoupon()) ?? [];
+  },
+
+  /** Points, spending, tier and expiry groups as received; undefined on any failure. */
+  async tryGetPoints(): Promise<JsonObject | undefined> {
     try {
-      const phone = await phoneSegment();
-      const answer = await sessionClient().get(
-        `${base()}/customer-points/${phone}/points`,
-        await bearerHeaders(),
-        'strict',
+      const answer = await sendRenewing(async () =>
+        sessionClient().get(
+          `${base()}/customer-points/${await phoneSegment()}/points`,
+          await bearerHeaders(),
+          'strict',
+        ),
       );
       if (!isObject(answer.data)) throw new Error('points answer is not a JSON object');
       return answer.data;
     } catch (e) {
       log('getPoints failed:', e);
-      return {};
+      return undefined;
     }
   },
 
-  /** Spends points on a coupon: the answer on success, undefined on a refusal or a failure. */
+  /** Points, spending, tier and expiry groups as received; an empty object on any failure. */
+  async getPoints(): Promise<JsonObject> {
+    return (await RedeemServices.tryGetPoints()) ?? {};
+  },
+
+  /**
+   * Spends points on a coupon: the answer on success, undefined on a refusal or a failure. A 401
+   * was not acted on by the service, so sending it again after the renewal spends nothing twice.
+   */
   async redeemReward(points: number): Promise<HttpAnswer | undefined> {
     log(String(points));
     try {
       if (!Number.isInteger(points)) throw new Error('points to redeem must be a whole number');
-      const phone = await UserSettings.getUserPhoneNumber();
-      const answer = await new HttpClient().post(
-        `${base()}/customer-reward/redeem`,
-        { customerPhoneNumber: phone, redeemPoint: points },
-        await bearerHeaders(),
-        'strict',
+      const answer = await sendRenewing(async () =>
+        new HttpClient().post(
+          `${base()}/customer-reward/redeem`,
+          { customerPhoneNumber: await UserSettings.getUserPhoneNumber(), redeemPoint: points },
+          await bearerHeaders(),
+          'strict',
+        ),
       );
       if (!isObject(answer.data)) throw new Error('redeem answer is not a JSON object');
       if (answer.data['status'] === 'error') return undefined;

@@ -41,9 +41,21 @@ function open() {
 }
 
 describe('reward selection screen', () => {
+  it('a failed fetch says so, not that there is no coupon; again loads the list', async () => {
+    reply = { status: 500, json: {} };
+    open();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('ไม่สามารถโหลดคูปองได้ กรุณาลองใหม่อีกครั้ง');
+    expect(screen.queryByText('ไม่มีคูปองที่สามารถใช้ได้')).toBeNull();
+    reply = { json: [{ rewardCode: 'FW20', discountValue: 20.0, isUsed: false }] };
+    await userEvent.click(screen.getByRole('button', { name: 'ลองใหม่อีกครั้ง' }));
+    expect(await screen.findByText('20 บาท')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each<[string, Reply]>([
-    ['a failed fetch', { status: 500, json: {} }],
     ['every coupon used', { json: [{ rewardCode: 'A', discountValue: 5, isUsed: true }] }],
+    ['no coupon at all', { json: [] }],
   ])('%s shows that no coupon can be used', async (_n, r) => {
     reply = r;
     open();

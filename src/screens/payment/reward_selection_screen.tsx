@@ -3,6 +3,7 @@ import { RedeemServices } from '../../services/redeem_services';
 import { Header } from '../../widgets/header';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { COUPON_ACCENT, CouponItem } from '../profile/widgets/coupon_item';
+import { COUPONS_FAILED, LoadFailure } from '../profile/widgets/load_failure';
 import { _RewardSelectionScreenState } from './reward_selection_state';
 import './payment.css';
 
@@ -10,13 +11,15 @@ import './payment.css';
 export default function RewardSelectionScreen() {
   const page = usePage();
   const state = useScreenState(
-    () => new _RewardSelectionScreenState(() => RedeemServices.getCoupon(), page),
+    () => new _RewardSelectionScreenState(() => RedeemServices.tryGetCoupon(), page),
   );
   return (
     <div className="reward-selection">
       <Header backgroundColor="#FFFFFF" title="เลือกคูปอง" titleColor="#394980" />
       <div className="reward-selection__list">
-        {state.cards.length === 0 ? (
+        {state.failed ? (
+          <LoadFailure message={COUPONS_FAILED} onRetry={() => void state.load()} />
+        ) : state.cards.length === 0 ? (
           <p className="reward-selection__empty">ไม่มีคูปองที่สามารถใช้ได้</p>
         ) : (
           state.cards.map((card, i) => (

@@ -47,9 +47,12 @@ export function rewardCards(coupons: unknown[], now: Date = new Date()): RewardC
 
 export class _RewardSelectionScreenState extends ScreenState {
   cards: RewardCard[] = [];
+  /** The coupon list could not be had: the screen says so instead of "no coupon". */
+  failed = false;
 
   constructor(
-    private readonly getCoupon: () => Promise<unknown[]>,
+    /** The coupon list, or undefined when it could not be had. */
+    private readonly getCoupon: () => Promise<unknown[] | undefined>,
     private readonly page?: PageHandle,
   ) {
     super();
@@ -60,8 +63,14 @@ export class _RewardSelectionScreenState extends ScreenState {
   }
 
   async load(): Promise<void> {
+    this.setState(() => (this.failed = false));
+    const list = await this.getCoupon();
+    if (list === undefined) {
+      this.setState(() => (this.failed = true));
+      return;
+    }
     try {
-      const cards = rewardCards(await this.getCoupon());
+      const cards = rewardCards(list);
       this.setState(() => (this.cards = cards));
     } catch (e) {
       log('coupon list not usable:', e);

@@ -61,21 +61,13 @@ describe('ProfileScreen', () => {
       null,
       'trophy.png',
     ],
-    [
-      'a failed points request',
-      { status: 500 },
-      ' 0 คะแนน',
-      ' 0 บาท',
-      'ใช้จ่ายเพิ่มอีก 1201 บาท เพื่อปรับสถานะเป็น Gold',
-      'star-silver-medal.png',
-    ],
   ])('%s: member card', async (tier, reply, points, spending, hint, badge) => {
-    pointsReply = 'status' in reply ? { status: 500, json: {} } : { json: reply };
+    pointsReply = { json: reply };
     await shown();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('เมนูสมาชิก');
     expect(screen.getByTestId('profile-points').textContent).toBe(points);
     expect(screen.getByTestId('profile-spending').textContent).toBe(spending);
-    const tierName = tier === 'a failed points request' ? 'SILVER' : tier;
+    const tierName = tier;
     expect(screen.getByText('สมาชิกระดับ ' + tierName)).toBeInTheDocument();
     expect(screen.getByRole('img', { name: tierName })).toHaveAttribute(
       'src',
@@ -84,6 +76,26 @@ describe('ProfileScreen', () => {
     const hintLine = document.querySelector('.profile-points__hint');
     expect(hintLine?.textContent ?? null).toBe(hint);
     expect(screen.getByText('ไม่มีคะแนนสะสมที่ใกล้หมดอายุ')).toBeInTheDocument();
+  });
+
+  it('a failed points request shows the failure, no figures, no tier; again loads them', async () => {
+    pointsReply = { status: 500, json: {} };
+    await shown();
+    const card = screen.getByRole('region', { name: 'ข้อมูลสมาชิก' });
+    expect(within(card).getByRole('alert')).toHaveTextContent(
+      'ไม่สามารถโหลดคะแนนได้ กรุณาลองใหม่อีกครั้ง',
+    );
+    expect(screen.queryByTestId('profile-points')).toBeNull();
+    expect(screen.queryByText(' 0 คะแนน')).toBeNull();
+    expect(screen.queryByText(/^สมาชิกระดับ/)).toBeNull();
+    // The redeem page cannot tell what is affordable either.
+    const redeem = screen.getAllByRole('tabpanel', { hidden: true })[1]!;
+    expect(within(redeem).queryAllByRole('group', { hidden: true })).toHaveLength(0);
+
+    pointsReply = { json: { points: 650, totalSpending: 850, customerTier: 'SILVER' } };
+    fireEvent.click(within(card).getByRole('button', { name: 'ลองใหม่อีกครั้ง' }));
+    expect((await screen.findByTestId('profile-points')).textContent).toBe(' 650 คะแนน');
+    expect(screen.getByText('สมาชิกระดับ SILVER')).toBeInTheDocument();
   });
 
   it('switches pages with the tab headers; nothing is sent before confirm; cancel hides', async () => {

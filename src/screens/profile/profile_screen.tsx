@@ -9,27 +9,49 @@ import { _ProfileScreenState } from './profile_state';
 import { CircularProgressIndicator } from './widgets/progress_indicator';
 import { RedeemCouponTap } from './widgets/redeem_coupon_tap';
 import { UnusedCouponTab } from './widgets/unused_coupon_tab';
+import { COUPONS_FAILED, LoadFailure, POINTS_FAILED } from './widgets/load_failure';
 import './profile.css';
 
 /** The member card: greeting, tier chip and badge, points, spending, progress and expiry. */
 function MemberCard({ state }: { state: _ProfileScreenState }) {
-  const { tier, points, totalSpending } = state;
+  const { tier, totalSpending } = state;
   const share = Utils.getUserTierPercentage(tier, totalSpending);
+  const retry = () => void state.getUserData();
+  // Without the points answer the tier and figures are unknown: none are shown as if they were.
+  const known = !state.pointsFailed;
   return (
     <section className="profile-card" aria-label="ข้อมูลสมาชิก">
       <div className="profile-card__top">
         <div className="profile-card__who">
           <h2 className="profile-card__hello">{'สวัสดี, ' + state.userName}</h2>
-          <span className="profile-card__chip">{'สมาชิกระดับ ' + tier.name}</span>
+          {known && <span className="profile-card__chip">{'สมาชิกระดับ ' + tier.name}</span>}
         </div>
-        <img
-          className="profile-card__badge"
-          src={assetUrl(Utils.getUserTierImage(tier))}
-          alt={tier.name}
-          width={64}
-          height={64}
-        />
+        {known && (
+          <img
+            className="profile-card__badge"
+            src={assetUrl(Utils.getUserTierImage(tier))}
+            alt={tier.name}
+            width={64}
+            height={64}
+          />
+        )}
       </div>
+      {known ? (
+        <Figures state={state} share={share} />
+      ) : (
+        <div className="profile-points">
+          <LoadFailure message={POINTS_FAILED} onRetry={retry} tone="dark" />
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** Points, spending, the bar towards the next tier, the hint and the expiry line. */
+function Figures({ state, share }: { state: _ProfileScreenState; share: number }) {
+  const { tier, points, totalSpending } = state;
+  return (
+    <>
       <div className="profile-points">
         <div className="profile-points__row">
           <span>{' คะแนนสะสม '}</span>
@@ -58,7 +80,7 @@ function MemberCard({ state }: { state: _ProfileScreenState }) {
         )}
         <p className="profile-points__expiry">{pointsExpiryLine(state.pointYears)}</p>
       </div>
-    </section>
+    </>
   );
 }
 
@@ -98,6 +120,8 @@ export default function ProfileScreen() {
               >
                 {state.isLoading ? (
                   <CircularProgressIndicator />
+                ) : state.couponsFailed ? (
+                  <LoadFailure message={COUPONS_FAILED} onRetry={() => void state.getUserData()} />
                 ) : (
                   <UnusedCouponTab coupons={state.coupons} />
                 )}
@@ -109,10 +133,14 @@ export default function ProfileScreen() {
                 aria-hidden={index !== 1}
                 inert={index !== 1}
               >
-                <RedeemCouponTap
-                  points={state.points}
-                  redeemPointCallback={state.redeemPointCallback}
-                />
+                {state.pointsFailed ? (
+                  <LoadFailure message={POINTS_FAILED} onRetry={() => void state.getUserData()} />
+                ) : (
+                  <RedeemCouponTap
+                    points={state.points}
+                    redeemPointCallback={state.redeemPointCallback}
+                  />
+                )}
               </section>
             </div>
           </div>

@@ -122,23 +122,24 @@ describe('against the local back end', () => {
     expect(fx.toasts.messages()).toEqual([]);
   });
 
-  it('with an expired token shows 0 points, 0 baht, SILVER and no coupons, and renews nothing', async () => {
+  it.each<[string, boolean, unknown[]]>([
+    // The access token has run out (two minutes here): the calls renew it and ask again.
+    [
+      'with an expired token, renews the session and shows the customer’s own figures',
+      true,
+      [false, false, 650, 850, 7],
+    ],
+    // The session itself is gone: the renewal gives no token, the calls still meet 401.
+    ['with the session gone, shows the failure instead of zeros', false, [true, true, 0, 0, 0]],
+  ])('%s', async (_n, sessionKept, seen) => {
     clock += 121_000;
-    const tokens = server.state.accessTokens.size;
-    await UserSettings.setUserName('Malee');
+    if (!sessionKept) server.state.sessions.clear();
     const { s } = shownScreen();
     await s.getUserData();
-    expect([s.isLoading, s.userName, s.points, s.totalSpending, s.tier, s.coupons]).toEqual([
-      false,
-      'Malee',
-      0,
-      0,
-      UserTier.SILVER,
-      [],
-    ]);
-    expect(s.pointYears).toEqual([]);
-    // A renewal would have issued a new token.
-    expect(server.state.accessTokens.size).toBeLessThanOrEqual(tokens);
+    expect([s.pointsFailed, s.couponsFailed, s.points, s.totalSpending, s.coupons.length]).toEqual(
+      seen,
+    );
+    expect(s.isLoading).toBe(false);
   });
 });
 
@@ -188,6 +189,19 @@ describe('answers in unexpected forms', () => {
     expect(s.coupons.map((c) => c.rewardCode)).toEqual(['FWOK0001']);
     // Points first, then the coupons.
     expect(server.received.map((r) => r.path.split('/').at(-1))).toEqual(['points', 'reward']);
+  });
+
+  it.each<[string, Reply, Reply, boolean, boolean]>([
+    ['points refused', { status: 500, json: {} }, { json: [] }, true, false],
+    ['coupons refused', { json: { points: 10 } }, { status: 503, json: {} }, false, true],
+    ['points not an object', { json: [1] }, { json: [] }, true, false],
+    ['both answered', { json: { points: 10 } }, { json: [] }, false, false],
+  ])('%s: points failed %s, coupons failed %s', async (_n, points, coupons, pf, cf) => {
+    pointsReplies.push(async () => points);
+    couponReply = coupons;
+    const { s } = shownScreen();
+    await s.getUserData();
+    expect([s.pointsFailed, s.couponsFailed]).toEqual([pf, cf]);
   });
 
   it('only the most recently started reload sets the figures', async () => {

@@ -46,6 +46,10 @@ export class _ProfileScreenState extends ScreenState {
   isConfirmationVisible = false;
   pointsToRedeem = 0;
   pointYears: unknown[] = [];
+  /** The last load could not get the points: no figures are shown rather than zeros. */
+  pointsFailed = false;
+  /** The last load could not get the coupons: a failure is shown rather than "no coupons". */
+  couponsFailed = false;
   _tabController: TabController | undefined;
   readonly fToast = new FToast();
   /** Counts the loads started; only the latest one may set the figures. */
@@ -71,22 +75,24 @@ export class _ProfileScreenState extends ScreenState {
     const load = ++this.loads;
     this.setState(() => (this.isLoading = true));
     const userName = await UserSettings.getUserName();
-    const answer = await RedeemServices.getPoints();
-    const totalSpending = wholeNumber(answer['totalSpending'], 0);
-    const points = wholeNumber(answer['points'], 0);
-    const tier = UserTier.byName(answer['customerTier']) ?? UserTier.SILVER;
-    const list = await RedeemServices.getCoupon();
+    const answer = await RedeemServices.tryGetPoints();
+    const totalSpending = wholeNumber(answer?.['totalSpending'], 0);
+    const points = wholeNumber(answer?.['points'], 0);
+    const tier = UserTier.byName(answer?.['customerTier']) ?? UserTier.SILVER;
+    const list = await RedeemServices.tryGetCoupon();
     const coupons: CouponValue[] = [];
-    for (const item of list) {
+    for (const item of list ?? []) {
       const coupon = CouponValue.fromJson(item);
       if (coupon) coupons.push(coupon);
       else log('coupon left out: not in the expected form');
     }
-    const years = answer['customerPointYearsList'];
+    const years = answer?.['customerPointYearsList'];
     if (load !== this.loads) return;
     this.setState(() => {
       this.isLoading = false;
       this.userName = userName;
+      this.pointsFailed = answer === undefined;
+      this.couponsFailed = list === undefined;
       this.totalSpending = totalSpending;
       this.points = points;
       this.tier = tier;

@@ -1,0 +1,29 @@
+import './coupon_lists.css';
+
+export const POINTS_FAILED = 'ไม่สามารถโหลดคะแนนได้ กรุณาลองใหม่อีกครั้ง';
+export const COUPONS_FAILED = 'ไม่สามารถโหลดคูปองได้ กรุณาลองใหม่อีกครั้ง';
+export const RETRY = 'ลองใหม่อีกครั้ง';
+
+/**
+ * What a loyalty page shows when its data could not be had (after the session was renewed):
+ * the failure in words and a button that loads again, never empty figures.
+ */
+export function LoadFailure({
+  message,
+  onRetry,
+  tone = 'light',
+}: {
+  message: string;
+  onRetry: () => void;
+  /** "dark" on the member card's dark ground. */
+  tone?: 'light' | 'dark';
+}) {
+  return (
+    <div className={`load-failure load-failure--${tone}`} role="alert">
+      <p className="load-failure__text">{message}</p>
+      <button type="button" className="w-button-reset load-failure__retry" onClick={onRetry}>
+        {RETRY}
+      </button>
+    </div>
+  );
+}
