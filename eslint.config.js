@@ -15,7 +15,16 @@ const browserGlobals = [
 ].map((name) => ({ name, message: `Use the platform layer (src/platform/) instead of ${name}.` }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'node_modules/**',
+      'coverage/**',
+      'public/**',
+      'e2e/artifacts/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -47,5 +47,22 @@ export default function setup(project: TestProject): void {
       error = 'vite build wrote no dist/index.html';
     }
   }
+  // The production server's single file (npm run serve), rebuilt when its sources moved on.
+  const serverBundle = join(root, 'dist-server', 'serve.js');
+  const bundleTime = existsSync(serverBundle) ? statSync(serverBundle).mtimeMs : 0;
+  if (
+    !error &&
+    ['server', 'src/platform/http', 'vite.server.config.ts', 'package.json'].some(
+      (source) => newestChange(join(root, source)) > bundleTime,
+    )
+  ) {
+    console.log('e2e: building the production server (dist-server/ is missing or out of date)');
+    const result = spawnSync('npx', ['vite', 'build', '-c', 'vite.server.config.ts'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0)
+      error = `the server build failed (exit ${result.status ?? result.signal})`;
+  }
   project.provide('appBuildError', error);
 }

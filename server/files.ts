@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from './context';
 import { notFound, rawPath } from './http-util';
 import { logoPng } from './logo';
-import { chooseEncoding } from './precompressed';
+import { acceptedEncodings, chooseEncoding } from './precompressed';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -95,8 +95,26 @@ async function fileIfExists(file: string): Promise<Buffer | undefined> {
  * The built app. A path is resolved inside the folder or not at all; a GET for a missing page
  * (no file extension, or a browser asking for HTML) gets index.html so in-app addresses load the app.
  */
-export function staticApp(root: string) {
+/** The entry page held in memory (the production server writes its settings into it), per encoding. */
+export interface EntryPage {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+function sendEntryPage(c: Context, page: EntryPage): Response {
+  const encoding = acceptedEncodings(c.req.header('accept-encoding'))[0];
+  return c.body(new Uint8Array(encoding ? page[encoding] : page.identity), 200, {
+    'Content-Type': TYPES['.html'],
+    'Cache-Control': 'no-cache',
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  });
+}
+
+export function staticApp(root: string, entryPage?: () => EntryPage | undefined) {
   const base = path.resolve(root);
+  const indexFile = path.join(base, 'index.html');
   return async (c: Context): Promise<Response> => {
     let pathname: string;
     try {
@@ -110,6 +128,8 @@ export function staticApp(root: string) {
       '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname),
     );
     const inside = file === base || file.startsWith(base + path.sep);
+    const page = entryPage?.();
+    if (page && file === indexFile) return sendEntryPage(c, page);
     const found = inside ? await fileIfExists(file) : undefined;
     if (found) {
       const ext = path.extname(file).toLowerCase();
@@ -126,7 +146,7 @@ export function staticApp(root: string) {
     const wantsPage =
       path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html');
     if (!wantsPage) return notFound(c);
-    const indexFile = path.join(base, 'index.html');
+    if (page) return sendEntryPage(c, page);
     const index = await fileIfExists(indexFile);
     if (!index) return notFound(c);
     const sent = await chooseEncoding(indexFile, index, c.req.header('accept-encoding'));
@@ -163,16 +183,22 @@ export function tileSource(template: string | undefined): string | undefined {
  * connections and images from our origin and the tile server, generated images (data:, blob:),
  * our fonts, the camera and location for our origin only, and no framing by anyone.
  */
-export function securityHeaders(tiles: string | undefined): {
+export function securityHeaders(
+  tiles: string | undefined,
+  /** Service origins the page shows pictures from directly (branch pictures, the logo). */
+  imageOrigins: readonly string[] = [],
+): {
   all: Record<string, string>;
   pages: Record<string, string>;
 } {
   const tileSrc = tiles ? ` ${tiles}` : '';
+  const images = [...new Set(imageOrigins)].filter((o) => o !== tiles);
+  const imageSrc = images.map((o) => ` ${o}`).join('');
   const csp = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    `img-src 'self' data: blob:${tileSrc}`,
+    `img-src 'self' data: blob:${tileSrc}${imageSrc}`,
     `connect-src 'self'${tileSrc}`,
     "font-src 'self'",
     "media-src 'self' blob:",

@@ -15,7 +15,7 @@ import './app.css';
 /** Entry point: platform, push notifications, then the root application. */
 export async function main(): Promise<void> {
   installPlatform();
-  configureSettings(settingsFor(platform().origin));
+  configureSettings(settingsFor(platform().origin, platform().served));
   await platform().push.initialize();
   createRoot(rootElement()).render(<MyApp />);
 }

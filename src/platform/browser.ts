@@ -16,7 +16,7 @@ import {
 } from './storage/browser';
 import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
-import { APPLICATION_ID } from '../settings';
+import { APPLICATION_ID, parseServedSettings, SERVED_SETTINGS_META } from '../settings';
 import { BrowserAppShell } from './pwa/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
@@ -56,6 +56,9 @@ export function installBrowserPlatform(): void {
     systemBack: new HistoryBack(),
     appShell: new BrowserAppShell(),
     origin: window.location.origin,
+    served: parseServedSettings(
+      document.querySelector(`meta[name="${SERVED_SETTINGS_META}"]`)?.getAttribute('content'),
+    ),
   });
 }
 

@@ -14,6 +14,14 @@ import type { CaptureFacility } from './capture/types';
 import type { GalleryFacility } from './gallery/types';
 import type { AppShell } from './pwa/types';
 
+/** Where the services are, as the server that served the page says (each optional). */
+export interface ServedAddresses {
+  api?: string;
+  config?: string;
+  content?: string;
+  mapTiles?: string;
+}
+
 /**
  * The facilities the app needs from the device. Screens and services ask `platform()` for them;
  * start-up (`installBrowserPlatform`) or a test (`installTestPlatform`) provides them once.
@@ -40,6 +48,8 @@ export interface Platform {
   appShell?: AppShell;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
+  /** Service addresses the serving server wrote into the page, if it did. */
+  served?: ServedAddresses;
 }
 
 export interface SystemBack {

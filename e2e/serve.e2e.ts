@@ -1,0 +1,91 @@
+// The production server as customers meet it: `npm run serve` (the built file) in front of the
+// services, which here are the local back end on a port of its own.
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServe, serveEnv, type ServeProcess } from '../server/serve_process';
+import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { dismissPromotions, expectOnlyPage, signIn, topPage } from './roads';
+
+const DEMO = '0812345678';
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+let upstream: BackEnd;
+let serve: ServeProcess;
+let phone: Phone;
+let origin = '';
+
+beforeAll(async () => {
+  upstream = await startBackEnd();
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  serve = await startServe(
+    { ...serveEnv(upstream.url), PUBLIC_ORIGIN: origin },
+    { built: true, port },
+  );
+});
+afterAll(async () => {
+  await phone?.close();
+  await serve?.stop();
+  await upstream?.close();
+});
+
+describe('npm run serve', () => {
+  it('signs the customer in and opens a branch panel, every call through the production bridge', async () => {
+    phone = await launchPhone();
+    const { page } = phone;
+    const calls: string[] = [];
+    const direct: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === upstream.url && !['image'].includes(r.resourceType()))
+        direct.push(r.url());
+      if (r.url() === `${origin}/__bridge`) {
+        calls.push((JSON.parse(r.postData() ?? '{}') as { url?: string }).url ?? '');
+      }
+    });
+    await page.goto(origin);
+    await signIn(page, upstream, DEMO);
+    await dismissPromotions(page);
+    const marker = page.getByRole('button', { name: 'ฟรอธเวลล์ สีลม' });
+    await marker.focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('branch-panel');
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    await expect.poll(() => panel.locator('h2').textContent()).toBe('ฟรอธเวลล์ สีลม');
+    // The counts come from the machines' live status, read through the bridge too.
+    const washerBox = panel.getByTestId('washer-box');
+    await expect
+      .poll(() => washerBox.locator('.branch-box__free').textContent())
+      .toMatch(/^\d+\/\d+$/);
+    expect(await washerBox.getByText('เครื่องซัก', { exact: true }).count()).toBe(1);
+    await screenshot(page, 'serve-branch-panel');
+    await expectOnlyPage(page, '/home');
+    expect(await topPage(page).count()).toBe(1);
+
+    // The page called the services only through the bridge, at the addresses serve gave it.
+    expect(direct).toEqual([]);
+    for (const path of [
+      '/config-bucket/config/app_config.json',
+      '/api/customer-service/public/auth/login',
+      '/api/customer-service/public/auth/verify',
+      '/api/laundromat-service/public/branch',
+    ]) {
+      expect(calls.some((u) => u.startsWith(upstream.url + path))).toBe(true);
+    }
+    expect(calls.every((u) => u.startsWith(upstream.url + '/'))).toBe(true);
+    const relayed = serve.stdout
+      .map((l) => JSON.parse(l) as { route?: string; status?: number; relay?: { origin: string } })
+      .filter((e) => e.route === '/__bridge');
+    expect(relayed.length).toBe(calls.length);
+    expect(relayed.every((e) => e.status === 200 && e.relay?.origin === upstream.url)).toBe(true);
+    expect(phone.consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Test support: the production server in a process of its own, as `npm run serve` starts it
+ * (from the built file), or from the sources through tsx. Its JSON lines are collected.
+ */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServeProcess {
+  url: string;
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  /** Resolves with the exit code (or signal name) once the process has ended. */
+  exited: Promise<number | string>;
+  stop(): Promise<number | string>;
+}
+
+export function serveEnv(upstream: string, extra: Record<string, string> = {}) {
+  return {
+    API_URL: `${upstream}/api`,
+    CONFIG_URL: `${upstream}/config-bucket`,
+    CONTENT_URL: `${upstream}/content`,
+    WORKERS: '1',
+    ...extra,
+  };
+}
+
+function lines(into: string[]) {
+  let rest = '';
+  return (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    into.push(...parts.filter((l) => l !== ''));
+  };
+}
+
+/** Starts the server; resolves once it answers /healthz (or rejects with what it printed). */
+export async function startServe(
+  env: Record<string, string>,
+  opts: { built?: boolean; host?: string; port?: number } = {},
+): Promise<ServeProcess> {
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 0;
+  const args = opts.built ? ['dist-server/serve.js'] : ['--import', 'tsx', 'server/serve.ts'];
+  // Only what the server is given: nothing of the developer's own environment leaks in.
+  const childEnv: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOST: host,
+    PORT: String(port),
+    ...env,
+  };
+  const child = spawn(process.execPath, args, { cwd: root, env: childEnv });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.stdout.on('data', lines(stdout));
+  child.stderr.on('data', lines(stderr));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('close', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  const listening = () => {
+    for (const line of stdout) {
+      const m = /listening on (http:\/\/\S+?)( with|"|$)/.exec(line);
+      if (m) return m[1];
+    }
+    return undefined;
+  };
+  let ended: number | string | undefined;
+  void exited.then((code) => (ended = code));
+  for (;;) {
+    const url = listening();
+    if (url) {
+      return {
+        url,
+        child,
+        stdout,
+        stderr,
+        exited,
+        stop: () => {
+          if (ended === undefined) child.kill('SIGTERM');
+          return exited;
+        },
+      };
+    }
+    if (ended !== undefined) {
+      throw new Error(`serve ended (${ended}) before listening:\n${stderr.join('\n')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** /proc's figures of a process, in bytes: resident now and at its peak. */
+export async function residentBytes(pid: number): Promise<{ now: number; peak: number }> {
+  const { readFile } = await import('node:fs/promises');
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+  return { now: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+}
