@@ -172,8 +172,7 @@ export function addTransaction(ctx: ServerContext, input: NewTransaction): Store
     updated_at: iso(createdAt),
     running_until: input.runningUntil === undefined ? null : iso(input.runningUntil),
     remaining_second: null,
-    pay_before:
-      status === 'PENDING' && input.payBefore !== undefined ? iso(input.payBefore) : null,
+    pay_before: status === 'PENDING' && input.payBefore !== undefined ? iso(input.payBefore) : null,
   };
   records(ctx).push(record);
   return view(ctx, record);
