@@ -70,7 +70,14 @@ describe('push notifications', () => {
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0812345678');
 
-    // Home subscribes to the topics; the subscription follows once the worker is in place.
+    // Home puts this device on both topics: the customer's own number with their token.
+    await expect
+      .poll(() => [...backEnd.state.pushTopics.values()].map((topics) => [...topics]), {
+        timeout: 20_000,
+      })
+      .toEqual([['main-notification', '0812345678']]);
+
+    // The Web Push subscription follows once the worker is in place.
     let sent: Sent | undefined;
     await expect
       .poll(

@@ -89,21 +89,31 @@ export function endAllSessionsOf(ctx: ServerContext, phone: string): void {
 export type BearerVariables = { Variables: { customerPhone: string } };
 
 /**
+ * The customer phone number of the live access token in an `Authorization: Bearer ...` header,
+ * or undefined. A token past its time (or whose session ended) is dropped on the way.
+ */
+export function bearerPhone(ctx: ServerContext, header: string | undefined): string | undefined {
+  const match = /^bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) return undefined;
+  const key = digest(match[1]);
+  const record = ctx.state.accessTokens.get(key);
+  if (!record) return undefined;
+  if (record.expiresAt <= ctx.now() || !ctx.state.sessions.has(record.sessionKey)) {
+    ctx.state.accessTokens.delete(key);
+    return undefined;
+  }
+  return record.phone;
+}
+
+/**
  * Private routes: a live access token in `Authorization: Bearer ...`, or 401. Puts the token's
  * customer phone number into `c.var.customerPhone`.
  */
 export function requireAccessToken(ctx: ServerContext): MiddlewareHandler<BearerVariables> {
   return async (c, next) => {
-    const header = c.req.header('authorization') ?? '';
-    const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-    const key = match ? digest(match[1]) : undefined;
-    const record = key ? ctx.state.accessTokens.get(key) : undefined;
-    if (!key || !record) return c.json({ message: 'Unauthorized' }, 401);
-    if (record.expiresAt <= ctx.now() || !ctx.state.sessions.has(record.sessionKey)) {
-      ctx.state.accessTokens.delete(key);
-      return c.json({ message: 'Unauthorized' }, 401);
-    }
-    c.set('customerPhone', record.phone);
+    const phone = bearerPhone(ctx, c.req.header('authorization'));
+    if (phone === undefined) return c.json({ message: 'Unauthorized' }, 401);
+    c.set('customerPhone', phone);
     await next();
   };
 }

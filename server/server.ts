@@ -14,6 +14,7 @@ import { HttpError, notFound, printLine } from './http-util';
 import { laundromatService } from './laundromat-service';
 import { rateLimitsFrom, type RateLimits } from './limits';
 import { redeemService } from './redeem-service';
+import type { Resolver } from './outbound';
 import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
 import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
@@ -46,8 +47,14 @@ export interface StartServerOptions {
   devRoutes?: boolean;
   /** Where the back end keeps what outlives a restart (its VAPID keys); DATA_DIR, else .data/. */
   dataDir?: string;
-  /** Origins a push subscription may point at besides public https hosts (tests). */
+  /** Origins a push subscription may point at as they are, unchecked (tests' recording servers). */
   pushEndpointOrigins?: string[];
+  /** Host-name suffixes push endpoints must be under (default: the PUSH_HOSTS setting). */
+  pushHosts?: string[];
+  /** Resolves push service names when connecting (default: the system's; tests: their own). */
+  pushResolver?: Resolver;
+  /** How often finished runs are looked for, to tell their customers (default 2 s). */
+  finishCheckMs?: number;
   /** Code requests and wrong tries allowed per window (default: the settings, see limits.ts). */
   rateLimits?: Partial<RateLimits>;
   /** Phones with live codes, at most (default 10,000); beyond it a new phone gets 429. */
@@ -232,12 +239,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const delivery = new PushDelivery(ctx, {
     dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
     extraEndpointOrigins: opts.pushEndpointOrigins,
+    pushHosts: opts.pushHosts,
+    resolver: opts.pushResolver,
   });
-  const finishWatch = watchFinishedRuns(ctx, delivery);
+  const finishWatch = watchFinishedRuns(ctx, delivery, opts.finishCheckMs);
   if (withDevRoutes) app.route('/__dev/push', devPushRoutes(delivery));
   if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
   app.route('/push', pushRoutes(ctx));
-  app.route('/push', webPushRoutes(delivery));
+  app.route('/push', webPushRoutes(ctx, delivery));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {
     const serveApp = staticApp(opts.staticDir);

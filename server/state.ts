@@ -37,6 +37,18 @@ export interface AccessTokenRecord {
   expiresAt: number;
 }
 
+/** A device registered for push: only the SHA-256 of its secret is kept. */
+export interface PushDevice {
+  secretHash: string;
+  registeredAt: number;
+}
+
+/** Where a browser's push service takes messages for it, and the keys to encrypt them with. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface AppConfigOverride {
   status: number;
   body: string;
@@ -104,8 +116,12 @@ export interface ServerState {
   /** When the seeded demo cycles began; fixed on the first status read. */
   machineEpoch: number | null;
   promotions: unknown[];
+  /** Devices registered for push, by device id. */
+  pushDevices: Map<string, PushDevice>;
   /** Push-topic subscriptions by device id. */
   pushTopics: Map<string, Set<string>>;
+  /** Each device's Web Push subscription, by device id. */
+  pushSubscriptions: Map<string, WebPushSubscription>;
   /** Express transactions; null until the store first runs and writes the demo history. */
   transactions: StoredTransaction[] | null;
   /** Payments that came too late to start their machine, oldest first. */
@@ -186,7 +202,9 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     branchSeed,
     machineRuns: new Map(),
     machineEpoch: null,
+    pushDevices: new Map(),
     pushTopics: new Map(),
+    pushSubscriptions: new Map(),
     loyalty: new Map(),
     transactions: null,
     refunds: [],

@@ -1,3 +1,4 @@
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import type { ServerContext } from './context';
 import { rateLimitsFrom } from './limits';
 import type { ServerState } from './state';
@@ -80,5 +81,41 @@ export function testContext(state: ServerState, now: () => number): ServerContex
     demoPhone: '0812345678',
     rateLimits: rateLimitsFrom(),
     maxPendingPhones: 10_000,
+  };
+}
+
+/**
+ * A browser's side of Web Push for tests: its subscription keys, and the opening of what a push
+ * service received for it (aes128gcm, one record), so a test reads the notice the back end sent.
+ */
+export function pushReceiver() {
+  const ecdh = createECDH('prime256v1');
+  const publicKey = ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') },
+    open(body: Buffer): unknown {
+      const salt = body.subarray(0, 16);
+      const idLength = body[20]!;
+      const senderKey = body.subarray(21, 21 + idLength);
+      const sealed = body.subarray(21 + idLength);
+      const shared = ecdh.computeSecret(senderKey);
+      const info = Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, senderKey]);
+      const ikm = Buffer.from(hkdfSync('sha256', shared, auth, info, 32));
+      const derive = (label: string, length: number) =>
+        Buffer.from(
+          hkdfSync('sha256', ikm, salt, Buffer.from(`Content-Encoding: ${label}\0`), length),
+        );
+      const decipher = createDecipheriv(
+        'aes-128-gcm',
+        derive('aes128gcm', 16),
+        derive('nonce', 12),
+      );
+      decipher.setAuthTag(sealed.subarray(-16));
+      const plain = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]);
+      // The last record ends with the delimiter 2, then any padding zeros.
+      const end = plain.lastIndexOf(2);
+      return JSON.parse(plain.subarray(0, end).toString('utf8'));
+    },
   };
 }

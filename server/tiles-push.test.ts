@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './server';
-import { call } from './testing';
+import { call, signInForToken } from './testing';
 
 let server: RunningServer;
 beforeEach(async () => {
@@ -68,24 +68,33 @@ describe('plain tiles', () => {
 });
 
 describe('push topics', () => {
-  const device = 'b3f1c2d4-0000-4000-8000-123456789abc';
-  const subscribe = (body: unknown) => call(server.url, 'POST', '/push/topics', { json: body });
+  const subscribe = (body: unknown, headers: Record<string, string> = {}) =>
+    call(server.url, 'POST', '/push/topics', { json: body, headers });
 
-  it('records each topic of a device once and lists the devices of a topic', async () => {
-    expect((await subscribe({ device_id: device, topic: 'main-notification' })).status).toBe(200);
-    expect((await subscribe({ device_id: device, topic: '0812345678' })).status).toBe(200);
-    expect((await subscribe({ device_id: device, topic: '0812345678' })).status).toBe(200);
-    const res = await call(server.url, 'GET', '/push/topics/0812345678');
-    expect(res.body).toEqual({ topic: '0812345678', devices: [device] });
-    expect([...server.state.pushTopics.get(device)!]).toEqual(['main-notification', '0812345678']);
+  it('a registered device gets each topic once; a second customer on it replaces the first', async () => {
+    const device = (await call(server.url, 'POST', '/push/devices', { json: {} })).body;
+    const own = { authorization: `Bearer ${await signInForToken(server.url, '0812345678')}` };
+    const next = { authorization: `Bearer ${await signInForToken(server.url, '0898765432')}` };
+    expect((await subscribe({ ...device, topic: 'main-notification' })).status).toBe(200);
+    expect((await subscribe({ ...device, topic: '0812345678' }, own)).status).toBe(200);
+    expect((await subscribe({ ...device, topic: '0812345678' }, own)).status).toBe(200);
+    const id = device.device_id as string;
+    expect([...server.state.pushTopics.get(id)!]).toEqual(['main-notification', '0812345678']);
+    expect((await subscribe({ ...device, topic: '0898765432' }, next)).status).toBe(200);
+    expect([...server.state.pushTopics.get(id)!]).toEqual(['main-notification', '0898765432']);
+    // Only a hash of the secret is kept.
+    const stored = JSON.stringify([...server.state.pushDevices.values()]);
+    expect(stored).not.toContain(device.device_secret as string);
   });
 
   it.each([
-    ['an empty topic', { device_id: device, topic: '' }],
-    ['a topic with a slash', { device_id: device, topic: 'a/b' }],
-    ['a short device id', { device_id: 'x', topic: 'main-notification' }],
-    ['no topic', { device_id: device }],
-  ])('refuses %s with 400', async (_what, body) => {
-    expect((await subscribe(body)).status).toBe(400);
+    ['an empty topic', ''],
+    ['a topic with a slash', 'a/b'],
+    ['a topic that is neither ours nor a phone number', 'other-topic'],
+    ['a phone number of nine digits', '081234567'],
+    ['no topic', undefined],
+  ])('refuses %s with 400', async (_what, topic) => {
+    const device = (await call(server.url, 'POST', '/push/devices', { json: {} })).body;
+    expect((await subscribe({ ...device, topic })).status).toBe(400);
   });
 });

@@ -9,7 +9,7 @@ import type { ServerContext } from './context';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
 import { startServer, type RunningServer } from './server';
 import { loadState } from './state';
-import { endpointAllowed, loadVapidKeys, PushDelivery, watchFinishedRuns } from './web_push';
+import { loadVapidKeys, PushDelivery, watchFinishedRuns } from './web_push';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -57,28 +57,6 @@ describe('VAPID keys', () => {
   });
 });
 
-describe('endpointAllowed', () => {
-  const listed = new Set(['http://127.0.0.1:9999']);
-  it.each([
-    ['https://fcm.googleapis.com/fcm/send/abc', true],
-    ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
-    ['http://fcm.googleapis.com/fcm/send/abc', false],
-    ['https://127.0.0.1/x', false],
-    ['https://10.0.0.5/x', false],
-    ['https://[::1]/x', false],
-    ['https://localhost/x', false],
-    ['https://push.localhost/x', false],
-    ['https://intranet/x', false],
-    ['https://user:pw@push.example.com/x', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-    ['http://127.0.0.1:9999/push/1', true],
-    ['http://127.0.0.1:9998/push/1', false],
-  ])('%s: %s', (endpoint, allowed) => {
-    expect(endpointAllowed(endpoint, listed)).toBe(allowed);
-  });
-});
-
 describe('push over real HTTP', () => {
   let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
   let server: RunningServer;
@@ -105,23 +83,25 @@ describe('push over real HTTP', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(json),
     });
+  /** A registered device: its id and secret, as the app keeps them. */
+  const register = async () =>
+    (await (await post('/push/devices', {})).json()) as {
+      device_id: string;
+      device_secret: string;
+    };
 
   it.each([
-    [{ device_id: 'short', subscription: {} }, 'InvalidDevice'],
-    [{ device_id: 'device-0001', subscription: null }, 'InvalidSubscription'],
+    [{ subscription: null }, 'InvalidSubscription'],
     [
-      { device_id: 'device-0001', subscription: { endpoint: 'https://x.example/p', keys: {} } },
+      { subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/p', keys: {} } },
       'InvalidSubscription',
     ],
     [
-      {
-        device_id: 'device-0001',
-        subscription: { endpoint: 'http://169.254.169.254/latest', keys: browserKeys() },
-      },
+      { subscription: { endpoint: 'http://169.254.169.254/latest', keys: browserKeys() } },
       'EndpointNotAllowed',
     ],
-  ])('a bad subscription %j is refused with %s', async (body, message) => {
-    const res = await post('/push/subscription', body);
+  ])('a bad subscription %j of a registered device is refused with %s', async (body, message) => {
+    const res = await post('/push/subscription', { ...(await register()), ...body });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ message });
   });
@@ -130,23 +110,20 @@ describe('push over real HTTP', () => {
     const { publicKey } = (await (await fetch(`${server.url}/push/vapid-public-key`)).json()) as {
       publicKey: string;
     };
-    for (const [device, endpoint] of [
-      ['device-live-01', `${pushService.url}/push/live`],
-      ['device-gone-01', `${pushService.url}/push/gone`],
-    ]) {
-      expect(
-        (await post('/push/topics', { device_id: device, topic: 'main-notification' })).status,
-      ).toBe(200);
+    for (const endpoint of [`${pushService.url}/push/live`, `${pushService.url}/push/gone`]) {
+      const device = await register();
+      expect((await post('/push/topics', { ...device, topic: 'main-notification' })).status).toBe(
+        200,
+      );
       const res = await post('/push/subscription', {
-        device_id: device,
+        ...device,
         subscription: { endpoint, keys: browserKeys() },
       });
       expect(res.status).toBe(200);
     }
-    // Subscribed to another topic only: not sent to.
-    await post('/push/topics', { device_id: 'device-other-1', topic: '0899999999' });
+    // A subscription on no topic: not sent to.
     await post('/push/subscription', {
-      device_id: 'device-other-1',
+      ...(await register()),
       subscription: { endpoint: `${pushService.url}/push/other`, keys: browserKeys() },
     });
 

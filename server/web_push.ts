@@ -1,4 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { Hono } from 'hono';
@@ -6,6 +8,12 @@ import webpush from 'web-push';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject } from './http-util';
 import type { StoredTransaction } from './laundromat/transaction_record';
+import { checkedLookup, systemResolver, type Resolver } from './outbound';
+import { authenticDevice, MAIN_TOPIC } from './push';
+import type { WebPushSubscription } from './state';
+
+export type { WebPushSubscription } from './state';
+export { MAIN_TOPIC } from './push';
 
 // Delivery of the push topics over Web Push: each browser's subscription is recorded with its
 // device id (whose topics server/push.ts records), and a message for a topic goes to every
@@ -15,11 +23,6 @@ export interface VapidKeys {
   publicKey: string;
   privateKey: string;
   subject: string;
-}
-
-export interface WebPushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
 }
 
 export interface PushPayload {
@@ -38,7 +41,6 @@ export interface SentRecord {
 }
 
 const KEY_FILE = 'vapid.json';
-const DEVICE = /^[a-zA-Z0-9-]{8,64}$/;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const MAX_SUBSCRIPTIONS = 10_000;
 const MAX_SENT_KEPT = 50;
@@ -80,25 +82,61 @@ export function loadVapidKeys(
 }
 
 /**
- * Whether the server may send to an endpoint. It is an address a browser handed us, so only
- * https to a named host is taken (push services are public); loopback and private addresses
- * only when they are listed (a test's recording server).
+ * The browsers' own push services (Chromium, Firefox, Edge, Safari): the default of PUSH_HOSTS.
+ * An endpoint's host must be one of these or below one.
  */
-export function endpointAllowed(endpoint: string, extraOrigins: ReadonlySet<string>): boolean {
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+/** PUSH_HOSTS: host-name suffixes, comma separated; unset or empty means the default list. */
+export function pushHostsFrom(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = (env.PUSH_HOSTS ?? '').trim();
+  if (raw === '') return DEFAULT_PUSH_HOSTS;
+  return raw.split(',').map((item) => {
+    const host = item.trim().toLowerCase().replace(/^\./, '');
+    if (!HOST_NAME.test(host)) {
+      throw new Error(`PUSH_HOSTS holds ${JSON.stringify(item)}, which is no host name`);
+    }
+    return host;
+  });
+}
+
+/**
+ * Why the server must not send to this endpoint, or undefined. It is an address a browser
+ * handed us: https on the standard port to a named host under one of `hosts`, nothing else.
+ * The host's addresses are checked when the connection is made (see outbound.ts).
+ */
+export function endpointRefusal(endpoint: string, hosts: readonly string[]): string | undefined {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return false;
+    return 'not an address';
   }
-  if (extraOrigins.has(url.origin)) return true;
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (isIP(host) !== 0) return false;
-  return host !== 'localhost' && !host.endsWith('.localhost') && host.includes('.');
+  if (url.protocol !== 'https:') return 'not https';
+  if (url.port !== '') return 'not port 443';
+  if (url.username || url.password) return 'carries a user name';
+  const host = url.hostname.toLowerCase();
+  if (host.startsWith('[') || isIP(host) !== 0) return 'an address, not a name';
+  // One trailing dot names the same host ("localhost." is localhost).
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (!hosts.some((suffix) => name === suffix || name.endsWith(`.${suffix}`))) {
+    return 'not a push service of PUSH_HOSTS';
+  }
+  return undefined;
 }
 
-function subscriptionFrom(value: unknown, extraOrigins: ReadonlySet<string>): WebPushSubscription {
+function subscriptionFrom(
+  value: unknown,
+  allowed: (endpoint: string) => boolean,
+): WebPushSubscription {
   if (typeof value !== 'object' || value === null) throw new HttpError(400, 'InvalidSubscription');
   const v = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   const endpoint = v.endpoint;
@@ -107,7 +145,7 @@ function subscriptionFrom(value: unknown, extraOrigins: ReadonlySet<string>): We
   if (typeof endpoint !== 'string' || endpoint.length > 2048) {
     throw new HttpError(400, 'InvalidSubscription');
   }
-  if (!endpointAllowed(endpoint, extraOrigins)) throw new HttpError(400, 'EndpointNotAllowed');
+  if (!allowed(endpoint)) throw new HttpError(400, 'EndpointNotAllowed');
   if (
     typeof p256dh !== 'string' ||
     typeof auth !== 'string' ||
@@ -123,15 +161,41 @@ function subscriptionFrom(value: unknown, extraOrigins: ReadonlySet<string>): We
 
 export interface PushDeliveryOptions {
   dataDir: string;
-  /** Origins a subscription may point at beyond public https hosts (tests). */
+  /** Origins sent to as they are, with no check (a test's loopback recording server). */
   extraEndpointOrigins?: string[];
+  /** Host-name suffixes of the push services (default: PUSH_HOSTS, else DEFAULT_PUSH_HOSTS). */
+  pushHosts?: string[];
+  /** Resolves push service names at connection time (default: the system's; tests: their own). */
+  resolver?: Resolver;
+}
+
+const SEND_TIMEOUT_MS = 10_000;
+
+/** One request, no redirect followed; the status, or a failure. */
+function send(
+  url: URL,
+  init: { method: string; headers: Record<string, string>; body?: Buffer },
+  agent: Agent | undefined,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(url, { method: init.method, headers: init.headers, agent }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.setTimeout(SEND_TIMEOUT_MS, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
 
 export class PushDelivery {
   readonly keys: VapidKeys;
   readonly sent: SentRecord[] = [];
-  private readonly subscriptions = new Map<string, WebPushSubscription>();
   private readonly extraOrigins: Set<string>;
+  private readonly hosts: string[];
+  /** Every push service connection goes through this agent's checked lookup. */
+  private readonly agent: Agent;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -139,15 +203,55 @@ export class PushDelivery {
   ) {
     this.keys = loadVapidKeys(opts.dataDir);
     this.extraOrigins = new Set(opts.extraEndpointOrigins ?? []);
+    this.hosts = opts.pushHosts ?? pushHostsFrom();
+    this.agent = new Agent({ lookup: checkedLookup(opts.resolver ?? systemResolver) });
+  }
+
+  private get subscriptions(): Map<string, WebPushSubscription> {
+    return this.ctx.state.pushSubscriptions;
+  }
+
+  private listed(endpoint: string): boolean {
+    try {
+      return this.extraOrigins.has(new URL(endpoint).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Why `endpoint` may not be sent to, or undefined (checked again when sending). */
+  refusal(endpoint: string): string | undefined {
+    return this.listed(endpoint) ? undefined : endpointRefusal(endpoint, this.hosts);
   }
 
   subscribe(device: string, value: unknown): void {
-    if (!DEVICE.test(device)) throw new HttpError(400, 'InvalidDevice');
-    const sub = subscriptionFrom(value, this.extraOrigins);
+    const sub = subscriptionFrom(value, (endpoint) => this.refusal(endpoint) === undefined);
     if (!this.subscriptions.has(device) && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
       throw new HttpError(429, 'TooManySubscriptions');
     }
     this.subscriptions.set(device, sub);
+  }
+
+  /** Encrypts, signs and posts one message; the push service's status. */
+  private async post(sub: WebPushSubscription, body: string): Promise<number> {
+    const why = this.refusal(sub.endpoint);
+    if (why) throw new Error(`refused: ${why}`);
+    const details = webpush.generateRequestDetails(sub, body, {
+      vapidDetails: this.keys,
+      TTL: 60 * 60,
+      urgency: 'high',
+    });
+    // A listed test origin is plain loopback http; everything else goes through the checks.
+    const agent = this.listed(sub.endpoint) ? undefined : this.agent;
+    return send(
+      new URL(details.endpoint),
+      {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        body: details.body ?? undefined,
+      },
+      agent,
+    );
   }
 
   /** Sends to every device of `topic`; a subscription the push service says is gone is dropped. */
@@ -161,30 +265,15 @@ export class PushDelivery {
     await Promise.all(
       devices.map(async (device) => {
         const sub = this.subscriptions.get(device)!;
+        // The push service's origin only: the endpoint path identifies the browser.
+        const origin = new URL(sub.endpoint).origin;
         try {
-          // The library encrypts and signs; the request itself goes out with fetch, which
-          // also speaks plain http to a listed test endpoint.
-          const request = webpush.generateRequestDetails(sub, body, {
-            vapidDetails: this.keys,
-            TTL: 60 * 60,
-            urgency: 'high',
-          });
-          const answer = await fetch(request.endpoint, {
-            method: request.method,
-            headers: request.headers as Record<string, string>,
-            body: request.body ? new Uint8Array(request.body) : undefined,
-            redirect: 'error',
-            signal: AbortSignal.timeout(10_000),
-          });
-          await answer.body?.cancel();
-          if (answer.status === 404 || answer.status === 410) this.subscriptions.delete(device);
-          if (answer.ok) delivered++;
-          else this.ctx.log(`push to ${new URL(sub.endpoint).origin} refused: ${answer.status}`);
+          const status = await this.post(sub, body);
+          if (status === 404 || status === 410) this.subscriptions.delete(device);
+          if (status >= 200 && status < 300) delivered++;
+          else this.ctx.log(`push to ${origin} refused: ${status}`);
         } catch (e) {
-          // The push service's origin only: the endpoint path identifies the browser.
-          this.ctx.log(
-            `push to ${new URL(sub.endpoint).origin} failed: ${e instanceof Error ? e.message : String(e)}`,
-          );
+          this.ctx.log(`push to ${origin} failed: ${e instanceof Error ? e.message : String(e)}`);
         }
       }),
     );
@@ -249,19 +338,16 @@ export function watchFinishedRuns(
 }
 
 /** `/push/subscription` and `/push/vapid-public-key`, beside the topic routes. */
-export function webPushRoutes(delivery: PushDelivery): Hono {
+export function webPushRoutes(ctx: ServerContext, delivery: PushDelivery): Hono {
   const app = new Hono();
   app.get('/vapid-public-key', (c) => c.json({ publicKey: delivery.keys.publicKey }));
   app.post('/subscription', async (c) => {
     const body = await readJsonObject(c);
-    const device = typeof body.device_id === 'string' ? body.device_id : '';
-    delivery.subscribe(device, body.subscription);
+    delivery.subscribe(authenticDevice(ctx, body), body.subscription);
     return c.json({ message: 'ok' });
   });
   return app;
 }
-
-export const MAIN_TOPIC = 'main-notification';
 
 /** Development: a message to everyone on "main-notification", and what was sent lately. */
 export function devPushRoutes(delivery: PushDelivery): Hono {

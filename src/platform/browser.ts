@@ -35,16 +35,17 @@ class HistoryBack implements SystemBack {
 
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
+  const protectedStore = browserProtectedStore();
   setPlatform({
     transport: new BridgeTransport(window.location.origin),
     keyValue: new LocalStorageStore('frothwell.'),
-    protectedStore: browserProtectedStore(),
+    protectedStore,
     sealer: createSealer(protectedStoreKey),
     documents: async () => (documents ??= new IndexedDbDocumentsDirectory()),
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
     clipboard: new BrowserClipboard(),
-    push: new BrowserPush(window.location.origin),
+    push: new BrowserPush(window.location.origin, protectedStore),
     geolocation: new BrowserGeolocation({
       geolocation: navigator.geolocation,
       permissions: navigator.permissions,

@@ -17,6 +17,8 @@ export interface Recorded {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they came (for bodies that are not text). */
+  bytes: Buffer;
 }
 
 export interface Reply {
@@ -49,6 +51,7 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
         url,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        bytes: Buffer.concat(chunks),
       };
       received.push(rec);
       for (const w of waiting.filter((x) => x.path === rec.path)) {

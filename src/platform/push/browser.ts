@@ -1,14 +1,42 @@
 import { subscribeWebPush } from '../pwa/web_push';
-import type { PushAuthorization, PushService } from './types';
+import type { ProtectedStore } from '../storage/types';
+import type { PushAuthorization, PushService, TopicCredentials } from './types';
 
-const DEVICE_KEY = 'frothwell.push-device';
+/** Protected-store key of this device's push registration. */
+export const PUSH_DEVICE_KEY = 'push_device';
+
+/** What the back end gave this device when it registered: the secret proves it is this device. */
+export interface PushDevice {
+  device_id: string;
+  device_secret: string;
+}
+
+function isDevice(v: unknown): v is PushDevice {
+  const d = v as Partial<PushDevice> | null;
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    typeof d.device_id === 'string' &&
+    d.device_id !== '' &&
+    typeof d.device_secret === 'string' &&
+    d.device_secret !== ''
+  );
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 /**
- * Push in the browser build: the Notification permission, and topic subscriptions recorded by
- * the local back end for this browser's device id (the delivery channel comes later).
+ * Push in the browser build: the Notification permission, and topic subscriptions the local
+ * back end records for this device. The device registers once; its id and secret stay in the
+ * protected store, and every change to its topics or its Web Push subscription carries them.
  */
 export class BrowserPush implements PushService {
-  constructor(private readonly origin: string) {}
+  private device: Promise<PushDevice> | undefined;
+
+  constructor(
+    private readonly origin: string,
+    private readonly store: ProtectedStore,
+  ) {}
 
   async initialize(): Promise<void> {}
 
@@ -22,24 +50,75 @@ export class BrowserPush implements PushService {
     }
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
+  async subscribeToTopic(topic: string, credentials?: TopicCredentials): Promise<void> {
+    let device = await this.currentDevice();
+    let answer = await this.postTopic(device, topic, credentials);
+    // The back end no longer knows this device (its data started afresh): register once more.
+    if (answer.status === 401 && answer.message === 'UnknownDevice') {
+      device = await this.currentDevice(true);
+      answer = await this.postTopic(device, topic, credentials);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      throw new Error(`topic subscription refused: ${answer.status}`);
+    }
+    // Delivery to this browser: its Web Push subscription, handed over once per start.
+    void subscribeWebPush(this.origin, device);
+  }
+
+  private async postTopic(
+    device: PushDevice,
+    topic: string,
+    credentials: TopicCredentials | undefined,
+  ): Promise<{ status: number; message: unknown }> {
     const res = await fetch(`${this.origin}/push/topics`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ device_id: deviceId(), topic }),
+      headers: credentials
+        ? { ...JSON_HEADERS, Authorization: `Bearer ${credentials.accessToken}` }
+        : JSON_HEADERS,
+      body: JSON.stringify({ ...device, topic }),
     });
-    if (!res.ok) throw new Error(`topic subscription refused: ${res.status}`);
-    // Delivery to this browser: its Web Push subscription, handed over once per start.
-    void subscribeWebPush(this.origin, deviceId());
+    const body = (await res.json().catch(() => ({}))) as { message?: unknown };
+    return { status: res.status, message: body?.message };
   }
-}
 
-/** A random id per browser, kept so the same device keeps its topics. */
-function deviceId(): string {
-  let id = localStorage.getItem(DEVICE_KEY);
-  if (!id) {
-    id = crypto.randomUUID();
-    localStorage.setItem(DEVICE_KEY, id);
+  /** The stored registration, or a new one; `renew` registers anew whatever is stored. */
+  private currentDevice(renew = false): Promise<PushDevice> {
+    if (renew || !this.device) {
+      const next = (renew ? Promise.resolve(null) : this.stored()).then(
+        async (found) => found ?? (await this.register()),
+      );
+      // A failed registration is tried again on the next call.
+      next.catch(() => {
+        if (this.device === next) this.device = undefined;
+      });
+      this.device = next;
+    }
+    return this.device;
   }
-  return id;
+
+  private async stored(): Promise<PushDevice | null> {
+    const text = await this.store.get(PUSH_DEVICE_KEY);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isDevice(value)
+        ? { device_id: value.device_id, device_secret: value.device_secret }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async register(): Promise<PushDevice> {
+    const res = await fetch(`${this.origin}/push/devices`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: '{}',
+    });
+    const body: unknown = await res.json().catch(() => null);
+    if (!res.ok || !isDevice(body)) throw new Error(`device registration refused: ${res.status}`);
+    const device = { device_id: body.device_id, device_secret: body.device_secret };
+    await this.store.set(PUSH_DEVICE_KEY, JSON.stringify(device));
+    return device;
+  }
 }

@@ -1,10 +1,14 @@
-import type { PushAuthorization, PushService } from './types';
+import type { PushAuthorization, PushService, TopicCredentials } from './types';
 
-/** In-memory push: answers the permission with `authorization`, records topics in order. */
+/**
+ * In-memory push: answers the permission with `authorization`, records topics in order and the
+ * access token each came with.
+ */
 export class FakePush implements PushService {
   authorization: PushAuthorization = 'authorized';
   readonly topics: string[] = [];
   readonly calls: string[] = [];
+  readonly tokens: (string | undefined)[] = [];
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -13,8 +17,9 @@ export class FakePush implements PushService {
     this.calls.push('permission');
     return this.authorization;
   }
-  async subscribeToTopic(topic: string): Promise<void> {
+  async subscribeToTopic(topic: string, credentials?: TopicCredentials): Promise<void> {
     this.calls.push(`topic:${topic}`);
     this.topics.push(topic);
+    this.tokens.push(credentials?.accessToken);
   }
 }

@@ -1,10 +1,16 @@
 /** What the permission request answers, as the push service reports it. */
 export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
+/** Proof for a topic that belongs to a customer: that customer's access token. */
+export interface TopicCredentials {
+  accessToken: string;
+}
+
 export interface PushService {
   /** Resolves when the service reports ready. */
   initialize(): Promise<void>;
   /** Alerts, badges and sounds; not provisional. */
   requestPermission(): Promise<PushAuthorization>;
-  subscribeToTopic(topic: string): Promise<void>;
+  /** A customer's own topic (their phone number) needs their `credentials`. */
+  subscribeToTopic(topic: string, credentials?: TopicCredentials): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { log } from '../../utils/log';
+import type { PushDevice } from '../push/browser';
 
 let once: Promise<boolean> | undefined;
 
@@ -23,8 +24,8 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
  * reach its service worker. Once per page; quietly nothing where notifications are not allowed
  * or there is no push channel (the topics are still recorded).
  */
-export function subscribeWebPush(origin: string, deviceId: string): Promise<boolean> {
-  once ??= attempt(origin, deviceId).catch((e: unknown) => {
+export function subscribeWebPush(origin: string, device: PushDevice): Promise<boolean> {
+  once ??= attempt(origin, device).catch((e: unknown) => {
     log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
     once = undefined;
     return false;
@@ -32,7 +33,7 @@ export function subscribeWebPush(origin: string, deviceId: string): Promise<bool
   return once;
 }
 
-async function attempt(origin: string, deviceId: string): Promise<boolean> {
+async function attempt(origin: string, device: PushDevice): Promise<boolean> {
   if (!import.meta.env.PROD) return false;
   if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return false;
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
@@ -55,7 +56,7 @@ async function attempt(origin: string, deviceId: string): Promise<boolean> {
   const answer = await fetch(`${origin}/push/subscription`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ device_id: deviceId, subscription: subscription.toJSON() }),
+    body: JSON.stringify({ ...device, subscription: subscription.toJSON() }),
   });
   if (!answer.ok) throw new Error(`subscription refused (${answer.status})`);
   return true;

@@ -321,6 +321,7 @@ describe('the map waits for the first banner', () => {
 describe('start-up and push', () => {
   it('reads the user, asks for permission, then subscribes to both topics', async () => {
     fx.platform.push.authorization = 'denied';
+    await UserSettings.setAccessToken('token-of-0812345678');
     const { s } = await home();
     await s.initFirebase();
     expect(lines).toContain('get user info: 0812345678, Malee');
@@ -330,6 +331,8 @@ describe('start-up and push', () => {
       'topic:main-notification',
       'topic:0812345678',
     ]);
+    // Only the customer's own topic carries their access token.
+    expect(fx.platform.push.tokens).toEqual([undefined, 'token-of-0812345678']);
     expect([s.phoneNumber, s.userName]).toEqual(['0812345678', 'Malee']);
   });
 

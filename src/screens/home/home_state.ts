@@ -183,7 +183,10 @@ export class _HomeScreenState extends ScreenState {
     const topics = this.phoneNumber === '' ? [MAIN_TOPIC] : [MAIN_TOPIC, this.phoneNumber];
     for (const topic of topics) {
       try {
-        await push.subscribeToTopic(topic);
+        // The customer's own topic is theirs alone: the back end wants their access token.
+        const credentials =
+          topic === MAIN_TOPIC ? undefined : { accessToken: await UserSettings.getAccessToken() };
+        await push.subscribeToTopic(topic, credentials);
       } catch (e) {
         log(`topic subscription failed (${topic}):`, e);
       }
