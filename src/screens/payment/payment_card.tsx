@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { QrImage } from '../../platform/qr-image/view';
 import { assetUrl } from '../../widgets/asset_url';
-import type { _PaymentFlowState } from './payment_state';
+import { PAYMENT_FAILED, type _PaymentFlowState } from './payment_state';
 
 /** The card both payment screens show: machine, code (or waiting), pay-before line, amount. */
 export function PaymentCard({ state }: { state: _PaymentFlowState }) {
@@ -25,6 +25,17 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
             logoSize={40}
             label="QR Code สำหรับชำระเงิน"
           />
+        ) : state.failed ? (
+          <div className="payment-card__failed">
+            <p>{PAYMENT_FAILED}</p>
+            <button
+              type="button"
+              className="w-button-reset payment-card__retry"
+              onClick={() => state.retry()}
+            >
+              ลองใหม่อีกครั้ง
+            </button>
+          </div>
         ) : (
           <div className="payment-spinner" role="progressbar" aria-label="กำลังสร้าง QR Code" />
         )}

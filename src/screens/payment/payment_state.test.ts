@@ -103,41 +103,95 @@ describe('transaction flow', () => {
     expect(s.totalText).toBe('13');
   });
 
-  it.each<[string, Reply, Reply, number]>([
-    ['an empty transaction answer', { status: 500, json: {} }, { json: {} }, 0],
+  it.each<[string, Reply, Reply]>([
+    ['an empty transaction answer', { status: 500, json: {} }, { json: {} }],
     [
       'an empty code answer',
       { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
       { status: 500, json: {} },
-      0,
     ],
-    ['a transaction answer that is a list', { json: [1] }, { json: {} }, 0],
+    ['a transaction answer that is a list', { json: [1] }, { json: {} }],
     [
       'an amount given as text',
       { json: { amount: '40', extend_dry: 0, transaction_ref: 'FW9' } },
       { json: {} },
-      0,
     ],
     [
       'a code answer without data',
       { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
       { json: { message: 'x' } },
-      0,
     ],
     [
       'an empty code',
       { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
       { json: { data: { raw_qr_data: '' } } },
-      40,
     ],
-  ])('%s keeps the screen waiting', async (_n, tx, code, total) => {
-    txReply = tx;
-    codeReply = code;
+  ])(
+    '%s: the alert toast, and the screen stays where it is with no amount',
+    async (_n, tx, code) => {
+      txReply = tx;
+      codeReply = code;
+      const s = open(_QRPaymentScreenState);
+      s.fToast.init();
+      await s.createTransaction();
+      expect([s.failed, s.rawQrData, s.totalText]).toEqual([true, '', '-']);
+      expect(fx.toasts.messages()).toEqual(['ไม่สามารถสร้าง QR Code สำหรับชำระเงินได้ กรุณาลองใหม่อีกครั้ง']);
+      expect(fx.routes()).toEqual(['/home', '/payment']);
+    },
+  );
+});
+
+describe('trying again', () => {
+  const TX: Reply = { json: { amount: 40, extend_dry: 10, transaction_ref: 'FW9' } };
+  const CODE: Reply = { json: { data: { raw_qr_data: 'CODE-2' } } };
+  const REFUSED: Reply = { status: 500, json: {} };
+
+  it.each([
+    ['QR', _QRPaymentScreenState, 'promptpay'],
+    ['TrueMoney', _TruemoneyPaymentScreenState, 'truemoney'],
+  ] as const)(
+    '%s: after a failed code the same transaction is asked for its code again',
+    async (_n, make, channel) => {
+      txReply = TX;
+      codeReply = REFUSED;
+      const s = open<_PaymentFlowState>(make);
+      s.fToast.init();
+      await s.createTransaction();
+      expect(s.failed).toBe(true);
+      codeReply = CODE;
+      s.retry();
+      expect(s.failed).toBe(false);
+      await vi.waitFor(() => expect(s.rawQrData).toBe('CODE-2'));
+      const code = `/payment/generate-qr/${channel}`;
+      // One transaction only: the second try does not register (nor charge) another.
+      expect(paths()).toEqual(['/transaction', code, code]);
+      expect(server.received.at(-1)!.body).toBe('{"transaction_ref":"FW9"}');
+      expect([s.total, s.totalText]).toEqual([50, '50']);
+    },
+  );
+
+  it('after a failed transaction the transaction is asked for again; a tap while it runs does nothing', async () => {
+    txReply = REFUSED;
+    const s = open(_QRPaymentScreenState);
+    s.fToast.init();
+    await s.createTransaction();
+    txReply = TX;
+    codeReply = CODE;
+    s.retry();
+    s.retry();
+    await vi.waitFor(() => expect(s.rawQrData).toBe('CODE-2'));
+    expect(paths()).toEqual(['/transaction', '/transaction', '/payment/generate-qr/promptpay']);
+    expect(fx.toasts.messages()).toHaveLength(1);
+  });
+
+  it('trying again before anything failed does nothing', async () => {
+    txReply = TX;
+    codeReply = CODE;
     const s = open(_QRPaymentScreenState);
     await s.createTransaction();
-    expect(s.rawQrData).toBe('');
-    expect(s.total).toBe(total);
-    expect(fx.routes()).toEqual(['/home', '/payment']);
+    s.retry();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(paths()).toEqual(['/transaction', '/payment/generate-qr/promptpay']);
   });
 });
 

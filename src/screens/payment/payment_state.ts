@@ -16,6 +16,8 @@ import { wholeBaht } from '../scan/money';
 
 export const SAVED = 'บันทึกรูปเรียบร้อยแล้ว';
 export const NOT_SAVED = 'ไม่สามารถบันทึกรูป';
+/** Shown when the transaction or its payment code could not be had. */
+export const PAYMENT_FAILED = 'ไม่สามารถสร้าง QR Code สำหรับชำระเงินได้ กรุณาลองใหม่อีกครั้ง';
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -44,6 +46,11 @@ export function encodeWholeUri(text: string): string {
 export abstract class _PaymentFlowState extends ScreenState {
   total = 0;
   rawQrData = '';
+  /** The transaction or its payment code could not be had; the customer may try again. */
+  failed = false;
+  /** The reference of the transaction once created: trying again reuses it. */
+  transactionRef: string | undefined;
+  private busy = false;
   readonly captureKey = new CaptureKey();
   readonly fToast = new FToast();
   abstract readonly channel: 'promptpay' | 'truemoney';
@@ -70,6 +77,8 @@ export abstract class _PaymentFlowState extends ScreenState {
   }
 
   get totalText(): string {
+    // After a failure no amount is known: "0" would read as a price.
+    if (this.failed && this.rawQrData === '') return '-';
     return wholeBaht(this.total);
   }
 
@@ -79,44 +88,89 @@ export abstract class _PaymentFlowState extends ScreenState {
 
   protected onCode(_qr: JsonObject): void {}
 
+  /**
+   * The transaction flow. A failure (an empty or unusable answer) shows the alert toast and
+   * leaves the screen where it is, ready to try again; nothing runs twice at once.
+   */
   async createTransaction(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (this.transactionRef === undefined) await this.registerTransaction();
+      else await this.fetchCode(this.transactionRef);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** "ลองใหม่อีกครั้ง": the step that failed, again; a transaction already made is reused. */
+  retry(): void {
+    if (!this.failed) return;
+    this.setState(() => (this.failed = false));
+    void this.createTransaction();
+  }
+
+  private fail(why: string): void {
+    log(why);
+    if (!this.shown) return;
+    this.setState(() => (this.failed = true));
+    showErrorToast(this.fToast, PAYMENT_FAILED);
+  }
+
+  private async registerTransaction(): Promise<void> {
     let answer: JsonObject;
     try {
       answer = await CMSServices.createTransaction(this.args);
     } catch (e) {
       log('createTransaction failed:', e);
+      this.fail('transaction answer is not a JSON object');
       return;
     }
     log(JSON.stringify(answer));
-    if (Object.keys(answer).length === 0) return;
+    if (Object.keys(answer).length === 0) {
+      this.fail('no transaction');
+      return;
+    }
     const amount = answer['amount'];
     const extend = answer['extend_dry'];
     const ref = answer['transaction_ref'];
     if (typeof amount !== 'number' || typeof extend !== 'number' || typeof ref !== 'string') {
-      log('transaction answer without amount, extra drying or reference');
+      this.fail('transaction answer without amount, extra drying or reference');
       return;
     }
     const total = amount + extend;
     if (total > 0) {
-      log(ref);
-      const qr = await CMSServices.getQRCodeV3(this.channel, ref);
-      if (Object.keys(qr).length === 0) return;
-      this.onCode(qr);
-      const data = qr['data'];
-      const raw = isObject(data) ? data['raw_qr_data'] : undefined;
-      if (typeof raw !== 'string') {
-        log('payment code answer without raw_qr_data');
-        return;
-      }
-      if (!this.shown) return;
-      this.setState(() => {
-        this.rawQrData = raw;
-        this.total = total;
-      });
+      this.transactionRef = ref;
+      this.amountDue = total;
+      await this.fetchCode(ref);
     } else {
       void CMSServices.transactionFree(ref);
       if (this.shown) this.navigator.pushNamedAndRemoveAll('/home');
     }
+  }
+
+  /** What the transaction asks, kept for a second try at the code; shown with the code. */
+  private amountDue = 0;
+
+  private async fetchCode(ref: string): Promise<void> {
+    log(ref);
+    const qr = await CMSServices.getQRCodeV3(this.channel, ref);
+    if (Object.keys(qr).length === 0) {
+      this.fail('no payment code');
+      return;
+    }
+    this.onCode(qr);
+    const data = qr['data'];
+    const raw = isObject(data) ? data['raw_qr_data'] : undefined;
+    if (typeof raw !== 'string' || raw === '') {
+      this.fail('payment code answer without raw_qr_data');
+      return;
+    }
+    if (!this.shown) return;
+    this.setState(() => {
+      this.rawQrData = raw;
+      this.total = this.amountDue;
+    });
   }
 }
 
