@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { billPaymentPayload } from '../../../server/promptpay';
-import { moduleLayout, qrMatrix } from './matrix';
+import { deviceLayout, qrMatrix } from './matrix';
 
 describe('QR matrix', () => {
   it.each([
@@ -33,10 +33,28 @@ describe('QR matrix', () => {
     }
   });
 
-  it('lays the modules inside the 10-pixel margin of a 260 image', () => {
-    const { cell, origin } = moduleLayout(41, 260, 10);
-    expect(origin).toBe(10);
-    expect(origin + 41 * cell).toBeCloseTo(250, 9);
+  it.each([
+    // modules, device pixels per CSS pixel
+    [21, 1],
+    [33, 2],
+    [33, 3],
+    [37, 2.75],
+    [41, 1.5],
+    [57, 2],
+  ])('%i modules at %s× sit on whole device pixels inside the margin, centred', (n, ratio) => {
+    const l = deviceLayout(n, 260, 10, ratio, 40);
+    expect(l.side).toBe(Math.round(260 * ratio));
+    for (const v of [l.cell, l.origin, l.code, l.logo, l.logoAt])
+      expect(Number.isInteger(v)).toBe(true);
+    expect(l.code).toBe(l.cell * n);
+    // The quiet margin is at least 10 CSS pixels on every side, and the code is centred.
+    expect(l.origin).toBeGreaterThanOrEqual(10 * ratio);
+    expect(l.side - (l.origin + l.code)).toBeGreaterThanOrEqual(10 * ratio);
+    expect(Math.abs(l.side - l.code - 2 * l.origin)).toBeLessThanOrEqual(1);
+    // As large as whole cells allow: one more device pixel per module would not fit.
+    expect((l.cell + 1) * n).toBeGreaterThan(l.side - 2 * Math.ceil(10 * ratio));
+    expect(l.logo).toBe(Math.round(40 * ratio));
+    expect(Math.abs(l.side - l.logo - 2 * l.logoAt)).toBeLessThanOrEqual(1);
   });
 
   it('text too long for any version fails', () => {

@@ -15,10 +15,25 @@ export function qrMatrix(data: string): {
 }
 
 /**
- * Where each module goes in a square image of `size` pixels with a quiet `margin` on every
- * side: the code fills what is left, so modules may be fractional pixels wide.
+ * Where the code goes on a canvas of whole device pixels: `cssSize` CSS pixels square at
+ * `ratio` device pixels per CSS pixel, with at least `margin` CSS pixels of quiet margin. Every
+ * module is the same whole number of device pixels wide, so no module edge falls inside a pixel
+ * (which would draw it half transparent); what does not divide evenly widens the margin, the code
+ * staying centred. The logo square is whole pixels too.
  */
-export function moduleLayout(modules: number, size: number, margin: number) {
-  const cell = (size - 2 * margin) / modules;
-  return { cell, origin: margin };
+export function deviceLayout(
+  modules: number,
+  cssSize: number,
+  margin: number,
+  ratio: number,
+  logoSize = 0,
+) {
+  const side = Math.round(cssSize * ratio);
+  const room = side - 2 * Math.ceil(margin * ratio);
+  const cell = Math.max(1, Math.floor(room / modules));
+  const code = cell * modules;
+  const origin = Math.floor((side - code) / 2);
+  const logo = Math.round(logoSize * ratio);
+  const logoAt = Math.floor((side - logo) / 2);
+  return { side, cell, origin, code, logo, logoAt };
 }

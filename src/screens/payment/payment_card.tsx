@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { QrImage } from '../../platform/qr-image/view';
 import { assetUrl } from '../../widgets/asset_url';
-import { PAYMENT_FAILED, type _PaymentFlowState } from './payment_state';
+import { PAYMENT_FAILED_DETAIL, type _PaymentFlowState } from './payment_state';
 
 /** The card both payment screens show: machine, code (or waiting), pay-before line, amount. */
 export function PaymentCard({ state }: { state: _PaymentFlowState }) {
@@ -27,7 +27,14 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
           />
         ) : state.failed ? (
           <div className="payment-card__failed">
-            <p>{PAYMENT_FAILED}</p>
+            {/* Each sentence on a line of its own where both do not fit on one. */}
+            <p>
+              {PAYMENT_FAILED_DETAIL.split(' กรุณา').map((part, i) => (
+                <span key={i} className="payment-card__sentence">
+                  {i === 0 ? part : ' กรุณา' + part}
+                </span>
+              ))}
+            </p>
             <button
               type="button"
               className="w-button-reset payment-card__retry"

@@ -135,7 +135,7 @@ describe('transaction flow', () => {
       s.fToast.init();
       await s.createTransaction();
       expect([s.failed, s.rawQrData, s.totalText]).toEqual([true, '', '-']);
-      expect(fx.toasts.messages()).toEqual(['ไม่สามารถสร้าง QR Code สำหรับชำระเงินได้ กรุณาลองใหม่อีกครั้ง']);
+      expect(fx.toasts.messages()).toEqual(['ไม่สามารถสร้าง QR Code ได้']);
       expect(fx.routes()).toEqual(['/home', '/payment']);
     },
   );

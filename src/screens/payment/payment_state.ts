@@ -16,8 +16,10 @@ import { wholeBaht } from '../scan/money';
 
 export const SAVED = 'บันทึกรูปเรียบร้อยแล้ว';
 export const NOT_SAVED = 'ไม่สามารถบันทึกรูป';
-/** Shown when the transaction or its payment code could not be had. */
-export const PAYMENT_FAILED = 'ไม่สามารถสร้าง QR Code สำหรับชำระเงินได้ กรุณาลองใหม่อีกครั้ง';
+/** The alert toast when the transaction or its payment code could not be had. */
+export const PAYMENT_FAILED = 'ไม่สามารถสร้าง QR Code ได้';
+/** What the card says in the code's place until the customer tries again. */
+export const PAYMENT_FAILED_DETAIL = 'ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง';
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,0 +1,68 @@
+// Roads of the machine-start browser tests: a signed-in phone in front of a machine's code, the
+// panel loaded, on to the payment choice.
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchPhone } from './harness';
+import { dismissPromotions, signIn, topPage } from './roads';
+import {
+  machineCode,
+  openScan,
+  seedMachine,
+  waitForOpenPanel,
+  writeCodesVideo,
+  type CameraSuite,
+  type SeedMachine,
+} from './scan-helpers';
+
+export const DEMO = '0812345678';
+export const POLL = { timeout: 15_000 };
+
+export const isWasher = (m: SeedMachine) =>
+  m.machine.type === 'WASH' || m.machine.type === 'WASHER';
+
+export const expressPanel = (page: Page) => topPage(page).getByTestId('express-panel');
+
+/** The program buttons are there: this machine's availability has loaded. */
+export async function waitForPrograms(page: Page): Promise<void> {
+  await expressPanel(page)
+    .locator('.express-program')
+    .first()
+    .waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** Signs the demo customer in on a phone whose camera shows the machine's code; panel loaded. */
+export async function scanMachine(
+  suite: CameraSuite,
+  id: string,
+): Promise<{ page: Page; machine: SeedMachine }> {
+  const machine = await seedMachine(suite.backEnd, id);
+  const kind = isWasher(machine) ? 'WASH' : 'DRY';
+  const video = writeCodesVideo(
+    [machineCode(kind, machine.branch.id, id)],
+    join(suite.dir, `${id}-${Date.now()}.y4m`),
+  );
+  suite.phone = await launchPhone({ fakeCameraFile: video });
+  const { page } = suite.phone;
+  await page.goto(suite.backEnd.url);
+  await signIn(page, suite.backEnd, DEMO);
+  await dismissPromotions(page);
+  await openScan(page);
+  await waitForOpenPanel(page);
+  await waitForPrograms(page);
+  return { page, machine };
+}
+
+const routes = (page: Page) =>
+  page.locator('.page').evaluateAll((p) => p.map((e) => e.getAttribute('data-route')));
+
+/** Pay on the panel, then the payment choice is drawn in place of the scan screen. */
+export async function toPaymentChoice(page: Page): Promise<void> {
+  await expressPanel(page).getByRole('button', { name: 'ชำระเงิน' }).click();
+  await expect.poll(() => routes(page), POLL).toEqual(['/home', '/selectPayment']);
+  await page.locator('.page[data-route="/selectPayment"] .page-loading').waitFor({
+    state: 'detached',
+  });
+}
+
+export { routes as pageRoutes };

@@ -1,0 +1,151 @@
+// A payment that cannot be set up: the alert toast, the screen where it was, back working, and a
+// second try that charges nothing twice. Then the code's pixels, read from its canvas.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoAxeViolations } from './a11y';
+import { screenshot } from './harness';
+import { expectOnlyPage, expectToast, topPage } from './roads';
+import { cameraSuite, firstIdle } from './scan-helpers';
+import { POLL, expressPanel, pageRoutes, scanMachine, toPaymentChoice } from './express-roads';
+
+const FAILED = 'ไม่สามารถสร้าง QR Code ได้';
+
+const suite = cameraSuite('payment-failure-e2e-');
+afterEach(() => {
+  suite.backEnd.state.kioskConfig = {};
+  suite.backEnd.state.settingProgram = [];
+});
+
+/** References of the pending transactions the back end lists on its payments page. */
+async function pendingRefs(): Promise<string[]> {
+  const html = await (await fetch(`${suite.backEnd.url}/__dev/payments/`)).text();
+  return [...html.matchAll(/data-ref="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/** Every pixel of the code's canvas: black modules or transparent, and the logo's ground. */
+async function qrPixels(page: Page) {
+  return topPage(page)
+    .locator('canvas.qr-image')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const g = canvas.getContext('2d')!;
+      const w = canvas.width;
+      const d = g.getImageData(0, 0, w, canvas.height).data;
+      const logo = Math.round(40 * devicePixelRatio);
+      const at = Math.floor((w - logo) / 2);
+      const inLogo = (x: number, y: number) => x >= at && x < at + logo && y >= at && y < at + logo;
+      let black = 0;
+      let clear = 0;
+      let other = 0;
+      let logoOpaqueRows = 0;
+      for (let y = 0; y < canvas.height; y++) {
+        let rowOpaque = false;
+        for (let x = 0; x < w; x++) {
+          const i = (y * w + x) * 4;
+          const [r, gr, b, a] = [d[i]!, d[i + 1]!, d[i + 2]!, d[i + 3]!];
+          if (inLogo(x, y)) {
+            if (a > 0) rowOpaque = true;
+            continue;
+          }
+          if (a === 0) clear++;
+          else if (a === 255 && r === 0 && gr === 0 && b === 0) black++;
+          else other++;
+        }
+        if (rowOpaque && inLogo(at, y)) logoOpaqueRows++;
+      }
+      return {
+        width: w,
+        cssWidth: canvas.getBoundingClientRect().width,
+        ratio: devicePixelRatio,
+        black,
+        clear,
+        other,
+        logo,
+        logoOpaqueRows,
+      };
+    });
+}
+
+describe('a payment that cannot be set up', () => {
+  it('QR: a refused payment code shows the alert toast, stays; a second try reuses the transaction and draws a clean code', async () => {
+    const id = await firstIdle(suite.backEnd, ['mc-ari-w2', 'mc-ari-w3', 'mc-lad-w1']);
+    const { page } = await scanMachine(suite, id);
+    await expressPanel(page).getByRole('button', { name: 'เย็น' }).click();
+    await toPaymentChoice(page);
+    // The channel is switched off after the choice was drawn: the code is refused.
+    suite.backEnd.state.kioskConfig = { enable_qr: false };
+    const before = await pendingRefs();
+    await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+    await page.locator('.page[data-route="/payment"]').waitFor({ state: 'visible' });
+    await expectToast(page, FAILED);
+    expect(await pageRoutes(page)).toEqual(['/home', '/payment']);
+    expect(await topPage(page).getByTestId('payment-total').textContent()).toBe('-');
+    expect(await topPage(page).getByRole('progressbar').count()).toBe(0);
+    expect(await topPage(page).getByText('ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง').count()).toBe(
+      1,
+    );
+    const made = (await pendingRefs()).filter((r) => !before.includes(r));
+    expect(made).toHaveLength(1);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await screenshot(page, `payment-failed-${size.width}x${size.height}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expectNoAxeViolations(page, 'the QR payment screen after a failure');
+    // Once the toast has gone, the card offers the second try.
+    await page.locator('.toast-overlay').getByText(FAILED).waitFor({ state: 'detached' });
+    await screenshot(page, 'payment-failed-card');
+
+    suite.backEnd.state.kioskConfig = {};
+    await topPage(page).getByRole('button', { name: 'ลองใหม่อีกครั้ง' }).click();
+    await topPage(page).locator('canvas.qr-image').waitFor({ state: 'visible', timeout: 15_000 });
+    // Still the one transaction: nothing was registered (nor charged) twice.
+    expect((await pendingRefs()).filter((r) => !before.includes(r))).toEqual(made);
+    expect(await topPage(page).getByTestId('payment-total').textContent()).not.toBe('-');
+
+    // The logo draws once its picture has loaded.
+    await expect.poll(async () => (await qrPixels(page)).logoOpaqueRows, POLL).toBeGreaterThan(0);
+    const px = await qrPixels(page);
+    // One canvas pixel to one device pixel; modules black or nothing, never half transparent.
+    expect(px.width).toBe(Math.round(260 * px.ratio));
+    expect(px.cssWidth).toBe(260);
+    expect(px.other).toBe(0);
+    expect(px.black).toBeGreaterThan(px.width * 10);
+    expect(px.clear).toBeGreaterThan(px.width * 10);
+    // The wide mark fills the square's middle only: above and below it the ground is clear.
+    expect(px.logoOpaqueRows).toBeLessThan(px.logo * 0.6);
+    await screenshot(page, 'payment-after-retry');
+
+    await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
+    await expectOnlyPage(page, '/home');
+  });
+
+  it('TrueMoney: a refused transaction shows the alert toast, stays, and back leads home', async () => {
+    const id = await firstIdle(suite.backEnd, ['mc-lad-w1', 'mc-ari-w3', 'mc-ari-w2']);
+    const { page, machine } = await scanMachine(suite, id);
+    await expressPanel(page).getByRole('button', { name: 'เย็น' }).click();
+    await toPaymentChoice(page);
+    // The program is switched off at the branch meanwhile: the transaction is refused.
+    suite.backEnd.state.settingProgram = [
+      {
+        branch_id: machine.branch.id,
+        branch_name: machine.branch.name,
+        branch_code: machine.branch.code,
+        program_disabled: ['COLD'],
+      },
+    ];
+    const before = await pendingRefs();
+    await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
+    await page.locator('.page[data-route="/truemoneyPayment"]').waitFor({ state: 'visible' });
+    await expectToast(page, FAILED);
+    expect(await pageRoutes(page)).toEqual(['/home', '/truemoneyPayment']);
+    expect(await topPage(page).getByTestId('payment-total').textContent()).toBe('-');
+    expect(await pendingRefs()).toEqual(before);
+    await screenshot(page, 'payment-truemoney-failed');
+    await expectNoAxeViolations(page, 'the TrueMoney payment screen after a failure');
+    await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
+    await expectOnlyPage(page, '/home');
+  });
+});
