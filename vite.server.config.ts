@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 
-// The production server as one plain JavaScript file (dist-server/serve.js) with its libraries
+// The production server as one plain JavaScript file (dist-server/serve.mjs) with its libraries
 // inside: the runtime image then needs Node and the built app, not node_modules.
 export default defineConfig({
   publicDir: false,
@@ -11,7 +11,7 @@ export default defineConfig({
     target: 'node20',
     minify: false,
     sourcemap: false,
-    rollupOptions: { output: { entryFileNames: 'serve.js', format: 'es' } },
+    rollupOptions: { output: { entryFileNames: 'serve.mjs', format: 'es' } },
   },
   ssr: { noExternal: true, target: 'node' },
 });

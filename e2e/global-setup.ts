@@ -48,7 +48,7 @@ export default function setup(project: TestProject): void {
     }
   }
   // The production server's single file (npm run serve), rebuilt when its sources moved on.
-  const serverBundle = join(root, 'dist-server', 'serve.js');
+  const serverBundle = join(root, 'dist-server', 'serve.mjs');
   const bundleTime = existsSync(serverBundle) ? statSync(serverBundle).mtimeMs : 0;
   if (
     !error &&

@@ -45,7 +45,7 @@ export async function startServe(
 ): Promise<ServeProcess> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
-  const args = opts.built ? ['dist-server/serve.js'] : ['--import', 'tsx', 'server/serve.ts'];
+  const args = opts.built ? ['dist-server/serve.mjs'] : ['--import', 'tsx', 'server/serve.ts'];
   // Only what the server is given: nothing of the developer's own environment leaks in.
   const childEnv: Record<string, string> = {
     PATH: process.env.PATH ?? '',
