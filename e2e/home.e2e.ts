@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectNoAxeViolations } from './a11y';
 import { dismissPromotions, expectOnlyPage, signIn, topPage, topRoute } from './roads';
 
 const DEMO = '0812345678';
@@ -104,6 +105,12 @@ async function machineCounts(branchId: string) {
   return { washers: count(['WASH', 'WASHER']), dryers: count(['DRY', 'DRYER']) };
 }
 
+/** Waits until `route` is the page on top and its own screen (not the loading frame) is drawn. */
+async function expectOnlyPageOnTop(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
+  await topPage(page).locator('.page-loading').waitFor({ state: 'detached' });
+}
+
 describe('home map', () => {
   it('shows a marker per branch; a tap slides up the panel with name, distance, counts and chips', async () => {
     const page = await openHome({ context: (c) => c.clearPermissions() });
@@ -167,6 +174,50 @@ describe('home map', () => {
     await screenshot(page, 'branch-detail-dryers');
     await detail.getByRole('button', { name: 'ย้อนกลับ' }).click();
     await expect.poll(() => topRoute(page)).toBe('/home');
+    expect(phone!.pageErrors).toEqual([]);
+  });
+
+  it('a detail opened while the panel is still loading shows a spinner, then the machines of its branch', async () => {
+    // The branch answer is held until the detail is up, however fast or slow the machine is.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openHome({
+      context: async (c) => {
+        await c.route('**/__bridge', async (route) => {
+          const { url } = route.request().postDataJSON() as { url: string };
+          if (new URL(url).pathname.endsWith('/public/branch/br-ari-001')) await held;
+          await route.continue();
+        });
+      },
+    });
+    const marker = page.getByRole('button', { name: 'ฟรอธเวลล์ อารีย์' });
+    await marker.focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('branch-panel');
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    await panel.getByRole('button', { name: 'ดูข้อมูลเครื่องและสาขา >' }).click();
+    await expectOnlyPageOnTop(page, '/branch-detail');
+    const detail = topPage(page);
+    await detail.getByRole('heading', { name: 'สาขาฟรอธเวลล์ อารีย์' }).waitFor();
+    const washers = detail.locator('#detail-page-0');
+    await washers.getByRole('progressbar', { name: 'กำลังโหลด' }).waitFor();
+    expect(await detail.getByText(/ เครื่อง$/).count()).toBe(0);
+    await screenshot(page, 'branch-detail-loading');
+    await expectNoAxeViolations(page, 'branch detail while its machines load');
+
+    release();
+    const expected = await machineCounts('br-ari-001');
+    await washers.getByText(`${expected.washers} เครื่อง`).waitFor({ timeout: 15_000 });
+    expect(await washers.locator('.detail-card').count()).toBe(
+      Number(expected.washers.split('/')[1]),
+    );
+    expect(await detail.getByRole('progressbar').count()).toBe(0);
+    await screenshot(page, 'branch-detail-arrived');
+    await detail.getByRole('tab', { name: 'เครื่องอบผ้า' }).click();
+    await detail
+      .locator('#detail-page-1')
+      .getByText(`${expected.dryers} เครื่อง`)
+      .waitFor({ timeout: 15_000 });
     expect(phone!.pageErrors).toEqual([]);
   });
 

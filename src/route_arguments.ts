@@ -1,4 +1,5 @@
 import type { Branch } from './models/branch';
+import type { Rx } from './platform/registry';
 
 /** Arguments of the OTP route, built by the onboarding tabs. */
 export class OTPScreenArguments {
@@ -23,5 +24,10 @@ export class BranchDetailScreenArguments {
     readonly branch: Branch,
     /** The machine records the panel shows (the same list object). */
     readonly branchData: Record<string, unknown>[],
+    /**
+     * The branch's machines as home receives them (null while they are on their way), so a
+     * detail opened before they arrived still shows them, and their live status, once it has.
+     */
+    readonly machines?: Rx<Record<string, unknown>[] | null>,
   ) {}
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Branch } from '../../models/branch';
+import { Rx } from '../../platform/registry';
 import { BranchDetailScreenArguments } from '../../route_arguments';
 import { machineSizeText, machineStateText, machinesOfPage } from './branch_detail_machine';
 import { _BranchDetailScreenState } from './branch_detail_state';
@@ -39,6 +40,51 @@ describe('machine cards', () => {
     expect(machinesOfPage(true, list).map((m) => m.code)).toEqual(['10', '2', '3']);
     expect(machinesOfPage(false, list).map((m) => m.code)).toEqual(['1']);
     expect(machinesOfPage(false, [{ type: 'WASH', code: '1' }])).toEqual([]);
+  });
+});
+
+describe('machines of a detail opened from the panel', () => {
+  const a1 = { _id: 'a1', code: '01', type: 'WASH', status: 'IDLE' };
+  const a2 = { _id: 'a2', code: '02', type: 'DRY', status: 'RUNNING', remaining: 9 };
+  type Machines = Record<string, unknown>[] | null;
+  const feedOf = (v: Machines) => new Rx<Machines>(v);
+  const noClock: FrameClock = { now: () => 0, nextFrame: () => undefined };
+  const opened = (
+    given: Record<string, unknown>[],
+    feed?: Rx<Record<string, unknown>[] | null>,
+  ) => {
+    const s = new _BranchDetailScreenState(
+      new BranchDetailScreenArguments(new Branch('X', 1, 2), given, feed),
+      noClock,
+    );
+    let redraws = 0;
+    s.attach(() => redraws++);
+    s.mounted = true;
+    s.initState();
+    return { s, redraws: () => redraws };
+  };
+
+  it.each<
+    [string, Record<string, unknown>[], Rx<Record<string, unknown>[] | null> | undefined, unknown]
+  >([
+    ['still loading: nothing to show yet (spinner)', [], feedOf(null), null],
+    ['loaded before it opened', [a1], feedOf([a1]), [a1]],
+    ['the panel had them, the feed not yet', [a1], feedOf(null), [a1]],
+    ['no feed: the list it was given', [], undefined, []],
+  ])('%s', (_name, given, feed, shown) => {
+    expect(opened(given, feed).s.branchData).toEqual(shown);
+  });
+
+  it('shows the machines once they arrive, then their live status, and lets go when closed', () => {
+    const feed = new Rx<Record<string, unknown>[] | null>(null);
+    const { s, redraws } = opened([], feed);
+    feed.value = [a1];
+    expect([s.branchData, redraws()]).toEqual([[a1], 1]);
+    feed.value = [a1, a2];
+    expect([s.branchData, redraws()]).toEqual([[a1, a2], 2]);
+    s.dispose();
+    feed.value = [a2];
+    expect(s.branchData).toEqual([a1, a2]);
   });
 });
 

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { UIColors } from '../../constants/ui_constants';
 import type { BranchDetailScreenArguments } from '../../route_arguments';
 import { Header } from '../../widgets/header';
+import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchDetailMachine } from './branch_detail_machine';
 import { _BranchDetailScreenState } from './branch_detail_state';
@@ -80,7 +81,13 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
             tabIndex={s.index === i ? 0 : -1}
             inert={s.index !== i}
           >
-            <BranchDetailMachine isWasher={isWasher} branchData={args.branchData} />
+            {s.branchData === null ? (
+              <div className="detail-loading">
+                <LoadSpinner />
+              </div>
+            ) : (
+              <BranchDetailMachine isWasher={isWasher} branchData={s.branchData} />
+            )}
           </section>
         ))}
       </div>

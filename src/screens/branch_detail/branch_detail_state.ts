@@ -1,4 +1,5 @@
 import type { BranchDetailScreenArguments } from '../../route_arguments';
+import type { MachineRecord } from '../../utils/machine_utils';
 import { ScreenState } from '../../utils/screen_state';
 import { easeInOut, PageController, type FrameClock } from './page_controller';
 
@@ -8,6 +9,12 @@ export class _BranchDetailScreenState extends ScreenState {
   /** 0 = washers, 1 = dryers. */
   index = 0;
   readonly pageController: PageController;
+  /**
+   * The machines shown; null while they are still on their way (the detail was opened from a
+   * panel that had none yet): the pages show a spinner until home's answer comes.
+   */
+  branchData: MachineRecord[] | null;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     readonly args: BranchDetailScreenArguments,
@@ -17,6 +24,22 @@ export class _BranchDetailScreenState extends ScreenState {
     this.pageController = new PageController(0, clock, (page) =>
       this.setState(() => (this.index = page)),
     );
+    const given = args.branchData.length > 0 ? args.branchData : null;
+    this.branchData = args.machines ? (args.machines.value ?? given) : args.branchData;
+  }
+
+  override initState(): void {
+    const feed = this.args.machines;
+    if (!feed) return;
+    // The answer may have come between the page's creation and its first drawing.
+    if (feed.value !== null) this.setState(() => (this.branchData = feed.value));
+    this.unsubscribe = feed.subscribe((machines) => {
+      if (machines !== null) this.setState(() => (this.branchData = machines));
+    });
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
   }
 
   /** A tab tap moves the pager to its page with a 300 ms ease-in-out animation. */

@@ -46,6 +46,7 @@ export default function HomeScreen() {
         <BranchPanel
           branch={s.selectedBranch}
           machines={s.selectedBranchData}
+          machinesFeed={s.selectedMachines}
           onClosed={s.onPanelClose}
           panelController={s.panelController}
           userPosition={s.userPosition}

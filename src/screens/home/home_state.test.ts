@@ -197,6 +197,50 @@ describe('marker tap', () => {
     expect(s.selectedBranchData.map((m) => m._id)).toEqual(['b1']);
   });
 
+  it("each tap's feed for the detail page gets its branch's machines, then their live status, even after a later tap", async () => {
+    let releaseA!: () => void;
+    gates.A = new Promise<void>((r) => (releaseA = r));
+    details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH', status: 'IDLE' }] } };
+    details.B = { json: { machines: [{ _id: 'b1', code: 'B1', type: 'DRY', status: 'IDLE' }] } };
+    statusReply = (url) => ({
+      json: {
+        data: url.endsWith('a1')
+          ? [{ machine_id: 'a1', status: 'RUNNING', remaining_minute: 12 }]
+          : [],
+      },
+    });
+    const { s } = await home();
+    s.onMarkerTap('A', 'A', 13, 100);
+    const feedA = s.selectedMachines;
+    const seen: string[] = [];
+    feedA.subscribe((list) => seen.push((list ?? []).map((m) => `${m._id} ${m.status}`).join()));
+    expect(feedA.value).toBeNull();
+    s.onMarkerTap('B', 'B', 14, 101);
+    expect(s.selectedMachines).not.toBe(feedA);
+    let publishedB = 0;
+    s.selectedMachines.subscribe(() => publishedB++);
+    releaseA();
+    // Both taps run to their end (machines, then status), so nothing is left under way.
+    await until(() => seen.length === 2 && publishedB === 2);
+    expect(seen).toEqual(['a1 IDLE', 'a1 RUNNING']);
+    expect(feedA.value?.[0]?.remaining).toBe(12);
+    // Home itself still shows the later tap's branch.
+    expect(s.selectedBranchData.map((m) => m._id)).toEqual(['b1']);
+  });
+
+  it('a tap on the branch already shown hands its machines to the detail at once', async () => {
+    details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH', status: 'IDLE' }] } };
+    const { s } = await home();
+    s.onMarkerTap('A', 'A', 13, 100);
+    await until(() => s.selectedBranchData.length === 1);
+    s.onMarkerTap('A', 'A', 13, 100);
+    expect(s.selectedMachines.value?.map((m) => m._id)).toEqual(['a1']);
+    // The tap loads the branch again all the same: let it finish.
+    let published = 0;
+    s.selectedMachines.subscribe(() => published++);
+    await until(() => published === 2);
+  });
+
   it('closing the panel empties the selection and drops answers still under way', async () => {
     let releaseA!: () => void;
     gates.A = new Promise<void>((r) => (releaseA = r));

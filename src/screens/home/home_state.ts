@@ -3,6 +3,7 @@ import { Branch, Promotions } from '../../models/branch';
 import { platform } from '../../platform';
 import type { MapMarker, MapView, MarkerIcon } from '../../platform/map/types';
 import type { AppNavigator } from '../../platform/navigator';
+import { Rx } from '../../platform/registry';
 import { CMSServices } from '../../services/cms_services';
 import { FALLBACK_POSITION, LatLng, LocationServices } from '../../services/location_services';
 import { UserSettings } from '../../services/user_settings_services';
@@ -110,6 +111,11 @@ export class _HomeScreenState extends ScreenState {
   readonly panelController = new PanelController();
   selectedBranch = Branch.empty();
   selectedBranchData: MachineRecord[] = [];
+  /**
+   * The machines of the tapped branch for a detail page opened before they arrived: null until
+   * the branch answer, then the list (again after the status merge). One per tap.
+   */
+  selectedMachines = new Rx<MachineRecord[] | null>(null);
   isShowPopup = false;
   /** "ปิด X" hides the pop-up for as long as the screen lives. */
   popupClosed = false;
@@ -240,8 +246,11 @@ export class _HomeScreenState extends ScreenState {
   }
 
   onMarkerTap(id: string, name: string, latitude: number, longitude: number): void {
-    void this.getBranchData(id);
     const sameBranch = id === this.selectedBranchId;
+    this.selectedMachines = new Rx<MachineRecord[] | null>(
+      sameBranch && this.selectedBranchData.length > 0 ? this.selectedBranchData : null,
+    );
+    void this.getBranchData(id, this.selectedMachines);
     this.selectedBranchId = id;
     this.setState(() => {
       this.selectedBranch = new Branch(name, latitude, longitude);
@@ -252,45 +261,54 @@ export class _HomeScreenState extends ScreenState {
     this.panelController.open();
   }
 
-  async getBranchData(branchId: string): Promise<void> {
+  /**
+   * Loads a branch's machines and their live status into the panel. `feed` belongs to the tap
+   * that asked: it gets the machines even when a later tap or a closed panel drops them here.
+   */
+  async getBranchData(
+    branchId: string,
+    feed = new Rx<MachineRecord[] | null>(null),
+  ): Promise<void> {
     const serial = ++this.tapSerial;
+    const current = () => serial === this.tapSerial;
     const answer = await CMSServices.getNewBranchData(branchId);
-    if (serial !== this.tapSerial) return;
+    let machines: MachineRecord[];
     let ids: string[];
     try {
-      this.selectedBranchData = [];
+      if (current()) this.selectedBranchData = [];
       if (!('machines' in answer) || answer.machines === null) {
         log("Error: new branch data does not contain 'machines' key or is null");
-        this.setState();
+        if (current()) this.setState();
         return;
       }
-      const machines = answer.machines;
-      if (!Array.isArray(machines)) throw new TypeError('"machines" is not a list');
-      this.selectedBranchData = machines as MachineRecord[];
+      const list = answer.machines;
+      if (!Array.isArray(list)) throw new TypeError('"machines" is not a list');
+      machines = list as MachineRecord[];
       ids = machines.map((m) => asText(isObject(m) ? m._id : undefined));
-      this.selectedBranchData.sort((a, b) => compareText(a?.code, b?.code));
-      this.setState();
+      machines.sort((a, b) => compareText(a?.code, b?.code));
     } catch (e) {
       log('Error fetching new branch data:', e);
-      this.setState();
+      if (current()) this.setState();
       return;
     }
+    feed.value = [...machines];
+    if (current()) this.setState(() => (this.selectedBranchData = machines));
     const status = await CMSServices.getNewMachineStatus(ids);
-    if (serial !== this.tapSerial) return;
     try {
       if (!('data' in status)) return;
       const entries = status.data;
       if (!Array.isArray(entries)) throw new TypeError('"data" of the status answer is not a list');
       for (const entry of entries) {
         if (!isObject(entry)) continue;
-        for (const machine of this.selectedBranchData) {
+        for (const machine of machines) {
           if (isObject(machine) && machine._id === entry.machine_id) {
             machine.status = entry.status;
             machine.remaining = entry.remaining_minute;
           }
         }
       }
-      this.setState();
+      feed.value = [...machines];
+      if (current()) this.setState();
     } catch (e) {
       log('Error fetching branch status:', e);
     }

@@ -3,6 +3,7 @@ import type { Branch } from '../../../models/branch';
 import { platform } from '../../../platform';
 import { delay } from '../../../platform/delay';
 import { useNavigator } from '../../../platform/navigator';
+import type { Rx } from '../../../platform/registry';
 import { BranchDetailScreenArguments } from '../../../route_arguments';
 import { LocationServices, type LatLng } from '../../../services/location_services';
 import type { MachineRecord } from '../../../utils/machine_utils';
@@ -33,6 +34,8 @@ interface Drag {
 export interface BranchPanelProps {
   branch: Branch;
   machines: MachineRecord[];
+  /** The same machines as they arrive, handed to the detail page (see its arguments). */
+  machinesFeed?: Rx<MachineRecord[] | null>;
   onClosed: () => void;
   panelController: PanelController;
   userPosition: LatLng;
@@ -90,6 +93,7 @@ function MachineBox({ washer, machines }: { washer: boolean; machines: MachineRe
 export function BranchPanel({
   branch,
   machines,
+  machinesFeed,
   onClosed,
   panelController,
   userPosition,
@@ -238,7 +242,7 @@ export function BranchPanel({
           onTap={() =>
             void navigator.pushNamed(
               '/branch-detail',
-              new BranchDetailScreenArguments(branch, machines),
+              new BranchDetailScreenArguments(branch, machines, machinesFeed),
             )
           }
         />
