@@ -1,15 +1,9 @@
 import { subscribeWebPush } from '../pwa/web_push';
 import type { ProtectedStore } from '../storage/types';
-import type { PushAuthorization, PushService, TopicCredentials } from './types';
+import type { PushAuthorization, PushDevice, PushService, TopicCredentials } from './types';
 
 /** Protected-store key of this device's push registration. */
 export const PUSH_DEVICE_KEY = 'push_device';
-
-/** What the back end gave this device when it registered: the secret proves it is this device. */
-export interface PushDevice {
-  device_id: string;
-  device_secret: string;
-}
 
 function isDevice(v: unknown): v is PushDevice {
   const d = v as Partial<PushDevice> | null;

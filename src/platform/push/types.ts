@@ -14,3 +14,12 @@ export interface PushService {
   /** A customer's own topic (their phone number) needs their `credentials`. */
   subscribeToTopic(topic: string, credentials?: TopicCredentials): Promise<void>;
 }
+
+/**
+ * What the back end gave this device when it registered: the secret proves it is this device.
+ * Here, below both the push service and the Web Push subscription that use it.
+ */
+export interface PushDevice {
+  device_id: string;
+  device_secret: string;
+}

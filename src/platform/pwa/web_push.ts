@@ -1,5 +1,5 @@
 import { log } from '../../utils/log';
-import type { PushDevice } from '../push/browser';
+import type { PushDevice } from '../push/types';
 
 let once: Promise<boolean> | undefined;
 

@@ -197,35 +197,33 @@ describe('marker tap', () => {
     expect(s.selectedBranchData.map((m) => m._id)).toEqual(['b1']);
   });
 
-  it("each tap's feed for the detail page gets its branch's machines, then their live status, even after a later tap", async () => {
+  it("the tap's feed for a detail page gets the machines, then their live status; an older tap's gets nothing", async () => {
     let releaseA!: () => void;
     gates.A = new Promise<void>((r) => (releaseA = r));
     details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH', status: 'IDLE' }] } };
     details.B = { json: { machines: [{ _id: 'b1', code: 'B1', type: 'DRY', status: 'IDLE' }] } };
     statusReply = (url) => ({
       json: {
-        data: url.endsWith('a1')
-          ? [{ machine_id: 'a1', status: 'RUNNING', remaining_minute: 12 }]
+        data: url.endsWith('b1')
+          ? [{ machine_id: 'b1', status: 'RUNNING', remaining_minute: 12 }]
           : [],
       },
     });
     const { s } = await home();
     s.onMarkerTap('A', 'A', 13, 100);
     const feedA = s.selectedMachines;
-    const seen: string[] = [];
-    feedA.subscribe((list) => seen.push((list ?? []).map((m) => `${m._id} ${m.status}`).join()));
-    expect(feedA.value).toBeNull();
     s.onMarkerTap('B', 'B', 14, 101);
-    expect(s.selectedMachines).not.toBe(feedA);
-    let publishedB = 0;
-    s.selectedMachines.subscribe(() => publishedB++);
+    const feedB = s.selectedMachines;
+    expect([feedA.value, feedB.value]).toEqual([null, null]);
+    const seen: string[] = [];
+    feedB.subscribe((list) => seen.push((list ?? []).map((m) => `${m._id} ${m.status}`).join()));
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(['b1 IDLE', 'b1 RUNNING']);
+    expect(feedB.value?.[0]?.remaining).toBe(12);
     releaseA();
-    // Both taps run to their end (machines, then status), so nothing is left under way.
-    await until(() => seen.length === 2 && publishedB === 2);
-    expect(seen).toEqual(['a1 IDLE', 'a1 RUNNING']);
-    expect(feedA.value?.[0]?.remaining).toBe(12);
-    // Home itself still shows the later tap's branch.
-    expect(s.selectedBranchData.map((m) => m._id)).toEqual(['b1']);
+    await until(() => server.received.filter((r) => r.path === `${API}/branch/A`).length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(feedA.value).toBeNull();
   });
 
   it('a tap on the branch already shown hands its machines to the detail at once', async () => {

@@ -262,53 +262,54 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /**
-   * Loads a branch's machines and their live status into the panel. `feed` belongs to the tap
-   * that asked: it gets the machines even when a later tap or a closed panel drops them here.
+   * Loads a branch's machines and their live status into the panel, and into `feed` for a
+   * detail page opened from it. A later tap or a closed panel drops what is still under way:
+   * no detail of that tap can be open any more (the detail covers home).
    */
   async getBranchData(
     branchId: string,
     feed = new Rx<MachineRecord[] | null>(null),
   ): Promise<void> {
     const serial = ++this.tapSerial;
-    const current = () => serial === this.tapSerial;
     const answer = await CMSServices.getNewBranchData(branchId);
-    let machines: MachineRecord[];
+    if (serial !== this.tapSerial) return;
     let ids: string[];
     try {
-      if (current()) this.selectedBranchData = [];
+      this.selectedBranchData = [];
       if (!('machines' in answer) || answer.machines === null) {
         log("Error: new branch data does not contain 'machines' key or is null");
-        if (current()) this.setState();
+        this.setState();
         return;
       }
-      const list = answer.machines;
-      if (!Array.isArray(list)) throw new TypeError('"machines" is not a list');
-      machines = list as MachineRecord[];
+      const machines = answer.machines;
+      if (!Array.isArray(machines)) throw new TypeError('"machines" is not a list');
+      this.selectedBranchData = machines as MachineRecord[];
       ids = machines.map((m) => asText(isObject(m) ? m._id : undefined));
-      machines.sort((a, b) => compareText(a?.code, b?.code));
+      this.selectedBranchData.sort((a, b) => compareText(a?.code, b?.code));
+      feed.value = [...this.selectedBranchData];
+      this.setState();
     } catch (e) {
       log('Error fetching new branch data:', e);
-      if (current()) this.setState();
+      this.setState();
       return;
     }
-    feed.value = [...machines];
-    if (current()) this.setState(() => (this.selectedBranchData = machines));
     const status = await CMSServices.getNewMachineStatus(ids);
+    if (serial !== this.tapSerial) return;
     try {
       if (!('data' in status)) return;
       const entries = status.data;
       if (!Array.isArray(entries)) throw new TypeError('"data" of the status answer is not a list');
       for (const entry of entries) {
         if (!isObject(entry)) continue;
-        for (const machine of machines) {
+        for (const machine of this.selectedBranchData) {
           if (isObject(machine) && machine._id === entry.machine_id) {
             machine.status = entry.status;
             machine.remaining = entry.remaining_minute;
           }
         }
       }
-      feed.value = [...machines];
-      if (current()) this.setState();
+      feed.value = [...this.selectedBranchData];
+      this.setState();
     } catch (e) {
       log('Error fetching branch status:', e);
     }
