@@ -1,12 +1,6 @@
 /** What the permission request answers, as the push service reports it. */
 export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
-/** What the back end gave this device when it registered: the secret proves it is this device. */
-export interface PushDevice {
-  device_id: string;
-  device_secret: string;
-}
-
 /** Proof for a topic that belongs to a customer: that customer's access token. */
 export interface TopicCredentials {
   accessToken: string;
