@@ -573,3 +573,48 @@ describe('the back end of the phone trial, over HTTPS', () => {
     expect(res.status).toBe(status);
   });
 });
+
+describe('a slow phone on the network', () => {
+  it('is cut off with 408 on the TLS listener, as on loopback', async () => {
+    const dir = folder();
+    const tls = await lanCertificate(dir, [LAN]);
+    const server = await startServer({
+      port: 0,
+      quiet: true,
+      dataDir: dir,
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      lan: { addresses: [LAN], key: tls.key, cert: tls.cert, authority: tls.authority },
+    });
+    try {
+      const answer = await new Promise<{ closed: boolean; answer: string }>((resolve) => {
+        const socket = connect({
+          host: LAN,
+          port: server.port,
+          localAddress: PHONE,
+          ca: tls.authority,
+          checkServerIdentity: (_, cert) => checkServerIdentity(LAN, cert),
+        });
+        let text = '';
+        const giveUp = setTimeout(() => {
+          socket.destroy();
+          resolve({ closed: false, answer: text });
+        }, 10_000);
+        socket.setEncoding('utf8');
+        socket.on('data', (d: string) => (text += d));
+        socket.on('close', () => {
+          clearTimeout(giveUp);
+          resolve({ closed: true, answer: text });
+        });
+        socket.on('error', () => undefined);
+        socket.on('secureConnect', () =>
+          socket.write(`GET / HTTP/1.1\r\nHost: ${LAN}:${server.port}\r\nX-Slow: a`),
+        );
+      });
+      expect(answer.closed).toBe(true);
+      expect(answer.answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await server.close();
+    }
+  });
+});
