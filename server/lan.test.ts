@@ -8,7 +8,7 @@ import {
   createServer as createTlsServer,
   type TLSSocket,
 } from 'node:tls';
-import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -176,14 +176,14 @@ describe('the certificate of the phone trial', () => {
     ]);
   });
 
-  it('is made anew a month before it runs out, and not before', async () => {
+  it('is made anew 30 days before it runs out, and not a second earlier', async () => {
     const dir = folder();
     const start = new Date('2026-01-01T00:00:00Z');
     const first = await lanCertificate(dir, [LAN], start);
     const validTo = new Date(new X509Certificate(read(dir, 'server')).validTo).getTime();
-    const kept = await lanCertificate(dir, [LAN], new Date(validTo - 31 * DAY));
+    const kept = await lanCertificate(dir, [LAN], new Date(validTo - 30 * DAY - 1000));
     expect(kept.made).toBe('nothing');
-    const renewed = await lanCertificate(dir, [LAN], new Date(validTo - 29 * DAY));
+    const renewed = await lanCertificate(dir, [LAN], new Date(validTo - 30 * DAY));
     expect(renewed.made).toBe('server');
     expect(renewed.authority).toBe(first.authority);
   });
@@ -589,9 +589,7 @@ describe('a slow phone on the network', () => {
     try {
       const answer = await new Promise<{ closed: boolean; answer: string }>((resolve) => {
         const socket = connect({
-          host: LAN,
-          port: server.port,
-          localAddress: PHONE,
+          socket: netConnect({ host: LAN, port: server.port, localAddress: PHONE }),
           ca: tls.authority,
           checkServerIdentity: (_, cert) => checkServerIdentity(LAN, cert),
         });
