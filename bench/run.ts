@@ -249,6 +249,11 @@ async function main(): Promise<void> {
   } catch (err) {
     console.log(`Scanner: not measured (${(err as Error).message})`);
   }
+  try {
+    await (await import('./bridge')).bridgeBench();
+  } catch (err) {
+    console.log(`Bridge under load: not measured (${(err as Error).message})`);
+  }
 }
 
 await main();
