@@ -19,11 +19,17 @@ export interface CameraSuite {
   phone: Phone | undefined;
 }
 
-/** Starts the back end and the folder for the file, and closes each test's phone after it. */
-export function cameraSuite(prefix: string): CameraSuite {
+/**
+ * Starts the back end (with `options`, such as a clock of the test's own) and the folder for
+ * the file, and closes each test's phone after it.
+ */
+export function cameraSuite(
+  prefix: string,
+  options: Parameters<typeof startBackEnd>[0] = {},
+): CameraSuite {
   const suite = { dir: '', phone: undefined } as CameraSuite;
   beforeAll(async () => {
-    suite.backEnd = await startBackEnd();
+    suite.backEnd = await startBackEnd(options);
     suite.dir = mkdtempSync(join(tmpdir(), prefix));
   });
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { QrImage } from '../../platform/qr-image/view';
 import { assetUrl } from '../../widgets/asset_url';
+import { Sentences } from '../profile/widgets/load_failure';
 import { PAYMENT_FAILED_DETAIL, type _PaymentFlowState } from './payment_state';
 
 /** The card both payment screens show: machine, code (or waiting), pay-before line, amount. */
@@ -27,13 +28,8 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
           />
         ) : state.failed ? (
           <div className="payment-card__failed">
-            {/* Each sentence on a line of its own where both do not fit on one. */}
             <p>
-              {PAYMENT_FAILED_DETAIL.split(' กรุณา').map((part, i) => (
-                <span key={i} className="payment-card__sentence">
-                  {i === 0 ? part : ' กรุณา' + part}
-                </span>
-              ))}
+              <Sentences text={PAYMENT_FAILED_DETAIL} />
             </p>
             <button
               type="button"

@@ -5,6 +5,21 @@ export const COUPONS_FAILED = 'ไม่สามารถโหลดคูป�
 export const RETRY = 'ลองใหม่อีกครั้ง';
 
 /**
+ * A message of two sentences ("… ได้ กรุณา…"), each kept whole on its line where both do not
+ * fit on one; the text itself (and what a screen reader reads) is unchanged.
+ */
+export function Sentences({ text }: { text: string }) {
+  const at = text.indexOf(' กรุณา');
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      <span className="sentence">{text.slice(0, at)}</span>
+      <span className="sentence">{text.slice(at)}</span>
+    </>
+  );
+}
+
+/**
  * What a loyalty page shows when its data could not be had (after the session was renewed):
  * the failure in words and a button that loads again, never empty figures.
  */
@@ -20,7 +35,9 @@ export function LoadFailure({
 }) {
   return (
     <div className={`load-failure load-failure--${tone}`} role="alert">
-      <p className="load-failure__text">{message}</p>
+      <p className="load-failure__text">
+        <Sentences text={message} />
+      </p>
       <button type="button" className="w-button-reset load-failure__retry" onClick={onRetry}>
         {RETRY}
       </button>
