@@ -1,12 +1,45 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { precompress } from './server/precompressed';
+import { precompress } from './server/precompressed.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** Brotli and gzip copies of every text file, made once here so the server only picks. */
+function precompressPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'frothwell-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // After the service worker is written, so it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
+    },
+  };
+}
+
+function oneFileWorker(): Plugin {
+  return {
+    name: 'frothwell-one-file-worker',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -30,6 +63,9 @@ export default defineConfig({
           '**/*-{latin-ext,vietnamese,cyrillic,cyrillic-ext,greek}-*',
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The worker is built as one file. The plugin still asks for that with the bundler's
+        // deprecated `inlineDynamicImports`: say it the current way, so the build has no warning.
+        buildPlugins: { vite: [oneFileWorker()] },
       },
       devOptions: { enabled: false },
     }),
@@ -66,20 +102,7 @@ export default defineConfig({
         },
       },
     },
-    {
-      // Brotli and gzip copies of every text file, made once here so the server only picks.
-      name: 'frothwell-precompress',
-      apply: 'build',
-      enforce: 'post',
-      // After the service worker is written, so it is compressed too.
-      closeBundle: {
-        order: 'post',
-        sequential: true,
-        async handler() {
-          await precompress('dist');
-        },
-      },
-    },
+    precompressPlugin(),
   ],
   define: {
     // The installed version the load screen compares against the configuration document.
