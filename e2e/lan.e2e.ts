@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertAppBuilt, launchPhone, repoRoot, screenshot, type Phone } from './harness';
@@ -14,36 +15,55 @@ import { machineCode, openScan, waitForOpenPanel, writeCodesVideo } from './scan
 // A loopback stand-in for the machine's network address: the test sends nothing off the machine.
 const LAN = '127.0.0.2';
 
-let dir: string;
-let server: ChildProcess | undefined;
-let output = '';
-let printedUrl: string;
-let printedCode: string;
-let phone: Phone | undefined;
+/** One `npm start -- --lan` process (its build is the one the suite made). */
+interface Trial {
+  dataDir: string;
+  output(): string;
+  /** Resolves with the first match of `pattern` in what it printed; fails if it stops first. */
+  printed(pattern: RegExp): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+}
 
-/** Waits until the server has printed `pattern`; fails with what it printed if it stops first. */
-function waitForOutput(pattern: RegExp, timeoutMs = 45_000): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const found = output.match(pattern);
-      if (found) {
-        clearInterval(timer);
-        clearTimeout(limit);
-        resolve(found);
+function startTrial(dataDir: string, env: Record<string, string> = {}): Trial {
+  const child: ChildProcess = spawn(
+    join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts', '--lan'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        LAN_ADDRESSES: LAN,
+        DATA_DIR: dataDir,
+        DEMO_OTP_CODE: '123456',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((done) => child.once('exit', done));
+  return {
+    dataDir,
+    output: () => output,
+    async printed(pattern) {
+      const limit = Date.now() + 45_000;
+      for (;;) {
+        const found = output.match(pattern);
+        if (found) return found;
+        if (child.exitCode !== null || Date.now() > limit) {
+          throw new Error(`the server never printed ${pattern}; it printed:\n${output}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    };
-    const timer = setInterval(check, 100);
-    const limit = setTimeout(() => {
-      clearInterval(timer);
-      reject(new Error(`the server never printed ${pattern}; it printed:\n${output}`));
-    }, timeoutMs);
-    server!.once('exit', (code) => {
-      clearInterval(timer);
-      clearTimeout(limit);
-      reject(new Error(`the server stopped (${code}); it printed:\n${output}`));
-    });
-    check();
-  });
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 /** base64 SHA-256 of a certificate's public key info, as Chromium's SPKI list takes it. */
@@ -52,33 +72,23 @@ function spkiHash(pem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
+let dir: string;
+let trial: Trial;
+let printedUrl: string;
+let printedCode: string;
+let phone: Phone | undefined;
+
 beforeAll(async () => {
   assertAppBuilt();
   dir = mkdtempSync(join(tmpdir(), 'lan-e2e-'));
-  server = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--lan'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      LAN_ADDRESSES: LAN,
-      DATA_DIR: join(dir, 'data'),
-      DEMO_OTP_CODE: '123456',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  server.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  [, printedUrl] = await waitForOutput(/open (https:\/\/\S+\/)\n/);
-  [, printedCode] = await waitForOutput(/Demo sign-in: phone 0812345678, code (\d{6})/);
+  trial = startTrial(join(dir, 'data'));
+  [, printedUrl] = await trial.printed(/open (https:\/\/\S+\/)\n/);
+  [, printedCode] = await trial.printed(/Demo sign-in: phone 0812345678, code (\d{6})/);
 });
 
 afterAll(async () => {
   await phone?.close();
-  if (server && server.exitCode === null) {
-    const stopped = new Promise((done) => server!.once('exit', done));
-    server.kill('SIGTERM');
-    await stopped;
-  }
+  await trial?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -144,5 +154,62 @@ describe('npm start -- --lan', () => {
       .toBe(1);
     await screenshot(page, 'lan-scan-panel');
     expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+describe('npm start -- --lan and the bridge limits', () => {
+  /** A bridge call from the "phone" to `base`, as the app sends it, trusting `ca`. */
+  function bridgeCall(base: string, ca: string): Promise<{ status: number; retryAfter?: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(`${base}/__bridge`, {
+        method: 'POST',
+        ca,
+        agent: false,
+        headers: {
+          origin: base,
+          'content-type': 'application/json',
+          'x-frothwell-bridge': '1',
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }),
+        );
+      });
+      req.on('error', reject);
+      req.end(
+        JSON.stringify({
+          method: 'GET',
+          url: `${base}/api/laundromat-service/public/branch`,
+          headers: [],
+        }),
+      );
+    });
+  }
+
+  it('holds BRIDGE_RPS and BRIDGE_CONCURRENCY for the phone', async () => {
+    const limited = startTrial(join(dir, 'limited'), {
+      BRIDGE_RPS: '1',
+      BRIDGE_CONCURRENCY: '1',
+    });
+    try {
+      const [, url] = await limited.printed(/open (https:\/\/\S+)\/\n/);
+      const ca = readFileSync(join(limited.dataDir, 'lan', 'ca.pem'), 'utf8');
+      const answers = await Promise.all([bridgeCall(url, ca), bridgeCall(url, ca)]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
+      expect(answers.find((a) => a.status === 429)?.retryAfter).toBe('1');
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('refuses to start with a bad limit, saying which', async () => {
+    const bad = startTrial(join(dir, 'bad'), { BRIDGE_RPS: '0' });
+    try {
+      await bad.printed(/BRIDGE_RPS must be a whole number from 1 to 1000000, not "0"/);
+    } finally {
+      await bad.stop();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { printLine } from './http-util';
+import { bridgeLimitsFromEnv } from './serve_config';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_DEMO_OTP_CODE,
@@ -70,6 +71,9 @@ async function runLan(): Promise<void> {
   // Loaded here only: the certificate library is needed by the phone trial alone.
   const { lanAddresses, lanCertificate, lanWelcome } = await import('./lan');
   const addresses = lanAddresses();
+  // Phones are other clients of the bridge: the limits of the production server hold for them.
+  const bridge = bridgeLimitsFromEnv(process.env);
+  if (bridge.problems.length > 0) throw new Error(bridge.problems.join('\n'));
   const dataDir = process.env.DATA_DIR || defaultDataDir();
   const tls = await lanCertificate(path.join(dataDir, 'lan'), addresses);
   const server = await startServer({
@@ -77,6 +81,7 @@ async function runLan(): Promise<void> {
     staticDir: path.join(repoRoot, 'dist'),
     dataDir,
     lan: { addresses, key: tls.key, cert: tls.cert, authority: tls.authority },
+    bridgeLimits: bridge.limits,
   });
   if (tls.made === 'authority') {
     console.log(

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type { BridgeLimits } from './bridge';
 import type { ProductionConfig } from './production';
 
 /** The production server's settings, read from the environment (see the README). */
@@ -37,6 +38,16 @@ function whole(name: string, raw: string | undefined, fallback: number, min: num
   return { value };
 }
 
+/** BRIDGE_RPS and BRIDGE_CONCURRENCY (defaults 20 and 8), with a line for each bad one. */
+export function bridgeLimitsFromEnv(env: Env): { limits: BridgeLimits; problems: string[] } {
+  const rps = whole('BRIDGE_RPS', env.BRIDGE_RPS, 20, 1, 1_000_000);
+  const concurrency = whole('BRIDGE_CONCURRENCY', env.BRIDGE_CONCURRENCY, 8, 1, 100_000);
+  return {
+    limits: { rps: rps.value, concurrency: concurrency.value },
+    problems: [rps.problem, concurrency.problem].filter((p): p is string => p !== undefined),
+  };
+}
+
 /** The configuration, or every reason it cannot be had (one line each). */
 export function configFromEnv(
   env: Env,
@@ -72,10 +83,10 @@ export function configFromEnv(
   const port = whole('PORT', env.PORT, 8080, 0, 65535);
   const trustProxy = whole('TRUST_PROXY', env.TRUST_PROXY, 0, 0, 10);
   const grace = whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000, 0, 600_000);
-  const rps = whole('BRIDGE_RPS', env.BRIDGE_RPS, 20, 1, 1_000_000);
-  const concurrency = whole('BRIDGE_CONCURRENCY', env.BRIDGE_CONCURRENCY, 8, 1, 100_000);
+  const bridge = bridgeLimitsFromEnv(env);
+  problems.push(...bridge.problems);
   const workers = whole('WORKERS', env.WORKERS, Math.min(availableParallelism(), 4), 1, 64);
-  for (const r of [port, trustProxy, grace, rps, concurrency, workers]) {
+  for (const r of [port, trustProxy, grace, workers]) {
     if (r.problem) problems.push(r.problem);
   }
   const mapTiles = env.MAP_TILES ?? env.VITE_MAP_TILES ?? '';
@@ -94,7 +105,7 @@ export function configFromEnv(
       port: port.value,
       trustProxy: trustProxy.value,
       shutdownGraceMs: grace.value,
-      bridgeLimits: { rps: rps.value, concurrency: concurrency.value },
+      bridgeLimits: bridge.limits,
       mapTiles,
       staticDir: path.join(repoRoot, 'dist'),
     },
