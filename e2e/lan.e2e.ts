@@ -131,6 +131,10 @@ describe('npm start -- --lan', () => {
     expect(
       await page.evaluate(() => ({ secure: window.isSecureContext, origin: location.origin })),
     ).toEqual({ secure: true, origin: printedUrl.replace(/\/$/, '') });
+    // Trusted, the certificate lets the app's service worker in too (installable, offline).
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
+    ).toMatch(/^activat(ing|ed)$/);
 
     await expectOnlyPage(page, '/onboard');
     await requestSignInCode(page, '0812345678');
