@@ -5,7 +5,7 @@
 import { Agent, request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startServer } from '../server/server';
+import { startTestServer } from '../server/test_server';
 
 const REQUESTS = 100_000;
 const ADDRESSES = 2_000;
@@ -69,7 +69,8 @@ async function flood(port: number, first: number, last: number, statuses: Map<nu
 }
 
 export async function benchCodes(): Promise<void> {
-  const server = await startServer({ port: 0, quiet: true });
+  // A data folder of its own, removed afterwards: the bench never touches .data/.
+  const server = await startTestServer({ port: 0, quiet: true });
   try {
     const before = settled();
     const started = performance.now();

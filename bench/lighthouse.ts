@@ -165,8 +165,9 @@ export async function lighthouseReport(): Promise<void> {
     console.log(`Lighthouse: not measured (${(err as Error).message})`);
     return;
   }
-  const { startServer } = await import('../server/server');
-  const backEnd = await startServer({ port: 0, staticDir: dist, quiet: true });
+  // A data folder of its own, removed afterwards: the bench never touches .data/.
+  const { startTestServer } = await import('../server/test_server');
+  const backEnd = await startTestServer({ port: 0, staticDir: dist, quiet: true });
   let chrome: LaunchedChrome | undefined;
   try {
     const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-sync'];

@@ -27,10 +27,14 @@ export function assertAppBuilt(): void {
   }
 }
 
-/** Starts the local back end on a free loopback port, serving the built app. */
+/**
+ * Starts the local back end on a free loopback port, serving the built app. Unless given a
+ * `dataDir`, its data file lives in a new temporary folder that goes when it closes, so browser
+ * tests running side by side never share one.
+ */
 export async function startBackEnd(opts: Partial<ServerOptions> = {}): Promise<BackEnd> {
   assertAppBuilt();
-  const server = await import('../server/server');
+  const server = await import('../server/test_server');
   // The server resolves its static folder against the working directory.
   const staticDir = relative(process.cwd(), distDir) || '.';
   // A browser-test file signs in many times against one back end: the limits on code requests
@@ -41,7 +45,7 @@ export async function startBackEnd(opts: Partial<ServerOptions> = {}): Promise<B
     wrongTriesPerPhone: 1000,
     wrongTriesPerClient: 10_000,
   };
-  return server.startServer({ port: 0, staticDir, quiet: true, rateLimits, ...opts });
+  return server.startTestServer({ port: 0, staticDir, quiet: true, rateLimits, ...opts });
 }
 
 function isExecutableFile(path: string): boolean {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, testContext } from './testing';
+import { startTestServer } from './test_server';
 import type { ServerContext } from './context';
 import { allMachines, findMachine, machineLiveStatus, startMachine } from './laundromat/machines';
 import { loadState } from './state';
@@ -13,7 +14,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.parse('2026-03-01T10:00:00Z');
-  server = await startServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
+  server = await startTestServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
 });
 afterEach(() => server.close());
 

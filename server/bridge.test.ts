@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_HEADER, type BridgeAnswer, type BridgeRequest } from '../src/platform/http/types';
 import { bridgeHandler, isLoopbackAddress } from './bridge';
 import { logoPng } from './logo';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
+import { startTestServer } from './test_server';
 
 interface Received {
   method: string;
@@ -80,7 +81,7 @@ beforeAll(async () => {
   target = await recordingServer();
   other = await recordingServer();
   elsewhere = other.url;
-  server = await startServer({ port: 0, quiet: true, allowedOrigins: [target.url, other.url] });
+  server = await startTestServer({ port: 0, quiet: true, allowedOrigins: [target.url, other.url] });
 });
 afterAll(async () => {
   await server.close();
@@ -291,7 +292,7 @@ describe('refusals', () => {
   it('answers 502 when the target does not answer at all', async () => {
     const gone = await recordingServer();
     await gone.close();
-    const s = await startServer({ port: 0, quiet: true, allowedOrigins: [gone.url] });
+    const s = await startTestServer({ port: 0, quiet: true, allowedOrigins: [gone.url] });
     try {
       const res = await bridge(
         { method: 'GET', url: `${gone.url}/x`, headers: [] },
@@ -423,7 +424,7 @@ describe('binary bodies and faithful statuses', () => {
   let relay: RunningServer;
   beforeAll(async () => {
     bytes = await byteServer();
-    relay = await startServer({ port: 0, quiet: true, allowedOrigins: [bytes.url] });
+    relay = await startTestServer({ port: 0, quiet: true, allowedOrigins: [bytes.url] });
   });
   afterAll(async () => {
     await relay.close();

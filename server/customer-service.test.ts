@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, cookiePairs, setCookieNamed } from './testing';
+import { startTestServer } from './test_server';
 
 const DEMO = '0812345678';
 const OTHER = '0898765432';
@@ -12,7 +13,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.parse('2026-03-01T10:00:00Z');
-  server = await startServer({ port: 0, quiet: true, now: () => clock });
+  server = await startTestServer({ port: 0, quiet: true, now: () => clock });
 });
 afterEach(() => server.close());
 
@@ -110,7 +111,7 @@ describe('sign-in road', () => {
 
   it('prints the sent code on one line and never a token or cookie value', async () => {
     await server.close();
-    server = await startServer({ port: 0, now: () => clock });
+    server = await startTestServer({ port: 0, now: () => clock });
     const lines: string[] = [];
     const spies = (['log', 'info', 'warn', 'error'] as const).map((m) =>
       vi
@@ -214,7 +215,7 @@ describe('code checks', () => {
 
     it('the road: code, resend a minute later, the printed new code signs in with the first token', async () => {
       await server.close();
-      server = await startServer({ port: 0, now: () => clock });
+      server = await startTestServer({ port: 0, now: () => clock });
       const printed: string[] = [];
       const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
         printed.push(args.join(' '));
@@ -363,7 +364,7 @@ describe('code checks', () => {
     vi.stubEnv('DEMO_OTP_CODE', '909090');
     try {
       await server.close();
-      server = await startServer({ port: 0, quiet: true, now: () => clock });
+      server = await startTestServer({ port: 0, quiet: true, now: () => clock });
       const challenge = await requestLogin(DEMO);
       expect((await verify(DEMO, '123456', challenge)).status).toBe(400);
       expect((await verify(DEMO, '909090', challenge)).status).toBe(200);

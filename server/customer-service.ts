@@ -76,7 +76,11 @@ function findCustomer(ctx: ServerContext, phone: string): Customer | undefined {
  * was first given). The count of wrong tries belongs to the chain, so a resend does not reset
  * it; only a chain whose latest code has expired starts over.
  */
-function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge['registration']) {
+function sendCode(
+  ctx: ServerContext,
+  phone: string,
+  registration?: OtpChallenge['registration'],
+): { token: string; refCode: string } {
   const now = ctx.now();
   const previous = ctx.state.otp.get(phone) ?? [];
   const latest = previous.at(-1);
@@ -84,9 +88,10 @@ function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge
   // A resent code always differs from the one it replaces, so the customer can tell them apart.
   let code = randomOtpCode();
   while (chainAlive && code === latest.code) code = randomOtpCode();
+  const token = randomToken();
   const challenge: OtpChallenge = {
     phone,
-    token: randomToken(),
+    tokenHash: digest(token),
     refCode: randomRefCode(),
     code,
     issuedAt: now,
@@ -101,7 +106,7 @@ function sendCode(ctx: ServerContext, phone: string, registration?: OtpChallenge
   ctx.state.otp.set(phone, list);
   // Stands in for the text message: the one place a code is shown.
   ctx.log(`OTP ${challenge.code} (ref ${challenge.refCode}) sent to ${phone}`);
-  return challenge;
+  return { token, refCode: challenge.refCode };
 }
 
 /** Per code store: no code in it expires before this moment (a lower bound, so never stale-high). */
@@ -160,7 +165,10 @@ function settleChallenge(
   if (latest === undefined || !usable(ctx, latest)) return undefined;
   // Every challenge of a live chain is compared, so the time taken says nothing about which matched.
   let known = false;
-  for (const c of list) if (sameText(c.token, token) && sameText(c.refCode, refCode)) known = true;
+  const tokenHash = digest(token);
+  for (const c of list) {
+    if (sameText(c.tokenHash, tokenHash) && sameText(c.refCode, refCode)) known = true;
+  }
   if (!known) return undefined;
 
   if (sameText(latest.code, code)) return latest;
@@ -170,6 +178,7 @@ function settleChallenge(
 
   latest.wrongTries += 1;
   if (latest.wrongTries >= ctx.maxWrongOtpTries) latest.dead = true;
+  ctx.state.changes.mark('otp_chains', phone);
   return 'wrong';
 }
 
@@ -279,6 +288,7 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
         email: registration.email,
       };
       ctx.state.customers.push(customer);
+      ctx.state.changes.mark('customers', phone);
     }
     // A sign-in code whose customer was deleted meanwhile proves nothing any more.
     if (!customer) return c.json({ message: 'InvalidOTP' }, 400);
@@ -334,6 +344,7 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     if (!findCustomer(ctx, phone)) return { status: 404 as const, message: 'CustomerNotFound' };
     if (phone !== ownPhone) return { status: 403 as const, message: 'Forbidden' };
     ctx.state.customers = ctx.state.customers.filter((c) => c.phone_number !== phone);
+    ctx.state.changes.mark('customers', phone);
     endAllSessionsOf(ctx, phone);
     ctx.state.otp.delete(phone);
     return { status: 200 as const, message: 'CustomerDeleted' };

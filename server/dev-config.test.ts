@@ -1,11 +1,12 @@
 // The kiosk files a development client swaps in: checked before they replace the served ones.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call } from './testing';
+import { startTestServer } from './test_server';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0, quiet: true });
+  server = await startTestServer({ port: 0, quiet: true });
 });
 afterAll(() => server?.close());
 beforeEach(() => call(server.url, 'POST', '/__dev/reset'));

@@ -45,11 +45,13 @@ export function devRoutes(ctx: ServerContext): Hono {
       body: text ?? JSON.stringify(ctx.state.appConfig),
       contentType,
     };
+    ctx.state.changes.mark('dev_overrides', 'app_config_override');
     return c.json({ message: 'ok' });
   });
 
   app.delete('/config/app_config', (c) => {
     ctx.state.appConfigOverride = null;
+    ctx.state.changes.mark('dev_overrides', 'app_config_override');
     return c.json({ message: 'ok' });
   });
 

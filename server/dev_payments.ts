@@ -147,12 +147,14 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
 
   app.put('/config/kiosk', async (c) => {
     ctx.state.kioskConfig = checkedKioskConfig(await readJsonObject(c));
+    ctx.state.changes.mark('dev_overrides', 'kiosk_config');
     return c.json({ message: 'ok' });
   });
 
   app.put('/config/setting_program', async (c) => {
     const body = await readJsonObject(c);
     ctx.state.settingProgram = checkedProgramEntries(body.entries);
+    ctx.state.changes.mark('dev_overrides', 'setting_program');
     return c.json({ message: 'ok' });
   });
 
@@ -164,6 +166,7 @@ export function paymentDevRoutes(ctx: ServerContext): Hono {
         throw new HttpError(400, 'machineMinuteMs must be 1 to 3600000');
       }
       ctx.state.paymentSettings.machineMinuteMs = ms;
+      ctx.state.changes.mark('dev_overrides', 'machine_minute_ms');
     }
     return c.json({ message: 'ok', settings: ctx.state.paymentSettings });
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, signInForToken, testContext } from './testing';
+import { startTestServer } from './test_server';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
 import { findMachine, startMachine } from './laundromat/machines';
 import type { ServerContext } from './context';
@@ -16,7 +17,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.parse('2026-03-01T10:00:00.000Z');
-  server = await startServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
+  server = await startTestServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
 });
 afterEach(() => server.close());
 

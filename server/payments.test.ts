@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, signInForToken } from './testing';
+import { startTestServer } from './test_server';
 import { parsePayload } from './promptpay';
 import type { ServerContext } from './context';
 import { allMachines } from './laundromat/machines';
@@ -18,7 +19,7 @@ const signIn = (phone: string) => signInForToken(server.url, phone);
 
 beforeEach(async () => {
   clock = Date.parse('2026-03-01T10:00:00Z');
-  server = await startServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
+  server = await startTestServer({ port: 0, quiet: true, now: () => clock, branchSeed: 'default' });
   token = await signIn(DEMO);
 });
 afterEach(() => server.close());
@@ -403,7 +404,7 @@ describe('a pending transaction holds its machine and keeps its coupon', () => {
   // The clock moves past the payment times: tokens that outlive them keep the steps signed in.
   beforeEach(async () => {
     await server.close();
-    server = await startServer({
+    server = await startTestServer({
       port: 0,
       quiet: true,
       now: () => clock,

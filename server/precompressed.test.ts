@@ -5,7 +5,8 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings, precompress } from './precompressed';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
+import { startTestServer } from './test_server';
 
 describe('acceptedEncodings', () => {
   it.each([
@@ -67,7 +68,7 @@ describe('built files sent precompressed', () => {
     await writeFile(path.join(dir, 'assets', 'photo-AbCdEf12.png'), png);
     const report = await precompress(dir);
     expect(report.files).toBe(2);
-    server = await startServer({ port: 0, quiet: true, staticDir: dir });
+    server = await startTestServer({ port: 0, quiet: true, staticDir: dir });
   });
   afterAll(async () => {
     await server?.close();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerContext } from './context';
 import { findUsableCoupon, markCouponUsed } from './redeem-service';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, signInForToken, testContext } from './testing';
+import { startTestServer } from './test_server';
 
 const DEMO = '0812345678';
 const OTHER = '0898765432';
@@ -15,7 +16,12 @@ let clock: number;
 beforeEach(async () => {
   // 10:00 in Bangkok on 1 March 2026.
   clock = Date.parse('2026-03-01T03:00:00Z');
-  server = await startServer({ port: 0, quiet: true, now: () => clock, accessTokenTtlSeconds: 60 });
+  server = await startTestServer({
+    port: 0,
+    quiet: true,
+    now: () => clock,
+    accessTokenTtlSeconds: 60,
+  });
 });
 afterEach(() => server.close());
 

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printable } from './http-util';
-import { startServer, type RunningServer, type StartServerOptions } from './server';
+import type { RunningServer, StartServerOptions } from './server';
 import { call } from './testing';
+import { startTestServer } from './test_server';
 
 const DEMO = '0812345678';
 const OTHER = '0898765432';
@@ -19,7 +20,7 @@ let clock = Date.parse('2026-03-01T10:00:00Z');
 async function restart(opts: StartServerOptions = {}) {
   await server?.close();
   clock = Date.parse('2026-03-01T10:00:00Z');
-  server = await startServer({ port: 0, quiet: true, now: () => clock, ...opts });
+  server = await startTestServer({ port: 0, quiet: true, now: () => clock, ...opts });
 }
 beforeEach(() => restart());
 afterEach(() => server.close());
@@ -352,7 +353,9 @@ describe('floods of codes and guesses', () => {
       await restart();
       expect(await statuses(3, () => login(OTHER))).toEqual([200, 200, 429]);
       vi.stubEnv('OTP_REQUESTS_PER_PHONE', 'lots');
-      await expect(startServer({ port: 0, quiet: true })).rejects.toThrow(/OTP_REQUESTS_PER_PHONE/);
+      await expect(startTestServer({ port: 0, quiet: true })).rejects.toThrow(
+        /OTP_REQUESTS_PER_PHONE/,
+      );
     } finally {
       vi.unstubAllEnvs();
     }
@@ -461,15 +464,25 @@ describe('what can no longer be used is dropped', () => {
     await restart({ maxPendingPhones: 3 });
     const t0 = clock;
     const MIN = 60_000;
-    const register = (phone: string) =>
-      call(server.url, 'POST', `${AUTH}/register`, {
+    // Only the token's digest is kept: each phone's token is taken from the answer it came in.
+    const tokens = new Map<string, string>();
+    const register = async (phone: string) => {
+      const res = await call(server.url, 'POST', `${AUTH}/register`, {
         json: { name: 'N', phone_number: phone, email: '' },
       });
+      if (typeof res.body.token === 'string') tokens.set(phone, res.body.token);
+      return res;
+    };
     const latestCode = (phone: string) => server.state.otp.get(phone)!.at(-1)!;
     const verify = (phone: string) => {
       const c = latestCode(phone);
       return call(server.url, 'POST', `${AUTH}/verify`, {
-        json: { phone_number: phone, otp_code: c.code, token: c.token, ref_code: c.refCode },
+        json: {
+          phone_number: phone,
+          otp_code: c.code,
+          token: tokens.get(phone),
+          ref_code: c.refCode,
+        },
       });
     };
     const login = (phone: string) =>
@@ -785,7 +798,7 @@ describe('page headers', () => {
   it.each(['not an address', 'javascript:alert(1)//{z}'])(
     'a tile setting of %j stops the start with a message',
     async (template) => {
-      await expect(startServer({ port: 0, quiet: true, mapTiles: template })).rejects.toThrow(
+      await expect(startTestServer({ port: 0, quiet: true, mapTiles: template })).rejects.toThrow(
         /VITE_MAP_TILES/,
       );
     },

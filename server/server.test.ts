@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call } from './testing';
+import { startTestServer } from './test_server';
 
 let server: RunningServer;
 beforeEach(async () => {
-  server = await startServer({ port: 0, quiet: true });
+  server = await startTestServer({ port: 0, quiet: true });
 });
 afterEach(() => server.close());
 
@@ -176,7 +177,7 @@ describe('development endpoints', () => {
 
   it('a reset does not leak changes into the next server', async () => {
     server.state.customers.length = 0;
-    const next = await startServer({ port: 0, quiet: true });
+    const next = await startTestServer({ port: 0, quiet: true });
     try {
       expect(next.state.customers.length).toBeGreaterThan(0);
     } finally {
@@ -195,7 +196,7 @@ describe('built app', () => {
     await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
     await writeFile(path.join(root, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     await writeFile(path.join(dir, 'secret.txt'), 'outside the app');
-    app = await startServer({ port: 0, quiet: true, staticDir: root });
+    app = await startTestServer({ port: 0, quiet: true, staticDir: root });
   });
   afterAll(async () => {
     await app.close();

@@ -1,5 +1,6 @@
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -19,6 +20,7 @@ import { pushRoutes } from './push';
 import { tilesRoutes } from './tiles';
 import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
 import { loadState, type BranchSeedName, type ServerState } from './state';
+import { Storage } from './storage/persist';
 
 export type { ServerState } from './state';
 export { requireAccessToken } from './auth';
@@ -45,7 +47,10 @@ export interface StartServerOptions {
   allowedHosts?: string[];
   /** The development endpoints under /__dev (default: on unless DEV_ROUTES=off). */
   devRoutes?: boolean;
-  /** Where the back end keeps what outlives a restart (its VAPID keys); DATA_DIR, else .data/. */
+  /**
+   * Where the back end keeps what outlives a restart (its data file and VAPID keys); DATA_DIR,
+   * else .data/.
+   */
   dataDir?: string;
   /** Origins a push subscription may point at as they are, unchecked (tests' recording servers). */
   pushEndpointOrigins?: string[];
@@ -91,11 +96,19 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   state: ServerState;
+  /** The folder of the data file. */
+  dataDir: string;
 }
 
 export const DEMO_PHONE = '0812345678';
 export const SWEEP_INTERVAL_MS = 60_000;
 export const DEFAULT_DEMO_OTP_CODE = '123456';
+/** How often changes made outside a request are written. */
+const WRITE_INTERVAL_MS = 1000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Paths the back end answers itself; everything else may be a page of the built app. */
 const OWN_PREFIXES = [
@@ -176,6 +189,26 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     maxPendingPhones: opts.maxPendingPhones ?? 10_000,
   };
 
+  const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()));
+  // Reads what the last run left, or writes the seed on the first start; a damaged file stops
+  // the start here, with its path.
+  const storage = Storage.open(ctx, dataDir);
+  try {
+    return await listen(opts, ctx, storage, dataDir, extraOrigins);
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+}
+
+async function listen(
+  opts: StartServerOptions,
+  ctx: ServerContext,
+  storage: Storage,
+  dataDir: string,
+  extraOrigins: string[],
+): Promise<RunningServer> {
+  const state = ctx.state;
   const lan = opts.lan;
   const lanAddresses = new Set(lan?.addresses ?? []);
   const extraHosts = [...(opts.allowedHosts ?? envHosts()), ...lanAddresses];
@@ -201,6 +234,16 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     for (const [name, value] of Object.entries(headers.all)) c.res.headers.set(name, value);
     if ((c.res.headers.get('content-type') ?? '').startsWith('text/html')) {
       for (const [name, value] of Object.entries(headers.pages)) c.res.headers.set(name, value);
+    }
+  });
+  // Whatever a request changed is on disk before its answer leaves.
+  app.use('*', async (c, next) => {
+    await next();
+    try {
+      storage.flush();
+    } catch (error) {
+      printLine(`could not write ${storage.file}: ${errorText(error)}`, 'error');
+      c.res = c.json({ message: 'StorageFailed' }, 500);
     }
   });
   // Before any route: only our own Host names, and state changes only from our pages or tools.
@@ -237,7 +280,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   });
   app.post('/__bridge', bridge);
   const delivery = new PushDelivery(ctx, {
-    dataDir: opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()),
+    dataDir,
     extraEndpointOrigins: opts.pushEndpointOrigins,
     pushHosts: opts.pushHosts,
     resolver: opts.pushResolver,
@@ -317,6 +360,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   // What can no longer be used is dropped once a minute, so memory follows what is live.
   const sweeper = setInterval(() => sweepExpired(ctx), SWEEP_INTERVAL_MS);
   sweeper.unref();
+  // Changes made outside a request (the sweep, a push service dropping a subscription).
+  const writer = setInterval(() => {
+    try {
+      storage.flush();
+    } catch (error) {
+      printLine(`could not write ${storage.file}: ${errorText(error)}`, 'error');
+    }
+  }, WRITE_INTERVAL_MS);
+  writer.unref();
 
   let closing: Promise<void> | undefined;
   return {
@@ -324,15 +376,19 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     lanUrls,
     port,
     state,
+    dataDir,
     close() {
       clearInterval(sweeper);
+      clearInterval(writer);
       closing ??= new Promise<void>((resolve) => {
         finishWatch.stop();
         bridge.close();
         let open = servers.length;
         for (const server of servers) {
           server.close(() => {
-            if (--open === 0) resolve();
+            if (--open > 0) return;
+            storage.close();
+            resolve();
           });
           // Keep-alive connections would hold close() open for seconds.
           if ('closeAllConnections' in server) server.closeAllConnections();

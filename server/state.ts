@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { RefundRecord, StoredTransaction } from './laundromat/transaction_record';
 import { paymentSettingsFromEnv, type PaymentSettings } from './payment_settings';
+import { ChangeSet } from './storage/changes';
 
 export interface Customer {
   name: string;
@@ -13,7 +14,8 @@ export interface Customer {
 /** One code sent to a phone. Only the latest code of a phone counts; the tokens of its chain all do. */
 export interface OtpChallenge {
   phone: string;
-  token: string;
+  /** SHA-256 of the token handed out with the code: what is kept (and stored) is no credential. */
+  tokenHash: string;
   refCode: string;
   code: string;
   issuedAt: number;
@@ -129,6 +131,10 @@ export interface ServerState {
   paymentSettings: PaymentSettings;
   /** Times of recent code requests and wrong tries, by "kind:phone:…" or "kind:client:…". */
   rateEvents: Map<string, number[]>;
+  /** When the demo data was written relative to the clock; null until it is. */
+  seededAt: number | null;
+  /** What changed since the data file was last written (see server/storage/). */
+  changes: ChangeSet;
 }
 
 export type BranchSeedName = 'default' | 'large';
@@ -193,27 +199,34 @@ export function loadState(branchSeed: BranchSeedName = branchSeedFromEnv()): Ser
     seed.branches = structuredClone(readLargeBranches());
     seed.machineSeeds = {};
   }
+  const changes = new ChangeSet();
   return {
     ...seed,
-    otp: new Map(),
-    sessions: new Map(),
-    accessTokens: new Map(),
+    otp: changes.map('otp_chains'),
+    sessions: changes.map('sessions'),
+    accessTokens: changes.map('access_tokens'),
     appConfigOverride: null,
     branchSeed,
-    machineRuns: new Map(),
+    machineRuns: changes.map('machine_runs'),
     machineEpoch: null,
-    pushDevices: new Map(),
-    pushTopics: new Map(),
-    pushSubscriptions: new Map(),
-    loyalty: new Map(),
+    pushDevices: changes.map('push_devices'),
+    pushTopics: changes.map('push_topics'),
+    pushSubscriptions: changes.map('push_subscriptions'),
+    loyalty: changes.map('loyalty'),
     transactions: null,
     refunds: [],
     paymentSettings: paymentSettingsFromEnv(),
     rateEvents: new Map(),
+    seededAt: null,
+    changes,
   };
 }
 
-/** Back to the starting data in place: holders of the state object keep a valid reference. */
+/**
+ * Back to the starting data in place: holders of the state object keep a valid reference. The
+ * data file is emptied and seeded again the next time it is written.
+ */
 export function resetState(state: ServerState): void {
   Object.assign(state, loadState(state.branchSeed));
+  state.changes.wiped = true;
 }

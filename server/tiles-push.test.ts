@@ -1,11 +1,12 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, signInForToken } from './testing';
+import { startTestServer } from './test_server';
 
 let server: RunningServer;
 beforeEach(async () => {
-  server = await startServer({ port: 0, quiet: true });
+  server = await startTestServer({ port: 0, quiet: true });
 });
 afterEach(() => server.close());
 

@@ -1,5 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { testContext } from './testing';
+import { startTestServer } from './test_server';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../src/test_support/recording_server';
 import type { ServerContext } from './context';
 import { addTransaction, updateTransaction } from './laundromat/transactions_store';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { loadState } from './state';
 import { loadVapidKeys, PushDelivery, watchFinishedRuns } from './web_push';
 
@@ -40,20 +41,20 @@ describe('VAPID keys', () => {
     expect(loadVapidKeys(dir)).toEqual(first);
   });
 
-  it.each([
-    '',
-    '{',
-    '[]',
-    '{"publicKey":1,"privateKey":2}',
-    '{"publicKey":"a b","privateKey":"c"}',
-  ])('a damaged key file %j is replaced by new keys', (text) => {
+  it.each<[string, (whole: string) => string]>([
+    ['empty', () => ''],
+    ['cut short', (whole) => whole.slice(0, Math.floor(whole.length / 2))],
+    ['not an object', () => '[]'],
+    ['keys that are not text', () => '{"publicKey":1,"privateKey":2}'],
+    ['keys that are not base64url', () => '{"publicKey":"a b","privateKey":"c"}'],
+  ])('a key file %s is reported with its path and left as it is', (_case, damage) => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, 'vapid.json'), text);
-    const keys = loadVapidKeys(dir);
-    expect(keys.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
-    expect(JSON.parse(readFileSync(path.join(dir, 'vapid.json'), 'utf8')).publicKey).toBe(
-      keys.publicKey,
-    );
+    const file = path.join(dir, 'vapid.json');
+    loadVapidKeys(dir);
+    const damaged = damage(readFileSync(file, 'utf8'));
+    writeFileSync(file, damaged);
+    expect(() => loadVapidKeys(dir)).toThrow(`The VAPID key file ${file} is damaged or cut short`);
+    expect(readFileSync(file, 'utf8')).toBe(damaged);
   });
 });
 
@@ -65,7 +66,7 @@ describe('push over real HTTP', () => {
       'POST /push/live': { status: 201, raw: '' },
       'POST /push/gone': { status: 410, raw: '' },
     });
-    server = await startServer({
+    server = await startTestServer({
       port: 0,
       quiet: true,
       dataDir: tempDir(),

@@ -47,26 +47,41 @@ const MAX_SENT_KEPT = 50;
 
 /**
  * The VAPID keys, made on the first start and kept in the data folder (readable by the
- * server's user only). A damaged file is replaced by new keys, which old subscriptions then
- * no longer match: browsers subscribe again on their next start.
+ * server's user only). A file that is there but cannot be read as keys is reported with its
+ * path and left alone: new keys would silently cut off every browser subscribed with the old.
  */
 export function loadVapidKeys(
   dataDir: string,
   subject = 'mailto:push@frothwell.invalid',
 ): VapidKeys {
   const file = path.join(dataDir, KEY_FILE);
+  let text: string | undefined;
   try {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`The VAPID key file ${file} cannot be read: ${(error as Error).message}`);
+    }
+  }
+  if (text !== undefined) {
+    let stored: Partial<VapidKeys> | undefined;
+    try {
+      stored = JSON.parse(text) as Partial<VapidKeys>;
+    } catch {
+      stored = undefined;
+    }
     if (
-      typeof stored.publicKey === 'string' &&
+      typeof stored?.publicKey === 'string' &&
       typeof stored.privateKey === 'string' &&
       B64URL.test(stored.publicKey) &&
       B64URL.test(stored.privateKey)
     ) {
       return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
     }
-  } catch {
-    // Missing or unreadable: make new ones below.
+    throw new Error(
+      `The VAPID key file ${file} is damaged or cut short. It has been left as it is: move it ` +
+        'away to have new keys made (browsers then subscribe again), or put the saved one back.',
+    );
   }
   const made = webpush.generateVAPIDKeys();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -1,5 +1,16 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach } from 'vitest';
+
+// A server a test starts without a data folder of its own never writes the repository's .data/.
+// A worker runs several files: each gets a folder of its own.
+if (!process.env.DATA_DIR || process.env.DATA_DIR === process.env.TEST_SETUP_DATA_DIR) {
+  const dir = mkdtempSync(join(tmpdir(), 'frothwell-test-'));
+  process.env.DATA_DIR = process.env.TEST_SETUP_DATA_DIR = dir;
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+}
 
 // Component tests unmount what they rendered, so screens never leak into the next test.
 if (typeof document !== 'undefined') {

@@ -196,7 +196,10 @@ function live(ctx: ServerContext, entry: Entry): Live {
   }
   const cycle = entry.behaviour.cycle;
   if (cycle && cycle.periodMinutes > 0) {
-    ctx.state.machineEpoch ??= now;
+    if (ctx.state.machineEpoch === null) {
+      ctx.state.machineEpoch = now;
+      ctx.state.changes.mark('meta', 'machine_epoch');
+    }
     const period = cycle.periodMinutes * MINUTE;
     const elapsed = now - ctx.state.machineEpoch + cycle.offsetMinutes * MINUTE;
     const position = ((elapsed % period) + period) % period;

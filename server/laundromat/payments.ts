@@ -177,6 +177,7 @@ export function paymentArrived(
     recorded_at: new Date(ctx.now()).toISOString(),
   };
   ctx.state.refunds.push(refund);
+  ctx.state.changes.mark('refunds', refund.transaction_ref);
   updateTransaction(ctx, t.transaction_ref, { status: 'FAILED', paymentType });
   ctx.log(`payment for ${t.transaction_ref} came too late (${outcome.reason}): refund due`);
   return { ...outcome, refund };

@@ -112,6 +112,7 @@ function settle(ctx: ServerContext, t: StoredTransaction): void {
     if (Date.parse(t.pay_before) <= ctx.now()) {
       t.transaction_status = 'CANCELLED';
       t.updated_at = t.pay_before;
+      ctx.state.changes.mark('transactions', t._id);
     }
     return;
   }
@@ -120,6 +121,7 @@ function settle(ctx: ServerContext, t: StoredTransaction): void {
   if (until <= ctx.now()) {
     t.transaction_status = 'DONE';
     t.updated_at = t.running_until;
+    ctx.state.changes.mark('transactions', t._id);
   }
 }
 
@@ -175,6 +177,7 @@ export function addTransaction(ctx: ServerContext, input: NewTransaction): Store
     pay_before: status === 'PENDING' && input.payBefore !== undefined ? iso(input.payBefore) : null,
   };
   records(ctx).push(record);
+  ctx.state.changes.mark('transactions', record._id);
   return view(ctx, record);
 }
 
@@ -215,6 +218,7 @@ export function updateTransaction(
     if (Date.parse(record.running_until) > now) record.running_until = iso(now);
   }
   if (change.paymentType !== undefined) record.payment_channel = change.paymentType;
+  ctx.state.changes.mark('transactions', record._id);
   return view(ctx, record);
 }
 

@@ -111,6 +111,7 @@ export function markCouponUsed(
   if (!coupon || coupon.isUsed) return false;
   if (!opts.evenIfEnded && !isUsable(coupon, ctx.now())) return false;
   coupon.isUsed = true;
+  ctx.state.changes.mark('loyalty', phone);
   return true;
 }
 
@@ -181,6 +182,8 @@ export function redeem(ctx: ServerContext, phone: string, cost: number): RedeemO
     rewardEndDate: thaiEndOfDay(now, REDEEMED_COUPON_DAYS),
   };
   account.coupons.push(coupon);
+  // Points down and the coupon made are one record: they reach the disk together.
+  ctx.state.changes.mark('loyalty', phone);
   return { ok: true, coupon, points: account.points };
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoPng } from '../../../server/logo';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test_server';
 import { startRecordingServer } from '../../test_support/recording_server';
 import { BridgeTransport } from './bridge';
 import { FetchTransport } from './fetch-transport';
@@ -10,7 +11,7 @@ let backEnd: RunningServer;
 let outside: Awaited<ReturnType<typeof startRecordingServer>>;
 
 beforeAll(async () => {
-  backEnd = await startServer({ port: 0, quiet: true });
+  backEnd = await startTestServer({ port: 0, quiet: true });
   outside = await startRecordingServer({ 'GET /x': { json: { reached: true } } });
 });
 afterAll(async () => {
@@ -162,7 +163,7 @@ describe('bridge transport', () => {
 
   it('sends a body of bytes as base64, which arrives byte for byte', async () => {
     const sink = await startRecordingServer({ 'POST /in': { json: {} } });
-    const s = await startServer({ port: 0, quiet: true, allowedOrigins: [sink.url] });
+    const s = await startTestServer({ port: 0, quiet: true, allowedOrigins: [sink.url] });
     try {
       const bytes = new Uint8Array([0, 255, 128, 10, 13, 0xc3, 0x28]);
       await new BridgeTransport(s.url).send({

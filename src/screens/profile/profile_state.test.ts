@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test_server';
 import { AuthController } from '../../controller/auth_controller';
 import { ToastPresenter } from '../../platform/toast';
 import { replaceToastPresenter } from '../../platform/toast/presenter';
@@ -43,7 +44,7 @@ describe('against the local back end', () => {
 
   beforeEach(async () => {
     clock = Date.now();
-    server = await startServer({ port: 0, quiet: true, now: () => clock });
+    server = await startTestServer({ port: 0, quiet: true, now: () => clock });
     fx = screenFixture(server.url);
     await AuthController.find().prepareJar();
     const sent = await AuthServices.requestLoginOTP(DEMO);
