@@ -1,4 +1,13 @@
-import { closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { TABLE_NAMES, type TableName } from './changes';
@@ -55,6 +64,7 @@ export class DataFile {
   private constructor(
     readonly file: string,
     db: Database.Database,
+    private readonly lock: DataFileLock,
   ) {
     this.db = db;
   }
@@ -66,18 +76,22 @@ export class DataFile {
   static open(dataDir: string): { data: DataFile; fresh: boolean } {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DATA_FILE);
-    const existed = checkHeader(file);
-    let db: Database.Database;
+    const lock = DataFileLock.take(file);
+    let db: Database.Database | undefined;
     try {
-      db = new Database(file);
-    } catch (error) {
-      throw new DataFileError(file, `cannot be opened (${reason(error)})`);
-    }
-    const data = new DataFile(file, db);
-    try {
+      const existed = checkHeader(file);
+      // Sessions and codes are in it: for the server's user only (its WAL takes the same mode).
+      if (!existed) closeSync(openSync(file, 'a', 0o600));
+      try {
+        db = new Database(file);
+      } catch (error) {
+        throw new DataFileError(file, `cannot be opened (${reason(error)})`);
+      }
+      const data = new DataFile(file, db, lock);
       return { data, fresh: data.prepare(existed) };
     } catch (error) {
-      db.close();
+      db?.close();
+      lock.release();
       if (error instanceof DataFileError) throw error;
       throw new DataFileError(file, `is damaged (${reason(error)})`);
     }
@@ -92,22 +106,6 @@ export class DataFile {
 
   /** Checks the file, makes the tables of a new one; true when there was nothing in it yet. */
   private prepare(existed: boolean): boolean {
-    // Held until the process ends: a second back end on the same folder would write over this
-    // one's records from a memory of its own.
-    this.pragma('locking_mode = EXCLUSIVE');
-    try {
-      // A write takes the lock, and in this mode keeps it.
-      this.db.exec('BEGIN IMMEDIATE; COMMIT');
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-        throw new DataFileError(
-          this.file,
-          'is in use by another back end',
-          'Stop that one first, or give this one a DATA_DIR of its own.',
-        );
-      }
-      throw error;
-    }
     const version = Number(this.pragma('user_version'));
     if (version > SCHEMA_VERSION) {
       throw new DataFileError(
@@ -196,8 +194,91 @@ export class DataFile {
     })();
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /**
+   * Closes the file; with `checkpoint` (a clean stop) everything first moves from the WAL into
+   * the file itself. A refused file is closed without, so not a byte of it changes.
+   */
+  close(checkpoint = true): void {
+    if (this.db.open) {
+      try {
+        if (checkpoint) this.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        this.db.close();
+      }
+    }
+    this.lock.release();
+  }
+}
+
+/** Files this process holds the lock of. */
+const heldHere = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process is alive too, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A back end's claim on a data file: a file beside it naming the process. A second back end on
+ * the same folder would write over this one's records from a memory of its own, so it is
+ * refused while that process lives; the claim of a process that is gone (killed) is taken over.
+ */
+export class DataFileLock {
+  private constructor(private readonly lockFile: string) {}
+
+  static lockFileOf(file: string): string {
+    return `${file}.lock`;
+  }
+
+  /** The process id of a live back end holding the file, or undefined. */
+  static holder(file: string): number | undefined {
+    const lockFile = DataFileLock.lockFileOf(file);
+    if (heldHere.has(lockFile)) return process.pid;
+    let pid: number;
+    try {
+      pid = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
+    } catch {
+      return undefined;
+    }
+    // Our own id in a file we do not hold is a killed run whose id came round again.
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+    return processAlive(pid) ? pid : undefined;
+  }
+
+  static take(file: string): DataFileLock {
+    const lockFile = DataFileLock.lockFileOf(file);
+    const holder = DataFileLock.holder(file);
+    if (holder !== undefined) {
+      throw new DataFileError(
+        file,
+        `is in use by another back end (process ${holder})`,
+        'Stop that one first, or give this one a DATA_DIR of its own.',
+      );
+    }
+    // A claim left by a process that is gone goes; a new one is made only where none is, so of
+    // two back ends starting at once one is refused.
+    rmSync(lockFile, { force: true });
+    try {
+      writeFileSync(lockFile, `${process.pid}\n`, { mode: 0o600, flag: 'wx' });
+    } catch {
+      throw new DataFileError(
+        file,
+        'is in use by another back end (starting at the same time)',
+        'Stop that one first, or give this one a DATA_DIR of its own.',
+      );
+    }
+    heldHere.add(lockFile);
+    return new DataFileLock(lockFile);
+  }
+
+  release(): void {
+    if (!heldHere.delete(this.lockFile)) return;
+    rmSync(this.lockFile, { force: true });
   }
 }
 

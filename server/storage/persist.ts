@@ -154,7 +154,7 @@ export class Storage {
     try {
       storage.load();
     } catch (error) {
-      data.close();
+      data.close(false);
       throw error;
     }
     return storage;
