@@ -1,19 +1,16 @@
 // Push belongs to its customer: an attacker with their own account and device tries to take
 // another customer's notices. Over real HTTP, with the development routes on and off.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../src/test_support/recording_server';
 import { addTransaction } from './laundromat/transactions_store';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { call, pushReceiver, testContext } from './testing';
+import { startTestServer } from './test_server';
 
 const VICTIM = '0898765432';
 const ATTACKER = '0812345678';
 const AUTH = '/api/customer-service/public/auth';
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'frothwell-push-'));
 let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
 beforeAll(async () => {
   pushService = await startRecordingServer({
@@ -23,7 +20,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await pushService?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Signs in with the code the server holds (no development route needed); the access token. */
@@ -85,11 +81,11 @@ describe.each([
   afterEach(() => server?.close());
 
   it("every attempt on another customer's notices is refused, and the victim still gets theirs", async () => {
-    server = await startServer({
+    // Each run has a data folder of its own: what the first wrote is not the second's.
+    server = await startTestServer({
       port: 0,
       quiet: true,
       devRoutes,
-      dataDir,
       now: () => clock,
       finishCheckMs: 20,
       pushEndpointOrigins: [pushService.url],

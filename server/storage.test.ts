@@ -15,6 +15,8 @@ const NEW = '0855551234';
 const AUTH = '/api/customer-service/public/auth';
 const L = '/api/laundromat-service';
 const MINUTE = 60_000;
+/** Stands in for a browser's push service; nothing is sent to it here. */
+const PUSH_SERVICE = 'http://127.0.0.1:9';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const dirs: string[] = [];
@@ -40,6 +42,7 @@ async function start(dataDir: string): Promise<RunningServer> {
     now: () => clock,
     branchSeed: 'default',
     accessTokenTtlSeconds: 3600,
+    pushEndpointOrigins: [PUSH_SERVICE],
   });
   servers.push(server);
   return server;
@@ -259,6 +262,56 @@ describe('what survives a restart', () => {
         expect((await coupons(s, m.token)).find((c) => c.rewardCode === 'FWSM0500')?.isUsed).toBe(
           false,
         );
+      },
+    ],
+    [
+      'a push device (its secret only as a digest), its topics and its subscription',
+      async (s, m) => {
+        const { token } = await signIn(s, DEMO);
+        const device = (await call(s.url, 'POST', '/push/devices', { json: {} })).body;
+        m.device = device;
+        for (const topic of ['main-notification', DEMO]) {
+          const res = await call(s.url, 'POST', '/push/topics', {
+            json: { ...device, topic },
+            headers: auth(token),
+          });
+          expect(res.status).toBe(200);
+        }
+        const sub = await call(s.url, 'POST', '/push/subscription', {
+          json: {
+            ...device,
+            subscription: {
+              endpoint: `${PUSH_SERVICE}/push/me`,
+              keys: { p256dh: 'BAAA', auth: 'AAAA' },
+            },
+          },
+        });
+        expect(sub.status).toBe(200);
+      },
+      async (s, m) => {
+        const device = m.device as { device_id: string; device_secret: string };
+        expect([...(s.state.pushTopics.get(device.device_id) ?? [])]).toEqual([
+          'main-notification',
+          DEMO,
+        ]);
+        expect(s.state.pushSubscriptions.get(device.device_id)?.endpoint).toBe(
+          `${PUSH_SERVICE}/push/me`,
+        );
+        const again = await call(s.url, 'POST', '/push/topics', {
+          json: { ...device, topic: 'main-notification' },
+        });
+        expect(again.status).toBe(200);
+        const wrong = await call(s.url, 'POST', '/push/topics', {
+          json: { ...device, device_secret: 'x'.repeat(43), topic: 'main-notification' },
+        });
+        expect(wrong.status).toBe(401);
+        const file = path.join(s.dataDir, DATA_FILE);
+        const bytes = Buffer.concat([
+          readFileSync(file),
+          existsSync(`${file}-wal`) ? readFileSync(`${file}-wal`) : Buffer.alloc(0),
+        ]);
+        expect(bytes.includes(device.device_id)).toBe(true);
+        expect(bytes.includes(device.device_secret)).toBe(false);
       },
     ],
     [

@@ -1,14 +1,15 @@
 // The app's side of push topics against the local back end over real HTTP: the device registers
 // once, keeps its secret in the protected store and proves itself with it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/server';
+import type { RunningServer } from '../../../server/server';
+import { startTestServer } from '../../../server/test_server';
 import { call, signInForToken } from '../../../server/testing';
 import { MemoryKeyValueStore, memoryProtectedStore } from '../storage/testing';
 import { BrowserPush, PUSH_DEVICE_KEY } from './browser';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0, quiet: true });
+  server = await startTestServer({ port: 0, quiet: true });
 });
 afterAll(() => server?.close());
 beforeEach(() => call(server.url, 'POST', '/__dev/reset'));
