@@ -1,0 +1,247 @@
+// The back end killed with SIGKILL in the middle of concurrent registrations, redemptions and
+// payments, then started again on the same data folder: what it answered before the kill is
+// all there, and nothing is half done.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, cookiePairs } from './testing';
+import { tempDataDir } from './test_server';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const AUTH = '/api/customer-service/public/auth';
+const L = '/api/laundromat-service';
+const REDEEM = '/api/redeem-service';
+const DEMO = '0812345678';
+const GOLD = '0898765432';
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  exited: Promise<unknown>;
+}
+
+const children: ChildProcess[] = [];
+let dataDir: string | undefined;
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** `npm start`'s server as a process of its own on the data folder; its printed address. */
+async function startChild(dir: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', DATA_DIR: dir, ACCESS_TOKEN_TTL: '3600' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Frothwell is running: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (found) resolve(found[1]!);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => reject(new Error(`the server stopped before it listened:\n${output}`)));
+  });
+  return { process: child, url, exited };
+}
+
+async function signIn(url: string, phone: string) {
+  const login = await call(url, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
+  const code = await call(url, 'GET', `/__dev/otp?phone=${phone}`);
+  const verified = await call(url, 'POST', `${AUTH}/verify`, {
+    json: {
+      phone_number: phone,
+      otp_code: code.body.code,
+      token: login.body.token,
+      name: '',
+      email: '',
+      ref_code: login.body.ref_code,
+    },
+  });
+  return verified.body.access_token as string;
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Free washers and dryers of the demo data with no cycle of their own, to start. */
+function startableMachines(): { branch: string; id: string; program: string }[] {
+  const seed = JSON.parse(
+    readFileSync(path.join(repoRoot, 'server/seed/machines.json'), 'utf8'),
+  ) as Record<string, { _id: string; type: string; seed?: unknown; pricings: unknown[] }[]>;
+  return Object.entries(seed).flatMap(([branch, list]) =>
+    list
+      .filter((m) => m.seed === undefined && m.pricings.length > 0)
+      .map((m) => ({ branch, id: m._id, program: /^WASH/.test(m.type) ? 'COLD' : 'LOW' })),
+  );
+}
+
+describe('a back end killed under load', () => {
+  it('keeps every answered write, and no redemption half applied', async () => {
+    dataDir = tempDataDir();
+    const first = await startChild(dataDir);
+    const url = first.url;
+    const tokens: Record<string, string> = {
+      [DEMO]: await signIn(url, DEMO),
+      [GOLD]: await signIn(url, GOLD),
+    };
+    const seedPoints: Record<string, number> = { [DEMO]: 650, [GOLD]: 1240 };
+    const seedCoupons = new Map<string, string[]>();
+    for (const phone of [DEMO, GOLD]) {
+      const res = await fetch(`${url}${REDEEM}/customer-reward/${phone}/reward`, {
+        headers: bearer(tokens[phone]!),
+      });
+      const list = (await res.json()) as { rewardCode: string }[];
+      seedCoupons.set(
+        phone,
+        list.map((c) => c.rewardCode),
+      );
+    }
+    // Free ones, as the machines see it right now (the demo history runs three of them).
+    const machines: ReturnType<typeof startableMachines> = [];
+    for (const m of startableMachines()) {
+      const status = await call(url, 'GET', `${L}/public/branch/machine/status?machine_id=${m.id}`);
+      if ((status.body.data as { status: string }[])[0]?.status === 'IDLE') machines.push(m);
+      if (machines.length === 24) break;
+    }
+    expect(machines).toHaveLength(24);
+
+    const registered: { phone: string; cookie: string }[] = [];
+    const redeemed: { phone: string; code: string }[] = [];
+    const paid: { ref: string; machine: string; secondsLeft: number }[] = [];
+    let redemptionAnswers = 0;
+    let killed = false;
+    // Killed once some of each kind have their answer: the rest are still in flight.
+    const answered = () => {
+      if (killed || registered.length < 8 || paid.length < 8 || redemptionAnswers < 12) return;
+      killed = true;
+      first.process.kill('SIGKILL');
+    };
+    const attempt = async (run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch {
+        // Cut off by the kill: not answered, so nothing is claimed for it.
+      }
+    };
+
+    const registrations = Array.from({ length: 30 }, (_, i) =>
+      attempt(async () => {
+        const phone = `07${String(100_000_000 + i).slice(1)}`;
+        const reg = await call(url, 'POST', `${AUTH}/register`, {
+          json: { name: `ลูกค้า ${i}`, phone_number: phone, email: '' },
+        });
+        const code = await call(url, 'GET', `/__dev/otp?phone=${phone}`);
+        const verified = await call(url, 'POST', `${AUTH}/verify`, {
+          json: {
+            phone_number: phone,
+            otp_code: code.body.code,
+            token: reg.body.token,
+            name: `ลูกค้า ${i}`,
+            email: '',
+            ref_code: reg.body.ref_code,
+          },
+        });
+        if (verified.status === 200)
+          registered.push({ phone, cookie: cookiePairs(verified.headers) });
+        answered();
+      }),
+    );
+    const redemptions = Array.from({ length: 24 }, (_, i) =>
+      attempt(async () => {
+        const phone = i % 2 === 0 ? DEMO : GOLD;
+        const res = await call(url, 'POST', `${REDEEM}/customer-reward/redeem`, {
+          headers: bearer(tokens[phone]!),
+          json: { customerPhoneNumber: phone, redeemPoint: 400 },
+        });
+        if (res.body.status === 'success')
+          redeemed.push({ phone, code: res.body.rewardCode as string });
+        redemptionAnswers += 1;
+        answered();
+      }),
+    );
+    const payments = machines.map((m) =>
+      attempt(async () => {
+        const t = await call(url, 'POST', `${L}/private/transaction`, {
+          headers: bearer(tokens[DEMO]!),
+          json: {
+            branch_id: m.branch,
+            machine_id: m.id,
+            program: m.program,
+            coupon_code: '',
+            customer_phone_number: DEMO,
+            extend_dry: 0,
+          },
+        });
+        const res = await call(url, 'POST', '/__dev/payments/mark-paid', {
+          json: { transaction_ref: t.body.transaction_ref },
+        });
+        if (res.status === 200) {
+          const run = res.body.transaction as { remaining_second: number };
+          paid.push({
+            ref: t.body.transaction_ref as string,
+            machine: m.id,
+            secondsLeft: run.remaining_second,
+          });
+        }
+        answered();
+      }),
+    );
+    await Promise.all([...registrations, ...redemptions, ...payments]);
+    // Had every operation ended before the kill, the run would not show what it should.
+    const killedInFlight = killed;
+    first.process.kill('SIGKILL');
+    await first.exited;
+    expect(killedInFlight).toBe(true);
+    // Some of each kind were answered before the kill.
+    expect(registered.length).toBeGreaterThan(0);
+    expect(redeemed.length).toBeGreaterThan(0);
+    expect(paid.length).toBeGreaterThan(0);
+
+    const again = await startChild(dataDir);
+    const next = again.url;
+
+    for (const { phone, cookie } of registered) {
+      const login = await call(next, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
+      expect(login.status, phone).toBe(200);
+      const renewed = await call(next, 'GET', `${AUTH}/refresh-token`, { headers: { cookie } });
+      expect(renewed.status, phone).toBe(200);
+    }
+
+    for (const phone of [DEMO, GOLD]) {
+      // The access tokens of before the kill still work: they were kept too.
+      const points = await call(next, 'GET', `${REDEEM}/customer-points/${phone}/points`, {
+        headers: bearer(tokens[phone]!),
+      });
+      expect(points.status).toBe(200);
+      const res = await fetch(`${next}${REDEEM}/customer-reward/${phone}/reward`, {
+        headers: bearer(tokens[phone]!),
+      });
+      const codes = ((await res.json()) as { rewardCode: string }[]).map((c) => c.rewardCode);
+      const made = codes.filter((c) => !seedCoupons.get(phone)!.includes(c));
+      // Each coupon made took its 400 points, and each answered redemption made one.
+      expect(points.body.points, phone).toBe(seedPoints[phone]! - 400 * made.length);
+      for (const r of redeemed.filter((x) => x.phone === phone)) expect(made).toContain(r.code);
+    }
+
+    for (const p of paid) {
+      const t = await call(next, 'GET', `/__dev/payments/transaction/${p.ref}`);
+      expect(t.body.transaction_status, p.ref).toBe('RUNNING');
+      const status = await call(
+        next,
+        'GET',
+        `${L}/public/branch/machine/status?machine_id=${p.machine}`,
+      );
+      const live = (status.body.data as { status: string; remaining_second: number }[])[0]!;
+      expect(live.status, p.machine).toBe('RUNNING');
+      // Still counting down from where it was, not started over.
+      expect(live.remaining_second).toBeGreaterThan(0);
+      expect(live.remaining_second).toBeLessThanOrEqual(p.secondsLeft);
+    }
+  }, 60_000);
+});
