@@ -188,6 +188,18 @@ describe('the certificate of the phone trial', () => {
     expect(renewed.authority).toBe(first.authority);
   });
 
+  it('reports an authority that ran out, and makes nothing in its place', async () => {
+    const dir = folder();
+    const first = await lanCertificate(dir, [LAN], new Date('2010-01-01T00:00:00Z'));
+    const validTo = new X509Certificate(first.authority).validTo;
+    await expect(lanCertificate(dir, [LAN], new Date(validTo))).rejects.toThrow(
+      `${file(dir, 'authority')} is damaged (it ran out on ${validTo}): remove it to have a new one made`,
+    );
+    expect(read(dir, 'authority')).toBe(first.authority);
+    const lastSecond = new Date(new Date(validTo).getTime() - 1000);
+    expect((await lanCertificate(dir, [LAN], lastSecond)).authority).toBe(first.authority);
+  });
+
   it('is made anew when the authority there did not sign it', async () => {
     const dir = folder();
     const other = folder();

@@ -330,6 +330,10 @@ export async function lanCertificate(
   if (authority && !authority.parsed.ca) {
     throw new DamagedFileError(file('authority'), 'not a certificate authority');
   }
+  if (authority && new Date(authority.parsed.validTo).getTime() <= now.getTime()) {
+    // Phones trust it by hand: a new one is the developer's call, not ours.
+    throw new DamagedFileError(file('authority'), `it ran out on ${authority.parsed.validTo}`);
+  }
   if (!authority) {
     const fresh = await makeAuthority(now);
     writeFile(file('authorityKey'), fresh.key, true);
