@@ -1,10 +1,11 @@
 // The home map with the 1,000-branch seed at 4× CPU slowdown, against a plain Leaflet page with
-// one default image marker per branch. It reports; it never fails the build.
+// one default image marker per branch. Each run of ours is a cold start: a fresh context with no
+// service worker and no cache, signed in through the OTP screen. It reports; it never fails.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-const RUNS = 3;
+const RUNS = Number(process.env.MAP_RUNS) || 3;
 const SLOWDOWN = 4;
 const DEMO_PHONE = '0812345678';
 const VIEW = { width: 390, height: 844 };
@@ -97,9 +98,16 @@ async function ourRun(browser: Browser, harness: Harness, backEnd: { url: string
     undefined,
     { timeout: 60_000 },
   );
-  const drawMs = await page.evaluate(() => {
+  const { drawMs, codeLeadMs } = await page.evaluate(() => {
     const answer = performance.getEntriesByName('fw:branches-answer')[0].startTime;
-    return (window as unknown as { __frameAfterMarkers: number }).__frameAfterMarkers - answer;
+    // A fresh context: the map's code was fetched in this run, never taken from a cache.
+    const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => /\/leaflet_map-[\w-]+\.js$/.test(new URL(e.name).pathname),
+    );
+    return {
+      drawMs: (window as unknown as { __frameAfterMarkers: number }).__frameAfterMarkers - answer,
+      codeLeadMs: code ? answer - code.responseEnd : Number.NaN,
+    };
   });
   const markers = await page.locator('.fw-map-marker').count();
   const popup = page.getByTestId('promotions-popup');
@@ -110,7 +118,7 @@ async function ourRun(browser: Browser, harness: Harness, backEnd: { url: string
   if (process.env.MAP_FRAMES) console.log('frames', frames.map((f) => f.toFixed(0)).join(' '));
   await context.close();
   void harness;
-  return { drawMs, frames, markers };
+  return { drawMs, codeLeadMs, frames, markers };
 }
 
 async function baselineRun(browser: Browser, backEnd: { url: string }, branches: unknown[]) {
@@ -214,7 +222,12 @@ export async function mapBench(): Promise<void> {
     console.log(
       `  plain Leaflet, 1 image marker each:    median ${fmt(baseDraw)} (${list(base.map((r) => r.drawMs))})`,
     );
-    console.log(`  ratio ours / plain:                    ${(ourDraw / baseDraw).toFixed(2)}`);
+    console.log(
+      `  ratio ours / plain:                    ${(ourDraw / baseDraw).toFixed(2)} (goal: at most 0.50)`,
+    );
+    console.log(
+      `  ours, map code there before the answer: ${list(ours.map((r) => r.codeLeadMs))} ms (negative: after it)`,
+    );
     console.log(
       `  ours, pan frames: worst ${list(ours.map((r) => worst(r.frames)))} ms, 90th percentile ${list(ours.map((r) => p90(r.frames)))} ms`,
     );

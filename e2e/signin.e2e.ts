@@ -82,8 +82,22 @@ describe('sign-in road', () => {
     await expectOnlyPage(page, '/onboard');
   });
 
-  it('a known customer signs in from the current-user tab', async () => {
-    await signIn(phone.page, backEnd, '0812345678');
+  it('a known customer signs in from the current-user tab; the map code comes while the code is typed', async () => {
+    const { page } = phone;
+    const mapCode = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => /\/leaflet_map-[\w-]+\.js$/.test(new URL(e.name).pathname)),
+      );
+    await expectOnlyPage(page, '/onboard');
+    await requestSignInCode(page, '0812345678');
+    const code = await sentCode(page, backEnd, '0812345678');
+    // On the OTP screen, before the code is entered: fetched in idle time, not waited for here.
+    await expect.poll(mapCode, { timeout: 15_000 }).toBe(true);
+    expect(await topRoute(page)).toBe('/otp');
+    await enterCode(page, code);
+    await expectOnlyPage(page, '/home');
   });
 
   it('after the countdown, "ขอรหัสใหม่" sends a new code that signs in, and the first code no longer works', async () => {

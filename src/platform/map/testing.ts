@@ -42,6 +42,11 @@ export class FakeMapView implements MapView {
 export class FakeMapFactory implements MapFactory {
   readonly views: FakeMapView[] = [];
   readonly iconsLoaded: string[] = [];
+  /** Marker pictures asked for ahead of a map, in order. */
+  readonly prefetched: string[] = [];
+  prefetch(iconUrl: string): void {
+    this.prefetched.push(iconUrl);
+  }
   async loadMarkerIcon(url: string, width: number, height: number): Promise<MarkerIcon> {
     this.iconsLoaded.push(url);
     return { url, width, height };

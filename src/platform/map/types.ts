@@ -56,5 +56,10 @@ export interface MapView extends MapController {
 
 export interface MapFactory {
   loadMarkerIcon(url: string, width: number, height: number): Promise<MarkerIcon>;
+  /**
+   * Fetches the map's code and this marker picture when the browser is next idle, so both are
+   * there when a map is first built. Nothing is drawn; a failure is left to the real load.
+   */
+  prefetch(iconUrl: string, width: number, height: number): void;
   create(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
 }

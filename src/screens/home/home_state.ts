@@ -11,6 +11,7 @@ import { log } from '../../utils/log';
 import { compareText, type MachineRecord } from '../../utils/machine_utils';
 import { ScreenState } from '../../utils/screen_state';
 import { assetUrl } from '../../widgets/asset_url';
+import { PIN_ASSET, PIN_SIZE } from './home_pin';
 import { PanelController } from './widgets/panel_controller';
 
 export const INITIAL_CAMERA = {
@@ -21,9 +22,6 @@ export const INITIAL_CAMERA = {
   tilt: 0,
 } as const;
 export const USER_ZOOM = 13;
-export const PIN_ASSET = 'assets/images/pin_selected@3x.png';
-/** The pin is drawn 60 × 60 logical pixels. */
-export const PIN_SIZE = 60;
 export const MAIN_TOPIC = 'main-notification';
 /**
  * The map (its code, its tiles and its drawing) waits until the promotions banner is on screen,

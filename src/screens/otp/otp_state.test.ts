@@ -52,6 +52,16 @@ function screen(isLogin: boolean) {
   return s;
 }
 
+describe('ahead of home', () => {
+  it("asks for the map's code and the branch pin once, when the screen is first shown", () => {
+    const s = screen(true);
+    expect(fx.platform.map.prefetched).toEqual([]);
+    s.initState();
+    expect(fx.platform.map.prefetched).toEqual(['/assets/images/pin_selected@3x.png']);
+    s.dispose();
+  });
+});
+
 describe('countdown and resend', () => {
   it('counts 60 down to 0, then enables resend and stops', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

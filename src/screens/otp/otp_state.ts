@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 import type { AppNavigator, PageHandle } from '../../platform/navigator';
 import { delay, periodic, type PeriodicTimer } from '../../platform/delay';
 import { FToast } from '../../platform/toast';
@@ -6,7 +7,9 @@ import { AuthServices } from '../../services/auth_services';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { TextEditingController } from '../../widgets/text_editing_controller';
+import { assetUrl } from '../../widgets/asset_url';
 import { showErrorToast } from '../../widgets/show_toast';
+import { PIN_ASSET, PIN_SIZE } from '../home/home_pin';
 
 export const WRONG_CODE = 'OTP ไม่ถูกต้อง';
 export const REGISTER_FIRST = 'กรุณาลงทะเบียนก่อนใช้งาน';
@@ -34,6 +37,9 @@ export class _OTPScreenState extends ScreenState {
   override initState(): void {
     this.fToast.init();
     this.startTimer();
+    // Home comes next: its map code and pin arrive while the customer reads and types the code,
+    // so the markers can be drawn as soon as the branches answer.
+    platform().map.prefetch(assetUrl(PIN_ASSET), PIN_SIZE, PIN_SIZE);
   }
 
   override dispose(): void {
