@@ -1,4 +1,9 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
@@ -191,7 +196,7 @@ class Destinations {
   agentFor(url: URL): HttpAgent {
     let agent = this.agents.get(url.origin);
     if (!agent) {
-      const options = { keepAlive: true, maxFreeSockets: 64, lookup: this.lookup };
+      const options = { keepAlive: true, maxFreeSockets: 64, noDelay: true, lookup: this.lookup };
       const ca =
         this.authorities.length > 0 ? [...rootCertificates, ...this.authorities] : undefined;
       agent =
@@ -553,6 +558,32 @@ async function relay(
   }
 }
 
+function nodeResponse(c: Context): ServerResponse | undefined {
+  return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+}
+
+/**
+ * The posted wire request, read straight from Node's request when there is one (a web stream
+ * over it costs more than the relay itself under load), bounded by `limit`.
+ */
+async function readWire(c: Context, limit: number): Promise<Uint8Array> {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) return readBodyLimited(c.req.raw, limit);
+  const declared = Number(incoming.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      incoming.resume();
+      throw new BodyTooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
 type Settings = Required<
   Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
 > &
@@ -623,7 +654,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     let wire: WireRequest;
     try {
       // The wire form escapes the inner body, so allow it room to grow before the real bound below.
-      const bytes = await readBodyLimited(c.req.raw, opts.maxRequestBodyBytes * 6 + 64 * 1024);
+      const bytes = await readWire(c, opts.maxRequestBodyBytes * 6 + 64 * 1024);
       let parsed: unknown;
       try {
         parsed = JSON.parse(new TextDecoder().decode(bytes));
@@ -654,16 +685,29 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return answer;
     }
     opts.onRelay?.(c, wire.url);
-    const timeout = AbortSignal.timeout(opts.timeoutMs);
-    const signal = AbortSignal.any([timeout, c.req.raw.signal]);
+    // One controller, aborted by the time limit or by the page going away: cheaper per relay
+    // than combining signals, which matters under load.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, opts.timeoutMs);
+    const outgoing = nodeResponse(c);
+    const abandoned = () => {
+      if (!outgoing?.writableFinished) abort.abort();
+    };
+    if (outgoing) outgoing.once('close', abandoned);
+    else c.req.raw.signal.addEventListener('abort', () => abort.abort(), { once: true });
     try {
-      return c.json(await relay(wire, opts, destinations, signal));
+      return c.json(await relay(wire, opts, destinations, abort.signal));
     } catch (error) {
       if (error instanceof Refusal) return refuse(c, error.status, error.message);
-      if (timeout.aborted) return refuse(c, 504, `no answer within ${opts.timeoutMs} ms`);
-      if (signal.aborted) return refuse(c, 502, 'request abandoned');
+      if (timedOut) return refuse(c, 504, `no answer within ${opts.timeoutMs} ms`);
+      if (abort.signal.aborted) return refuse(c, 502, 'request abandoned');
       return refuse(c, 502, `no answer from ${wire.url.origin}`);
     } finally {
+      clearTimeout(timer);
       if (limits) limits.done(client);
     }
   };
