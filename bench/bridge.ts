@@ -114,6 +114,8 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** What the errors were: connection errors, time-outs, statuses other than 2xx. */
+  detail: string;
 }
 
 async function measure(options: autocannon.Options, connections: number): Promise<Figures> {
@@ -129,7 +131,17 @@ async function measure(options: autocannon.Options, connections: number): Promis
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    // autocannon counts a time-out among the errors as well.
+    errors: result.errors + result.non2xx,
+    detail: [
+      result.errors > result.timeouts ? `${result.errors - result.timeouts} connection errors` : '',
+      result.timeouts ? `${result.timeouts} with no answer within 10 s` : '',
+      ...Object.entries(result.statusCodeStats ?? {})
+        .filter(([code]) => !code.startsWith('2'))
+        .map(([code, { count }]) => `${count} × ${code}`),
+    ]
+      .filter(Boolean)
+      .join(', '),
   };
 }
 
@@ -183,7 +195,7 @@ export async function bridgeBench(): Promise<void> {
     );
     for (const r of rows) {
       console.log(
-        `  ${r.load.padEnd(18)}  ${String(r.connections).padStart(5)}  ${r.via.padEnd(20)} ${r.f.rps.toFixed(0).padStart(7)}  ${String(r.f.p50).padStart(6)}  ${String(r.f.p99).padStart(6)}  ${String(r.f.errors).padStart(6)}`,
+        `  ${r.load.padEnd(18)}  ${String(r.connections).padStart(5)}  ${r.via.padEnd(20)} ${r.f.rps.toFixed(0).padStart(7)}  ${String(r.f.p50).padStart(6)}  ${String(r.f.p99).padStart(6)}  ${String(r.f.errors).padStart(6)}${r.f.detail ? `  (${r.f.detail})` : ''}`,
       );
     }
     const find = (load: string, connections: number, via: string) =>
