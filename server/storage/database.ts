@@ -257,7 +257,8 @@ export class DataFileLock {
       throw new DataFileError(
         file,
         `is in use by another back end (process ${holder})`,
-        'Stop that one first, or give this one a DATA_DIR of its own.',
+        'Stop that one first, or give this one a DATA_DIR of its own. If no back end runs ' +
+          `(the process id has been reused), remove ${lockFile}.`,
       );
     }
     // A claim left by a process that is gone goes; a new one is made only where none is, so of
