@@ -5,27 +5,24 @@
 //   npm run bench   (or, after npm run build: npx tsx bench/bridge.ts)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { BRIDGE_HEADER } from '../src/platform/http/types';
-import { residentBytes, serveEnv, startServe, type ServeProcess } from '../server/serve_process';
+import {
+  freePort,
+  residentBytes,
+  serveEnv,
+  startServe,
+  type ServeProcess,
+} from '../server/serve_process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 10;
 const CONNECTIONS = [50, 500];
 const PUBLIC = 'http://app.frothwell.test';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
 
 /** The local back end in a process of its own, its code limits out of the way. */
 async function startUpstream(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {

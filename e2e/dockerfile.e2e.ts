@@ -5,10 +5,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../server/serve_process';
 import { repoRoot, startBackEnd, type BackEnd } from './harness';
 
 interface Instruction {
@@ -65,14 +65,6 @@ function context(into: string): void {
       // listed but deleted in the working tree
     }
   }
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 function get(url: string, host: string): Promise<{ status: number; body: string }> {

@@ -1,20 +1,11 @@
 // The production server as customers meet it: `npm run serve` (the built file) in front of the
 // services, which here are the local back end on a port of its own.
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServe, serveEnv, type ServeProcess } from '../server/serve_process';
+import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve_process';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { dismissPromotions, expectOnlyPage, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
 
 let upstream: BackEnd;
 let serve: ServeProcess;

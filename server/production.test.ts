@@ -36,7 +36,7 @@ function get(base: string, pathname: string, headers: Record<string, string>) {
 
 const noLog: Logger = { request: () => undefined, error: () => undefined };
 
-async function started(dir: string, extra: Partial<ProductionConfig> = {}) {
+async function started(dir: string, extra: Partial<ProductionConfig> = {}, log = noLog) {
   return startProduction(
     {
       api: 'https://api.frothwell.test',
@@ -52,7 +52,7 @@ async function started(dir: string, extra: Partial<ProductionConfig> = {}) {
       staticDir: dir,
       ...extra,
     },
-    noLog,
+    log,
   );
 }
 
@@ -158,22 +158,7 @@ describe('the production server', () => {
   it('is not ready without the built app, yet answers it is alive', async () => {
     const empty = await mkdtemp(path.join(tmpdir(), 'prod-empty-'));
     const errors: string[] = [];
-    const s = await startProduction(
-      {
-        api: 'https://api.frothwell.test',
-        config: 'https://config.frothwell.test',
-        content: 'https://content.frothwell.test',
-        publicOrigins: ['https://app.frothwell.test'],
-        host: '127.0.0.2',
-        port: 0,
-        trustProxy: 0,
-        shutdownGraceMs: 1000,
-        bridgeLimits: { rps: 20, concurrency: 8 },
-        mapTiles: '',
-        staticDir: empty,
-      },
-      { request: () => undefined, error: (m) => errors.push(m) },
-    );
+    const s = await started(empty, {}, { request: () => undefined, error: (m) => errors.push(m) });
     try {
       const res = await get(s.url, '/readyz', {});
       expect([res.status, JSON.parse(res.body.toString())]).toEqual([
