@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
 import type { ServerContext } from './context';
+import { leaveSessionTopics } from './push_topics';
 
 export const SESSION_COOKIE = 'fw_session';
 export const DEVICE_COOKIE = 'fw_device';
@@ -72,6 +73,7 @@ export function issueAccessToken(ctx: ServerContext, sessionKey: string, phone: 
 
 export function endSession(ctx: ServerContext, sessionKey: string): void {
   ctx.state.sessions.delete(sessionKey);
+  leaveSessionTopics(ctx.state, sessionKey);
   for (const [key, record] of ctx.state.accessTokens) {
     if (record.sessionKey === sessionKey) ctx.state.accessTokens.delete(key);
   }
@@ -89,10 +91,14 @@ export function endAllSessionsOf(ctx: ServerContext, phone: string): void {
 export type BearerVariables = { Variables: { customerPhone: string } };
 
 /**
- * The customer phone number of the live access token in an `Authorization: Bearer ...` header,
- * or undefined. A token past its time (or whose session ended) is dropped on the way.
+ * The live access token in an `Authorization: Bearer ...` header: its customer phone number and
+ * the key of its session, or undefined. A token past its time (or whose session ended) is
+ * dropped on the way.
  */
-export function bearerPhone(ctx: ServerContext, header: string | undefined): string | undefined {
+export function bearerSession(
+  ctx: ServerContext,
+  header: string | undefined,
+): { phone: string; sessionKey: string } | undefined {
   const match = /^bearer\s+(\S+)\s*$/i.exec(header ?? '');
   if (!match) return undefined;
   const key = digest(match[1]);
@@ -102,7 +108,12 @@ export function bearerPhone(ctx: ServerContext, header: string | undefined): str
     ctx.state.accessTokens.delete(key);
     return undefined;
   }
-  return record.phone;
+  return { phone: record.phone, sessionKey: record.sessionKey };
+}
+
+/** The customer phone number of the live access token in the header, or undefined. */
+export function bearerPhone(ctx: ServerContext, header: string | undefined): string | undefined {
+  return bearerSession(ctx, header)?.phone;
 }
 
 /**

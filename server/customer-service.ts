@@ -17,6 +17,7 @@ import {
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject, textField } from './http-util';
 import { WindowCounter } from './limits';
+import { dropNumberTopic } from './push_topics';
 import type { Customer, OtpChallenge } from './state';
 
 const DEVICE_COOKIE_TTL_MS = 365 * 24 * 60 * 60 * 1000;
@@ -346,6 +347,7 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     ctx.state.customers = ctx.state.customers.filter((c) => c.phone_number !== phone);
     ctx.state.changes.mark('customers', phone);
     endAllSessionsOf(ctx, phone);
+    dropNumberTopic(ctx.state, phone);
     ctx.state.otp.delete(phone);
     return { status: 200 as const, message: 'CustomerDeleted' };
   };

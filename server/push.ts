@@ -1,16 +1,32 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
-import { bearerPhone, digest, randomToken, sameText } from './auth';
+import { bearerSession, digest, randomToken, sameText } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject, textField } from './http-util';
+import { leaveNumberTopics, MAIN_TOPIC, PHONE_TOPIC } from './push_topics';
+import type { PushDevice } from './state';
 
-export const MAIN_TOPIC = 'main-notification';
-const MAX_DEVICES = 10_000;
-/** A customer's own topic is their phone number. */
-const PHONE_TOPIC = /^[0-9]{10}$/;
+export { MAIN_TOPIC } from './push_topics';
+
+export interface PushRouteOptions {
+  /** Devices registered at most (default 10,000); see `roomForDevice`. */
+  maxDevices?: number;
+}
+
+/** A device that never subscribed to anything may be dropped this long after registering. */
+export const UNUSED_DEVICE_MS = 10 * 60 * 1000;
+/** A device whose app has not been heard from for this long is no longer in use. */
+export const UNSEEN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
 const DEVICE = /^[a-zA-Z0-9-]{8,64}$/;
 // Compared against when the device is unknown, so an unknown id costs the same as a wrong secret.
 const NO_DEVICE_HASH = digest('no such device');
+
+/** From when a device may be dropped to make room: it is not (or no longer) in use then. */
+function droppableAt(record: PushDevice): number {
+  return record.lastSeenAt === undefined
+    ? record.registeredAt + UNUSED_DEVICE_MS
+    : record.lastSeenAt + UNSEEN_DEVICE_MS;
+}
 
 /**
  * The device a request speaks for: its id and its secret in the body, checked against the
@@ -26,21 +42,61 @@ export function authenticDevice(ctx: ServerContext, body: Record<string, unknown
   return device;
 }
 
+/** The app on `device` has just changed its subscription: the device is in use. */
+export function seenDevice(ctx: ServerContext, device: string): void {
+  const record = ctx.state.pushDevices.get(device);
+  if (record) ctx.state.pushDevices.set(device, { ...record, lastSeenAt: ctx.now() });
+}
+
 /**
  * Push topics: a device registers once and gets a secret only the app keeps; its topics and its
  * Web Push subscription change only with that secret. "main-notification" is open to every
  * registered device; a customer's own topic (their phone number) needs that customer's access
  * token too. Nothing lists a topic's devices.
  */
-export function pushRoutes(ctx: ServerContext): Hono {
+export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hono {
   const app = new Hono();
+  const maxDevices = opts.maxDevices ?? 10_000;
+  // No device can be dropped before this (a lower bound: a device's time only ever moves later,
+  // and each new one lowers it), so a flood against a full registry does not walk it each time.
+  let nothingDroppableBefore = 0;
+
+  /**
+   * 0 when there is room for one more device, else the milliseconds until there may be. A full
+   * registry first drops the devices no longer in use: never subscribed to anything and past
+   * `UNUSED_DEVICE_MS`, or not heard from for `UNSEEN_DEVICE_MS`. A device in use stays.
+   */
+  const roomForDevice = (now: number): number => {
+    const devices = ctx.state.pushDevices;
+    if (devices.size < maxDevices) return 0;
+    if (now < nothingDroppableBefore) return nothingDroppableBefore - now;
+    let soonest = Infinity;
+    for (const [device, record] of devices) {
+      const at = droppableAt(record);
+      if (at > now) {
+        soonest = Math.min(soonest, at);
+        continue;
+      }
+      devices.delete(device);
+      ctx.state.pushTopics.delete(device);
+      ctx.state.pushSubscriptions.delete(device);
+    }
+    nothingDroppableBefore = soonest;
+    return devices.size < maxDevices ? 0 : soonest - now;
+  };
 
   app.post('/devices', async (c) => {
     await readJsonObject(c);
-    if (ctx.state.pushDevices.size >= MAX_DEVICES) throw new HttpError(429, 'TooManyDevices');
+    const now = ctx.now();
+    const waitMs = roomForDevice(now);
+    if (waitMs > 0) {
+      c.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+      return c.json({ message: 'TooManyDevices' }, 429);
+    }
     const device = randomUUID();
     const secret = randomToken();
-    ctx.state.pushDevices.set(device, { secretHash: digest(secret), registeredAt: ctx.now() });
+    ctx.state.pushDevices.set(device, { secretHash: digest(secret), registeredAt: now });
+    nothingDroppableBefore = Math.min(nothingDroppableBefore, now + UNUSED_DEVICE_MS);
     return c.json({ device_id: device, device_secret: secret });
   });
 
@@ -50,16 +106,23 @@ export function pushRoutes(ctx: ServerContext): Hono {
     const topic = textField(body, 'topic');
     const isPhone = PHONE_TOPIC.test(topic);
     if (!isPhone && topic !== MAIN_TOPIC) throw new HttpError(400, 'InvalidTopic');
+    const bearer = isPhone ? bearerSession(ctx, c.req.header('authorization')) : undefined;
     if (isPhone) {
-      const phone = bearerPhone(ctx, c.req.header('authorization'));
-      if (phone === undefined) throw new HttpError(401, 'Unauthorized');
-      if (phone !== topic) throw new HttpError(403, 'Forbidden');
+      if (bearer === undefined) throw new HttpError(401, 'Unauthorized');
+      if (bearer.phone !== topic) throw new HttpError(403, 'Forbidden');
+      // One customer per device: whoever signs in on it last gets its notices, not the one before.
+      leaveNumberTopics(ctx.state, device);
     }
-    const topics = ctx.state.pushTopics.get(device) ?? new Set<string>();
-    // One customer per device: whoever signs in on it last gets its notices, not the one before.
-    if (isPhone) for (const t of topics) if (PHONE_TOPIC.test(t)) topics.delete(t);
+    const topics = new Set(ctx.state.pushTopics.get(device));
     topics.add(topic);
     ctx.state.pushTopics.set(device, topics);
+    // The number topic lasts as long as the session that asked for it (see push_topics.ts).
+    const record = ctx.state.pushDevices.get(device)!;
+    ctx.state.pushDevices.set(device, {
+      ...record,
+      lastSeenAt: ctx.now(),
+      ...(bearer && { topicSession: bearer.sessionKey }),
+    });
     return c.json({ message: 'ok' });
   });
 

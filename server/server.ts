@@ -64,6 +64,8 @@ export interface StartServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Phones with live codes, at most (default 10,000); beyond it a new phone gets 429. */
   maxPendingPhones?: number;
+  /** Push devices registered, at most (default 10,000); unused ones make room, else 429. */
+  maxPushDevices?: number;
   /** The map tile address template the app was built with (default: VITE_MAP_TILES). */
   mapTiles?: string;
   /** Time a client has to send its request headers (default 5 s). */
@@ -288,7 +290,7 @@ async function listen(
   const finishWatch = watchFinishedRuns(ctx, delivery, opts.finishCheckMs);
   if (withDevRoutes) app.route('/__dev/push', devPushRoutes(delivery));
   if (withDevRoutes) app.route('/__dev', devRoutes(ctx));
-  app.route('/push', pushRoutes(ctx));
+  app.route('/push', pushRoutes(ctx, { maxDevices: opts.maxPushDevices }));
   app.route('/push', webPushRoutes(ctx, delivery));
   app.route('/tiles', tilesRoutes());
   if (opts.staticDir) {

@@ -43,6 +43,10 @@ export interface AccessTokenRecord {
 export interface PushDevice {
   secretHash: string;
   registeredAt: number;
+  /** Last time it changed its topics or subscription; unset while it never has. */
+  lastSeenAt?: number;
+  /** Key of the session whose access token put it on its customer's number topic. */
+  topicSession?: string;
 }
 
 /** Where a browser's push service takes messages for it, and the keys to encrypt them with. */

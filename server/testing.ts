@@ -47,8 +47,14 @@ export function setCookieNamed(headers: Headers, name: string): string | undefin
   return headers.getSetCookie().find((c) => c.startsWith(`${name}=`));
 }
 
-/** Signs a customer in over HTTP with the code the server printed; the access token. */
-export async function signInForToken(base: string, phone: string): Promise<string> {
+/**
+ * Signs a customer in over HTTP with the code the server printed: the access token, and the
+ * session cookie as a Cookie header.
+ */
+export async function signInOverHttp(
+  base: string,
+  phone: string,
+): Promise<{ accessToken: string; cookie: string }> {
   const login = await call(base, 'POST', '/api/customer-service/public/auth/login', {
     json: { phone_number: phone },
   });
@@ -64,7 +70,15 @@ export async function signInForToken(base: string, phone: string): Promise<strin
     },
   });
   if (verified.status !== 200) throw new Error(`sign-in of ${phone} answered ${verified.status}`);
-  return verified.body.access_token as string;
+  return {
+    accessToken: verified.body.access_token as string,
+    cookie: cookiePairs(verified.headers),
+  };
+}
+
+/** Signs a customer in over HTTP with the code the server printed; the access token. */
+export async function signInForToken(base: string, phone: string): Promise<string> {
+  return (await signInOverHttp(base, phone)).accessToken;
 }
 
 /** A context for calling a route module's helpers directly: this state and clock, usual settings. */
@@ -118,4 +132,36 @@ export function pushReceiver() {
       return JSON.parse(plain.subarray(0, end).toString('utf8'));
     },
   };
+}
+
+export interface TestDevice {
+  device_id: string;
+  device_secret: string;
+}
+
+/**
+ * What the app does on home, over HTTP: it registers a device, puts it on "main-notification"
+ * and the customer's number (with their access token), and hands over a Web Push subscription
+ * to `endpoint`. The device, and the receiver that opens what the push service gets for it.
+ */
+export async function pushPhone(
+  base: string,
+  phone: string,
+  accessToken: string,
+  endpoint: string,
+) {
+  const registered = await call(base, 'POST', '/push/devices', { json: {} });
+  if (registered.status !== 200) throw new Error(`registering answered ${registered.status}`);
+  const device = registered.body as unknown as TestDevice;
+  const receiver = pushReceiver();
+  const steps: [string, unknown, Record<string, string>][] = [
+    ['/push/topics', { ...device, topic: 'main-notification' }, {}],
+    ['/push/topics', { ...device, topic: phone }, { authorization: `Bearer ${accessToken}` }],
+    ['/push/subscription', { ...device, subscription: { endpoint, keys: receiver.keys } }, {}],
+  ];
+  for (const [route, json, headers] of steps) {
+    const res = await call(base, 'POST', route, { json, headers });
+    if (res.status !== 200) throw new Error(`${route} answered ${res.status}`);
+  }
+  return { device, receiver };
 }

@@ -163,6 +163,17 @@ describe('watchFinishedRuns', () => {
       dataDir: tempDir(),
       extraEndpointOrigins: [pushService.url],
     });
+    // On the customer's number as the topic route puts it there: under their live session.
+    ctx.state.sessions.set('session-1', {
+      phone: '0861234567',
+      createdAt: clock,
+      expiresAt: clock + 86_400_000,
+    });
+    ctx.state.pushDevices.set('device-d1-0001', {
+      secretHash: 'x',
+      registeredAt: clock,
+      topicSession: 'session-1',
+    });
     ctx.state.pushTopics.set('device-d1-0001', new Set(['0861234567']));
     delivery.subscribe('device-d1-0001', {
       endpoint: `${pushService.url}/push/d1`,

@@ -9,7 +9,8 @@ import type { ServerContext } from './context';
 import { HttpError, readJsonObject } from './http-util';
 import type { StoredTransaction } from './laundromat/transaction_record';
 import { checkedLookup, systemResolver, type Resolver } from './outbound';
-import { authenticDevice, MAIN_TOPIC } from './push';
+import { authenticDevice, MAIN_TOPIC, seenDevice } from './push';
+import { leaveNumberTopics, receivesTopic } from './push_topics';
 import type { WebPushSubscription } from './state';
 
 export type { WebPushSubscription } from './state';
@@ -271,10 +272,15 @@ export class PushDelivery {
 
   /** Sends to every device of `topic`; a subscription the push service says is gone is dropped. */
   async sendToTopic(topic: string, payload: PushPayload): Promise<SentRecord> {
-    const devices = [...this.ctx.state.pushTopics]
-      .filter(([, topics]) => topics.has(topic))
-      .map(([device]) => device)
-      .filter((device) => this.subscriptions.has(device));
+    const state = this.ctx.state;
+    const now = this.ctx.now();
+    const devices: string[] = [];
+    for (const [device, topics] of state.pushTopics) {
+      if (!topics.has(topic)) continue;
+      // On a number whose session is over (ran out, not yet swept): it leaves it now.
+      if (!receivesTopic(state, device, topic, now)) leaveNumberTopics(state, device);
+      else if (this.subscriptions.has(device)) devices.push(device);
+    }
     const body = JSON.stringify(payload);
     let delivered = 0;
     await Promise.all(
@@ -358,7 +364,9 @@ export function webPushRoutes(ctx: ServerContext, delivery: PushDelivery): Hono 
   app.get('/vapid-public-key', (c) => c.json({ publicKey: delivery.keys.publicKey }));
   app.post('/subscription', async (c) => {
     const body = await readJsonObject(c);
-    delivery.subscribe(authenticDevice(ctx, body), body.subscription);
+    const device = authenticDevice(ctx, body);
+    delivery.subscribe(device, body.subscription);
+    seenDevice(ctx, device);
     return c.json({ message: 'ok' });
   });
   return app;
