@@ -1,12 +1,11 @@
 // A device's place on a customer's number lasts as long as the customer's session on it, and the
 // device registry makes room by dropping devices no longer in use. Over real HTTP.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../src/test_support/recording_server';
 import { addTransaction } from './laundromat/transactions_store';
 import { startServer, type RunningServer, type StartServerOptions } from './server';
+import { tempDataDir } from './test_server';
 import {
   call,
   pushPhone,
@@ -18,7 +17,7 @@ import {
 } from './testing';
 
 const A = '0898765432';
-const B = '0812345678';
+const B = '0623456789';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const SESSION_MS = 30 * DAY;
@@ -39,14 +38,15 @@ afterAll(async () => {
 });
 
 let server: RunningServer | undefined;
+let started: StartServerOptions = {};
 let clock = 0;
 afterEach(() => server?.close());
 
 async function start(opts: StartServerOptions = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'frothwell-push-sessions-'));
+  const dataDir = tempDataDir();
   dirs.push(dataDir);
   clock = Date.parse('2026-03-01T10:00:00Z');
-  server = await startServer({
+  started = {
     port: 0,
     quiet: true,
     dataDir,
@@ -54,7 +54,15 @@ async function start(opts: StartServerOptions = {}): Promise<RunningServer> {
     finishCheckMs: 10,
     pushEndpointOrigins: [pushService.url],
     ...opts,
-  });
+  };
+  server = await startServer(started);
+  return server;
+}
+
+/** Stopped and started again on the same data folder. */
+async function restart(): Promise<RunningServer> {
+  await server?.close();
+  server = await startServer(started);
   return server;
 }
 
@@ -99,14 +107,26 @@ async function signedInPhone(s: RunningServer, phone: string, endpoint: string):
 describe("a customer's number topic belongs to the session that joined it", () => {
   const ends: [
     string,
-    (s: RunningServer, a1: Phone & { signedInAt: number }, a2: Phone) => Promise<unknown>,
+    (a1: Phone & { signedInAt: number }, a2: Phone) => Promise<unknown>,
     boolean,
     boolean,
   ][] = [
     [
       'A logs out on the first phone',
-      async (s, a1) => {
-        const res = await call(s.url, 'GET', '/api/customer-service/public/auth/logout', {
+      async (a1) => {
+        const res = await call(server!.url, 'GET', '/api/customer-service/public/auth/logout', {
+          headers: { cookie: a1.cookie },
+        });
+        expect(res.status).toBe(200);
+      },
+      false,
+      true,
+    ],
+    [
+      'the back end restarts, then A logs out on the first phone',
+      async (a1) => {
+        await restart();
+        const res = await call(server!.url, 'GET', '/api/customer-service/public/auth/logout', {
           headers: { cookie: a1.cookie },
         });
         expect(res.status).toBe(200);
@@ -116,10 +136,15 @@ describe("a customer's number topic belongs to the session that joined it", () =
     ],
     [
       'A deletes the account on the second phone',
-      async (s, _a1, a2) => {
-        const res = await call(s.url, 'DELETE', `/api/customer-service/private/customer/${A}`, {
-          headers: { authorization: `Bearer ${a2.accessToken}` },
-        });
+      async (_a1, a2) => {
+        const res = await call(
+          server!.url,
+          'DELETE',
+          `/api/customer-service/private/customer/${A}`,
+          {
+            headers: { authorization: `Bearer ${a2.accessToken}` },
+          },
+        );
         expect([res.status, res.body.message]).toEqual([200, 'CustomerDeleted']);
       },
       false,
@@ -127,13 +152,13 @@ describe("a customer's number topic belongs to the session that joined it", () =
     ],
     [
       "the first phone's session runs out as the wash ends",
-      async (_s, a1) => (clock = a1.signedInAt + SESSION_MS - RUN_MS),
+      async (a1) => (clock = a1.signedInAt + SESSION_MS - RUN_MS),
       false,
       true,
     ],
     [
       "the first phone's session has 1 ms left as the wash ends",
-      async (_s, a1) => (clock = a1.signedInAt + SESSION_MS - RUN_MS - 1),
+      async (a1) => (clock = a1.signedInAt + SESSION_MS - RUN_MS - 1),
       true,
       true,
     ],
@@ -142,13 +167,14 @@ describe("a customer's number topic belongs to the session that joined it", () =
   it.each(ends)(
     'when %s, the phones keep only what is still theirs',
     async (_what, end, firstGets, secondGets) => {
-      const s = await start();
       pushService.received.length = 0;
       // A signs in on two phones an hour apart; B signs in on a third after A's step.
-      const a1 = { ...(await signedInPhone(s, A, '/push/a1')), signedInAt: clock };
+      const first = await start();
+      const a1 = { ...(await signedInPhone(first, A, '/push/a1')), signedInAt: clock };
       clock += HOUR;
-      const a2 = await signedInPhone(s, A, '/push/a2');
-      await end(s, a1, a2);
+      const a2 = await signedInPhone(first, A, '/push/a2');
+      await end(a1, a2);
+      const s = server!;
       const b = await signedInPhone(s, B, '/push/b');
 
       washRunning(s, A, 'W1');
@@ -160,7 +186,9 @@ describe("a customer's number topic belongs to the session that joined it", () =
       await expect
         .poll(async () => {
           const sent = await call(s.url, 'GET', '/__dev/push/sent');
-          return (sent.body.sent as { topic: string }[]).map((r) => r.topic).sort();
+          const topics = (sent.body.sent as { topic: string }[]).map((r) => r.topic);
+          // The demo customer's seeded runs end meanwhile too: theirs is not looked at.
+          return topics.filter((t) => t === A || t === B).sort();
         })
         .toEqual([B, A]);
 
