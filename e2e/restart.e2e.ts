@@ -3,11 +3,11 @@
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { call, signInForToken } from '../server/testing';
 import { tempDataDir } from '../server/test_server';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { openMemberPage } from './profile-roads';
 import {
-  devCall,
   dismissPromotions,
   enterCode,
   expectOnlyPage,
@@ -132,50 +132,25 @@ describe('a restart of the back end', () => {
 
 /** Starts a free washer for the demo customer through the API, paid through the dev route. */
 async function startWasher(b: BackEnd): Promise<string> {
-  const json = (res: Response) => res.json() as Promise<Record<string, unknown>>;
-  const post = (path: string, body: unknown, token = '') =>
-    fetch(`${b.url}${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-  const login = await json(
-    await post('/api/customer-service/public/auth/login', { phone_number: DEMO }),
-  );
-  const code = await json(await fetch(`${b.url}/__dev/otp?phone=${DEMO}`));
-  const verified = await json(
-    await post('/api/customer-service/public/auth/verify', {
-      phone_number: DEMO,
-      otp_code: code.code,
-      token: login.token,
-      name: '',
-      email: '',
-      ref_code: login.ref_code,
-    }),
-  );
-  const t = await json(
-    await post(
-      '/api/laundromat-service/private/transaction',
-      {
-        branch_id: 'br-ari-001',
-        machine_id: 'mc-ari-w1',
-        is_offline: false,
-        program: 'WARM',
-        coupon_code: '',
-        customer_phone_number: DEMO,
-        extend_dry: 0,
-        is_extend_dry: false,
-        transaction_type: 'EXPRESS',
-      },
-      verified.access_token as string,
-    ),
-  );
-  const paid = await devCall(b, 'POST', 'payments/mark-paid', {
-    transaction_ref: t.transaction_ref,
+  const token = await signInForToken(b.url, DEMO);
+  const t = await call(b.url, 'POST', '/api/laundromat-service/private/transaction', {
+    headers: { authorization: `Bearer ${token}` },
+    json: {
+      branch_id: 'br-ari-001',
+      machine_id: 'mc-ari-w1',
+      is_offline: false,
+      program: 'WARM',
+      coupon_code: '',
+      customer_phone_number: DEMO,
+      extend_dry: 0,
+      is_extend_dry: false,
+      transaction_type: 'EXPRESS',
+    },
+  });
+  const ref = t.body.transaction_ref as string;
+  const paid = await call(b.url, 'POST', '/__dev/payments/mark-paid', {
+    json: { transaction_ref: ref },
   });
   expect(paid.status).toBe(200);
-  return t.transaction_ref as string;
+  return ref;
 }

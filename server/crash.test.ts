@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, cookiePairs } from './testing';
+import { call, cookiePairs, signInForToken } from './testing';
 import { tempDataDir } from './test_server';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,22 +51,6 @@ async function startChild(dir: string): Promise<Child> {
   return { process: child, url, exited };
 }
 
-async function signIn(url: string, phone: string) {
-  const login = await call(url, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
-  const code = await call(url, 'GET', `/__dev/otp?phone=${phone}`);
-  const verified = await call(url, 'POST', `${AUTH}/verify`, {
-    json: {
-      phone_number: phone,
-      otp_code: code.body.code,
-      token: login.body.token,
-      name: '',
-      email: '',
-      ref_code: login.body.ref_code,
-    },
-  });
-  return verified.body.access_token as string;
-}
-
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Free washers and dryers of the demo data with no cycle of their own, to start. */
@@ -87,8 +71,8 @@ describe('a back end killed under load', () => {
     const first = await startChild(dataDir);
     const url = first.url;
     const tokens: Record<string, string> = {
-      [DEMO]: await signIn(url, DEMO),
-      [GOLD]: await signIn(url, GOLD),
+      [DEMO]: await signInForToken(url, DEMO),
+      [GOLD]: await signInForToken(url, GOLD),
     };
     const seedPoints: Record<string, number> = { [DEMO]: 650, [GOLD]: 1240 };
     const seedCoupons = new Map<string, string[]>();

@@ -7,7 +7,7 @@ import Database from 'libsql';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
 import { DATA_FILE } from './storage/database';
-import { call, cookiePairs, signInForToken } from './testing';
+import { call, cookiePairs, signInForToken, signInOverHttp } from './testing';
 import { startTestServer, tempDataDir } from './test_server';
 
 const DEMO = '0812345678';
@@ -58,20 +58,9 @@ type Memo = Record<string, unknown>;
 
 const auth = (token: unknown) => ({ authorization: `Bearer ${String(token)}` });
 
-async function signIn(s: RunningServer, phone: string): Promise<{ token: string; cookie: string }> {
-  const login = await call(s.url, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
-  const code = await call(s.url, 'GET', `/__dev/otp?phone=${phone}`);
-  const verified = await call(s.url, 'POST', `${AUTH}/verify`, {
-    json: {
-      phone_number: phone,
-      otp_code: code.body.code,
-      token: login.body.token,
-      name: '',
-      email: '',
-      ref_code: login.body.ref_code,
-    },
-  });
-  return { token: verified.body.access_token as string, cookie: cookiePairs(verified.headers) };
+async function signIn(s: RunningServer, phone: string) {
+  const { accessToken, cookie } = await signInOverHttp(s.url, phone);
+  return { token: accessToken, cookie };
 }
 
 async function points(s: RunningServer, token: unknown, phone = DEMO) {
