@@ -86,6 +86,12 @@ describe('onboarding', () => {
         .map((i) => i.getAttribute('placeholder'));
     expect(hints(current!)).toEqual(['เบอร์โทรศัพท์']);
     expect(hints(fresh!)).toEqual(['ชื่อ-นามสกุล', 'อีเมล', 'เบอร์โทรศัพท์']);
+    // The e-mail field opens the keyboard with its @.
+    expect(
+      within(fresh!)
+        .getAllByRole('textbox', { hidden: true })
+        .map((i) => i.getAttribute('type')),
+    ).toEqual(['text', 'email', 'tel']);
     for (const panel of [current!, fresh!]) {
       within(panel).getByText('หมายเลขโทรศัพท์เพื่อใช้ในการรับรหัส OTP', exactly);
       control('button', 'รับรหัส OTP', within(panel));

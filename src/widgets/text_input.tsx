@@ -7,7 +7,8 @@ export interface CustomTextInputProps {
   hint: string;
   /** Path of an SVG picture; it is drawn tinted, whatever its own colours. */
   icon: string;
-  keyboardType: 'text' | 'phone';
+  /** The keyboard the phone opens: letters, the dial pad, or letters with @ for an e-mail. */
+  keyboardType: 'text' | 'phone' | 'email';
   /** Most characters accepted; no counter is shown. */
   maxLength?: number;
   controller: TextEditingController;
@@ -18,6 +19,12 @@ export interface CustomTextInputProps {
   /** The page puts focus here when it opens instead of on its heading. */
   autoFocus?: boolean;
 }
+
+const KEYBOARDS = {
+  text: { type: 'text', inputMode: 'text', autoComplete: 'on' },
+  phone: { type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
+  email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
+} as const;
 
 /** A single-line field with a leading icon; its text lives in the screen's controller. */
 export function CustomTextInput({
@@ -35,7 +42,7 @@ export function CustomTextInput({
     () => controller.text,
     () => controller.text,
   );
-  const phone = keyboardType === 'phone';
+  const kind = KEYBOARDS[keyboardType];
   const limit =
     maxLength !== undefined && Number.isFinite(maxLength) && maxLength >= 0
       ? Math.floor(maxLength)
@@ -51,9 +58,9 @@ export function CustomTextInput({
       />
       <input
         className="w-input__field"
-        type={phone ? 'tel' : 'text'}
-        inputMode={phone ? 'tel' : 'text'}
-        autoComplete={autoComplete ?? (phone ? 'tel' : 'on')}
+        type={kind.type}
+        inputMode={kind.inputMode}
+        autoComplete={autoComplete ?? kind.autoComplete}
         placeholder={hint}
         aria-label={hint}
         data-autofocus={autoFocus ? '' : undefined}

@@ -92,18 +92,23 @@ describe('CustomTextInput', () => {
     expect(icon.getAttribute('style')).toContain('ic_phone%20active.svg');
   });
 
-  it('a text field takes the text keyboard', () => {
+  it.each([
+    ['text', 'text', 'text', 'on'],
+    ['phone', 'tel', 'tel', 'tel'],
+    ['email', 'email', 'email', 'email'],
+  ] as const)('a %s field takes the %s keyboard', (keyboardType, type, inputMode, autoComplete) => {
     render(
       <CustomTextInput
         hint="อีเมล"
         icon="assets/svgs/ic_user-01.svg"
-        keyboardType="text"
+        keyboardType={keyboardType}
         controller={new TextEditingController()}
       />,
     );
     const input = screen.getByPlaceholderText('อีเมล');
-    expect(input).toHaveAttribute('type', 'text');
-    expect(input).toHaveAttribute('inputmode', 'text');
+    expect(input).toHaveAttribute('type', type);
+    expect(input).toHaveAttribute('inputmode', inputMode);
+    expect(input).toHaveAttribute('autocomplete', autoComplete);
   });
 });
 

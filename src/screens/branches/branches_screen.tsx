@@ -8,7 +8,8 @@ import { branchItemFields } from './branch_item_fields';
 import { _BranchesScreenState } from './branches_state';
 import './branches.css';
 
-/** A row: 100-pixel picture, 10 above and below, and the 2-pixel line. */
+/** A row at the default text size: 100-pixel picture, 10 above and below, and the 2-pixel line; rows
+ * measure themselves, as larger text makes them taller. */
 const ROW_HEIGHT = 122;
 
 function BranchList({ branches }: { branches: unknown[] }) {
@@ -28,6 +29,8 @@ function BranchList({ branches }: { branches: unknown[] }) {
         {virtual.getVirtualItems().map((item) => (
           <li
             key={item.key}
+            ref={virtual.measureElement}
+            data-index={item.index}
             className="branches-screen__row"
             style={{ transform: `translateY(${item.start}px)` }}
             aria-setsize={rows.length}

@@ -53,9 +53,8 @@ export function NewUserTab() {
       <CustomTextInput
         hint="อีเมล"
         icon="assets/svgs/ic_user-01.svg"
-        keyboardType="text"
+        keyboardType="email"
         controller={state.email}
-        autoComplete="email"
       />
       <CustomTextInput
         hint="เบอร์โทรศัพท์"

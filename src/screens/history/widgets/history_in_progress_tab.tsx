@@ -13,7 +13,7 @@ export interface HistoryInProgressTabProps {
   label: string;
 }
 
-/** Every row has the same height (its lines never wrap), so rows are placed without measuring. */
+/** A row's height at the default text size; rows measure themselves, as larger text wraps. */
 export const ROW_HEIGHT = 177;
 
 export function Spinner({ label = 'กำลังโหลด' }: { label?: string }) {
@@ -76,7 +76,8 @@ export function HistoryInProgressTab({
             role="listitem"
             aria-posinset={item.index + 1}
             aria-setsize={rows.length}
-            style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <HistoryItem transaction={rows[item.index]!} />
           </div>

@@ -97,13 +97,14 @@ export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
   };
 
   const washer = isWasherType(t.machineType);
-  const offset = open ? (drag ?? 0) : PANEL_HEIGHT;
+  // Closed, it rests a whole sheet below the edge: taller than 300 where larger text needs it.
+  const offset = open ? `${drag ?? 0}px` : `max(${PANEL_HEIGHT}px, 100%)`;
   return (
     <section
       ref={sheet}
       className={`history-panel${drag !== null ? ' history-panel--dragging' : ''}`}
       style={{
-        transform: `translateY(${offset}px)`,
+        transform: `translateY(${offset})`,
         visibility: settledClosed && !open ? 'hidden' : 'visible',
       }}
       aria-label="รายละเอียดการใช้งาน"

@@ -177,13 +177,14 @@ export function BranchPanel({
     if (dy > CLOSE_DRAG || speed > FLICK_SPEED) panelController.close();
   };
 
-  const offset = open ? (dragY ?? 0) : PANEL_HEIGHT + 24;
+  // Closed, a whole sheet (and its shadow) below the edge: taller than 350 with larger text.
+  const offset = open ? `${dragY ?? 0}px` : `calc(max(${PANEL_HEIGHT}px, 100%) + 24px)`;
   return (
     <section
       ref={sheet}
       className={`branch-panel${dragY !== null ? ' branch-panel--dragging' : ''}`}
       style={{
-        transform: `translateY(${offset}px)`,
+        transform: `translateY(${offset})`,
         visibility: open || wasOpen.current ? undefined : 'hidden',
       }}
       aria-label={branch.name || 'สาขา'}

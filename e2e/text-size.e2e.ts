@@ -1,0 +1,273 @@
+// Every screen with the reader's larger text (200 %) and at 200 % zoom (a window 640 wide is
+// 320 CSS px), looked at for text that is cut, overlaps other text or pushes the page sideways.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchPhone, screenshot, type Phone } from './harness';
+import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
+import { enterCode, expectOnlyPage, requestSignInCode, sentCode, topPage, topRoute } from './roads';
+import {
+  cameraSuite,
+  firstIdle,
+  machineCode,
+  seedMachine,
+  waitForOpenPanel,
+  openScan,
+  writeCodesVideo,
+} from './scan-helpers';
+
+const DEMO = '0812345678';
+const suite = cameraSuite('text-size-e2e-');
+
+interface Mode {
+  name: string;
+  viewport: { width: number; height: number };
+  /** The browser's default text size in CSS px (16 is the browser's own). */
+  textPx: number;
+}
+const MODES: Mode[] = [
+  { name: 'text200', viewport: { width: 390, height: 844 }, textPx: 32 },
+  { name: 'zoom200', viewport: { width: 320, height: 422 }, textPx: 16 },
+];
+
+/** A phone in this mode, in front of a camera that shows the machine's code. */
+async function phoneIn(mode: Mode, machine?: { kind: 'WASH' | 'DRY'; branch: string; id: string }) {
+  const video = machine
+    ? writeCodesVideo(
+        [machineCode(machine.kind, machine.branch, machine.id)],
+        join(suite.dir, `${mode.name}-${machine.id}.y4m`),
+      )
+    : undefined;
+  const phone: Phone = await launchPhone({ fakeCameraFile: video });
+  suite.phone = phone;
+  await phone.page.setViewportSize(mode.viewport);
+  // The reader's own text-size setting, as the browser's settings page sets it.
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: mode.textPx } });
+  await phone.page.goto(suite.backEnd.url);
+  return phone.page;
+}
+
+/**
+ * What is wrong with the top page as drawn: text beyond a box that clips it, text over other
+ * text, a page wider than the window. Text inside scrolling boxes may lie outside them.
+ */
+async function problemsOf(page: Page, name: string): Promise<string[]> {
+  await page.waitForTimeout(450); // panels and pop-ups finish sliding
+  await screenshot(page, name);
+  const found = await topPage(page).evaluate((root) => {
+    const out: string[] = [];
+    const vw = window.innerWidth;
+    if (document.documentElement.scrollWidth > vw + 1) {
+      out.push(`page is ${document.documentElement.scrollWidth} wide in a ${vw} window`);
+    }
+    const shown = (el: Element | null): boolean => {
+      for (let e = el; e && e !== root.parentElement; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0)
+          return false;
+        if (e.hasAttribute('inert') || e.getAttribute('aria-hidden') === 'true') return false;
+      }
+      return true;
+    };
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const boxes: { el: Element; r: DOMRect }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement!;
+      if (!(n.textContent ?? '').trim() || !shown(el)) continue;
+      if (el.closest('.leaflet-container, .visually-hidden, .home-visually-hidden, svg')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      for (const r of rects) {
+        boxes.push({ el, r });
+        if (r.left < -1 || r.right > vw + 1) out.push(`${label(el)} leaves the window sideways`);
+        for (let a = el; a && a !== root.parentElement; a = a.parentElement!) {
+          const s = getComputedStyle(a);
+          const scrolls = /auto|scroll/;
+          if (scrolls.test(s.overflowY) && scrolls.test(s.overflowX)) break;
+          const box = a.getBoundingClientRect();
+          const clipX = /hidden|clip/.test(s.overflowX) && !scrolls.test(s.overflowX);
+          const clipY = /hidden|clip/.test(s.overflowY) && !scrolls.test(s.overflowY);
+          if (
+            (clipX && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+            (clipY && (r.top < box.top - 1 || r.bottom > box.bottom + 1))
+          ) {
+            out.push(`${label(el)} is cut by ${label(a)}`);
+            break;
+          }
+          if (scrolls.test(s.overflowY) || scrolls.test(s.overflowX)) break;
+        }
+      }
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow === 'ellipsis') {
+        out.push(`${label(el)} is cut with an ellipsis`);
+      }
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 2 && h > 4) out.push(`${label(a.el)} overlaps ${label(b.el)}`);
+      }
+    }
+    return [...new Set(out)];
+  });
+  return found.map((p) => `${name}: ${p}`);
+}
+
+async function signInOn(page: Page, problems: string[], mode: Mode): Promise<void> {
+  await expectOnlyPage(page, '/onboard');
+  problems.push(...(await problemsOf(page, `${mode.name}-onboard-current`)));
+  await topPage(page).getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
+  problems.push(...(await problemsOf(page, `${mode.name}-onboard-new`)));
+  await requestSignInCode(page, DEMO);
+  const code = await sentCode(page, suite.backEnd, DEMO);
+  await waitForTop(page, '/otp');
+  problems.push(...(await problemsOf(page, `${mode.name}-otp`)));
+  await enterCode(page, code);
+  await expectOnlyPage(page, '/home');
+}
+
+async function back(page: Page, to: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
+  await expect.poll(() => topRoute(page)).toBe(to);
+}
+
+describe.each(MODES)('every screen at $name', (mode) => {
+  it('text sizes follow the reader’s setting: the designed sizes at 16 px, doubled at 32', async () => {
+    const page = await phoneIn(mode);
+    await expectOnlyPage(page, '/onboard');
+    const sizes = await topPage(page).evaluate(() => {
+      const px = (sel: string) => getComputedStyle(document.querySelector(sel)!).fontSize;
+      return {
+        root: getComputedStyle(document.documentElement).fontSize,
+        tab: px('.w-tab'),
+        field: px('.w-input__field'),
+        button: px('.w-button'),
+      };
+    });
+    const k = mode.textPx / 16;
+    expect(sizes).toEqual({
+      root: `${16 * k}px`,
+      tab: `${18.2 * k}px`,
+      field: `${16 * k}px`,
+      button: `${16 * k}px`,
+    });
+  });
+
+  it('sign-in, home, drawer, panel, detail, history, lists and the member page', async () => {
+    const page = await phoneIn(mode);
+    const problems: string[] = [];
+    await signInOn(page, problems, mode);
+    const popup = page.getByTestId('promotions-popup');
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    problems.push(...(await problemsOf(page, `${mode.name}-home-promotions`)));
+    await popup.getByRole('button', { name: 'ปิด X' }).click();
+    await popup.waitFor({ state: 'detached' });
+    problems.push(...(await problemsOf(page, `${mode.name}-home`)));
+
+    await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+    problems.push(...(await problemsOf(page, `${mode.name}-home-drawer`)));
+    await page.getByRole('button', { name: 'ปิดเมนู' }).click();
+
+    await page.locator('.fw-map-marker', { hasText: 'ฟรอธเวลล์ อารีย์' }).focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('branch-panel');
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    await panel.locator('.machine-chip, .branch-panel__boxes').first().waitFor();
+    problems.push(...(await problemsOf(page, `${mode.name}-home-panel`)));
+    await panel.getByRole('button', { name: /^ดูข้อมูลเครื่องและสาขา/ }).click();
+    await waitForTop(page, '/branch-detail');
+    problems.push(...(await problemsOf(page, `${mode.name}-branch-detail`)));
+    await back(page, '/home');
+    await panel.getByRole('button', { name: 'ปิดข้อมูลสาขา' }).click();
+
+    for (const [item, route] of [
+      ['ประวัติการใช้งาน', '/history'],
+      ['สาขาทั้งหมด', '/branches'],
+      ['คำถามที่พบบ่อย', '/faq'],
+      ['วิธีใช้งาน', '/howto'],
+      ['ติดต่อเรา', '/contact'],
+      ['ตั้งค่า', '/settings'],
+    ] as const) {
+      await openFromHome(page, item, route);
+      if (route === '/history' || route === '/branches' || route === '/faq') {
+        await topPage(page).locator('[role="progressbar"]').first().waitFor({ state: 'detached' });
+      }
+      problems.push(...(await problemsOf(page, `${mode.name}-${route.slice(1)}`)));
+      if (route === '/history') {
+        await topPage(page)
+          .getByRole('tab', { name: /^เสร็จสิ้น/ })
+          .click();
+        problems.push(...(await problemsOf(page, `${mode.name}-history-completed`)));
+        await topPage(page)
+          .getByRole('button', { name: /^ดูข้อมูล/ })
+          .first()
+          .click();
+        problems.push(...(await problemsOf(page, `${mode.name}-history-detail`)));
+        await page.keyboard.press('Escape'); // closes the detail
+      }
+      if (route === '/faq') {
+        await topPage(page).locator('.faq-item__header').first().click();
+        problems.push(...(await problemsOf(page, `${mode.name}-faq-open`)));
+      }
+      if (route === '/settings') {
+        await topPage(page).getByRole('button', { name: 'ลบบัญชี' }).click();
+        problems.push(...(await problemsOf(page, `${mode.name}-settings-confirm`)));
+        await topPage(page).getByRole('button', { name: 'ยกเลิก' }).click();
+      }
+      await back(page, '/home');
+      // The drawer is still open on return.
+      await page.getByRole('button', { name: 'ปิดเมนู' }).click();
+    }
+
+    await openMemberPage(page);
+    await topPage(page).locator('.coupon-item').first().waitFor({ timeout: 15_000 });
+    problems.push(...(await problemsOf(page, `${mode.name}-profile`)));
+    await topPage(page).getByRole('tab', { name: 'แลกคะแนน' }).click();
+    problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem`)));
+    expect(problems).toEqual([]);
+  });
+
+  it('scan, express panel, coupons, payment choice and the payment screens', async () => {
+    const id = await firstIdle(suite.backEnd, ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2']);
+    const machine = await seedMachine(suite.backEnd, id);
+    const page = await phoneIn(mode, { kind: 'DRY', branch: machine.branch.id, id });
+    const problems: string[] = [];
+    await expectOnlyPage(page, '/onboard');
+    await requestSignInCode(page, DEMO);
+    await enterCode(page, await sentCode(page, suite.backEnd, DEMO));
+    await expectOnlyPage(page, '/home');
+    const popup = page.getByTestId('promotions-popup');
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    await popup.getByRole('button', { name: 'ปิด X' }).click();
+    await openScan(page);
+    await waitForOpenPanel(page);
+    const express = topPage(page).getByTestId('express-panel');
+    await express.locator('.express-program').first().waitFor({ timeout: 15_000 });
+    await express.getByRole('button', { name: 'ต่ำ' }).click();
+    await express.getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    problems.push(...(await problemsOf(page, `${mode.name}-scan-panel`)));
+    await express.getByRole('button', { name: 'เลือกคูปอง' }).click();
+    await waitForTop(page, '/reward_selection');
+    await topPage(page).getByRole('button', { name: 'เลือก' }).first().waitFor({ timeout: 15_000 });
+    problems.push(...(await problemsOf(page, `${mode.name}-reward-selection`)));
+    await topPage(page).getByRole('button', { name: 'เลือก' }).first().click();
+    await expect.poll(() => topRoute(page)).toBe('/scan');
+    problems.push(...(await problemsOf(page, `${mode.name}-scan-panel-coupon`)));
+    await express.getByRole('button', { name: 'ชำระเงิน' }).click();
+    await waitForTop(page, '/selectPayment');
+    problems.push(...(await problemsOf(page, `${mode.name}-select-payment`)));
+    await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
+    await page
+      .locator('.page[data-route="/truemoneyPayment"] canvas.qr-image')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    problems.push(...(await problemsOf(page, `${mode.name}-payment-truemoney`)));
+    expect(problems).toEqual([]);
+  });
+});
