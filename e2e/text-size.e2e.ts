@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchPhone, screenshot, type Phone } from './harness';
 import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
-import { enterCode, expectOnlyPage, requestSignInCode, sentCode, topPage, topRoute } from './roads';
+import {
+  devCall,
+  enterCode,
+  expectOnlyPage,
+  requestSignInCode,
+  sentCode,
+  topPage,
+  topRoute,
+} from './roads';
 import {
   cameraSuite,
   firstIdle,
@@ -52,10 +60,10 @@ async function phoneIn(mode: Mode, machine?: { kind: 'WASH' | 'DRY'; branch: str
  * What is wrong with the top page as drawn: text beyond a box that clips it, text over other
  * text, a page wider than the window. Text inside scrolling boxes may lie outside them.
  */
-async function problemsOf(page: Page, name: string): Promise<string[]> {
+async function problemsOf(page: Page, name: string, within = topPage(page)): Promise<string[]> {
   await page.waitForTimeout(450); // panels and pop-ups finish sliding
   await screenshot(page, name);
-  const found = await topPage(page).evaluate((root) => {
+  const found = await within.evaluate((root) => {
     const out: string[] = [];
     const vw = window.innerWidth;
     if (document.documentElement.scrollWidth > vw + 1) {
@@ -70,9 +78,24 @@ async function problemsOf(page: Page, name: string): Promise<string[]> {
       }
       return true;
     };
+    // The sheet, card or pop-up an element is drawn in (a positioned box with a stacking order).
+    const layerOf = (el: Element): Element => {
+      for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if ((s.position === 'absolute' || s.position === 'fixed') && s.zIndex !== 'auto') return e;
+      }
+      return root;
+    };
+    const scrollerOf = (el: Element): Element | undefined => {
+      for (let e = el.parentElement; e && e !== root.parentElement; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (/auto|scroll/.test(s.overflowY) || /auto|scroll/.test(s.overflowX)) return e;
+      }
+      return undefined;
+    };
     const label = (el: Element) =>
       `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const boxes: { el: Element; r: DOMRect }[] = [];
+    const boxes: { el: Element; r: DOMRect; size: number }[] = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement!;
@@ -82,18 +105,42 @@ async function problemsOf(page: Page, name: string): Promise<string[]> {
       range.selectNodeContents(n);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
       for (const r of rects) {
-        boxes.push({ el, r });
+        // Text under a sheet or card laid over it is covered by design, not overlapped.
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const covered =
+          hit !== null &&
+          !el.contains(hit) &&
+          !hit.contains(el) &&
+          layerOf(hit) !== layerOf(el) &&
+          !layerOf(hit).contains(el);
+        if (covered) continue;
+        // Text scrolled out of its scrolling box is out of sight until scrolled back.
+        const scroller = scrollerOf(el);
+        let seen = r;
+        if (scroller) {
+          const v = scroller.getBoundingClientRect();
+          const top = Math.max(r.top, v.top);
+          const bottom = Math.min(r.bottom, v.bottom);
+          const left = Math.max(r.left, v.left);
+          const right = Math.min(r.right, v.right);
+          if (bottom <= top || right <= left) continue;
+          seen = new DOMRect(left, top, right - left, bottom - top);
+        }
+        boxes.push({ el, r: seen, size: parseFloat(getComputedStyle(el).fontSize) });
         if (r.left < -1 || r.right > vw + 1) out.push(`${label(el)} leaves the window sideways`);
         for (let a = el; a && a !== root.parentElement; a = a.parentElement!) {
           const s = getComputedStyle(a);
           const scrolls = /auto|scroll/;
           if (scrolls.test(s.overflowY) && scrolls.test(s.overflowX)) break;
           const box = a.getBoundingClientRect();
+          // A line's letters may reach a little above and below its line box (Kanit's tall
+          // marks over a line height of 1.4): that is not cut.
+          const slack = Math.max(1, 0.2 * parseFloat(getComputedStyle(el).fontSize));
           const clipX = /hidden|clip/.test(s.overflowX) && !scrolls.test(s.overflowX);
           const clipY = /hidden|clip/.test(s.overflowY) && !scrolls.test(s.overflowY);
           if (
             (clipX && (r.left < box.left - 1 || r.right > box.right + 1)) ||
-            (clipY && (r.top < box.top - 1 || r.bottom > box.bottom + 1))
+            (clipY && (r.top < box.top - slack || r.bottom > box.bottom + slack))
           ) {
             out.push(`${label(el)} is cut by ${label(a)}`);
             break;
@@ -112,7 +159,9 @@ async function problemsOf(page: Page, name: string): Promise<string[]> {
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-        if (w > 2 && h > 4) out.push(`${label(a.el)} overlaps ${label(b.el)}`);
+        // Letters reach past their line box a little (see above): more than that is an overlap.
+        if (w > 2 && h > Math.max(4, 0.25 * Math.min(a.size, b.size)))
+          out.push(`${label(a.el)} overlaps ${label(b.el)}`);
       }
     }
     return [...new Set(out)];
@@ -123,6 +172,10 @@ async function problemsOf(page: Page, name: string): Promise<string[]> {
 async function signInOn(page: Page, problems: string[], mode: Mode): Promise<void> {
   await expectOnlyPage(page, '/onboard');
   problems.push(...(await problemsOf(page, `${mode.name}-onboard-current`)));
+  // A number too short: the error toast.
+  await topPage(page).getByRole('button', { name: 'รับรหัส OTP' }).first().click();
+  await page.locator('.toast-overlay__toast').waitFor({ state: 'visible' });
+  problems.push(...(await problemsOf(page, `${mode.name}-toast`, page.locator('.toast-overlay'))));
   await topPage(page).getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
   problems.push(...(await problemsOf(page, `${mode.name}-onboard-new`)));
   await requestSignInCode(page, DEMO);
@@ -268,6 +321,47 @@ describe.each(MODES)('every screen at $name', (mode) => {
       .locator('.page[data-route="/truemoneyPayment"] canvas.qr-image')
       .waitFor({ state: 'visible', timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-payment-truemoney`)));
+    expect(problems).toEqual([]);
+  });
+
+  it('the load screen’s blocking message and the QR payment screen', async () => {
+    const problems: string[] = [];
+    expect((await devCall(suite.backEnd, 'PUT', 'config/app_config', { status: 404 })).status).toBe(
+      200,
+    );
+    try {
+      const blocked = await phoneIn(mode);
+      await topPage(blocked)
+        .getByRole('button', { name: 'ไม่สามารถเชื่อมต่อกับระบบได้' })
+        .waitFor({ timeout: 15_000 });
+      problems.push(...(await problemsOf(blocked, `${mode.name}-load-blocked`)));
+    } finally {
+      await devCall(suite.backEnd, 'DELETE', 'config/app_config');
+      await suite.phone?.close();
+    }
+
+    const id = await firstIdle(suite.backEnd, ['mc-lad-w4', 'mc-lad-w5', 'mc-thb-w1', 'mc-thb-w4']);
+    const machine = await seedMachine(suite.backEnd, id);
+    const page = await phoneIn(mode, { kind: 'WASH', branch: machine.branch.id, id });
+    await expectOnlyPage(page, '/onboard');
+    await requestSignInCode(page, DEMO);
+    await enterCode(page, await sentCode(page, suite.backEnd, DEMO));
+    await expectOnlyPage(page, '/home');
+    const popup = page.getByTestId('promotions-popup');
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    await popup.getByRole('button', { name: 'ปิด X' }).click();
+    await openScan(page);
+    await waitForOpenPanel(page);
+    const express = topPage(page).getByTestId('express-panel');
+    await express.locator('.express-program').first().waitFor({ timeout: 15_000 });
+    await express.getByRole('button', { name: 'อุ่น' }).click();
+    await express.getByRole('button', { name: 'ชำระเงิน' }).click();
+    await waitForTop(page, '/selectPayment');
+    await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+    await page
+      .locator('.page[data-route="/payment"] canvas.qr-image')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    problems.push(...(await problemsOf(page, `${mode.name}-payment-qr`)));
     expect(problems).toEqual([]);
   });
 });
