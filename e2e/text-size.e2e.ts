@@ -1,8 +1,10 @@
 // Every screen with the reader's larger text (200 %) and at 200 % zoom (a window 640 wide is
-// 320 CSS px), looked at for text that is cut, overlaps other text or pushes the page sideways.
+// 320 CSS px), looked at for text that is cut, overlaps other text or pushes the page sideways;
+// axe over the screens whose layout grows with the text.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectNoAxeViolations } from './a11y';
 import { launchPhone, screenshot, type Phone } from './harness';
 import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
 import {
@@ -234,6 +236,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
     await panel.locator('.machine-chip, .branch-panel__boxes').first().waitFor();
     problems.push(...(await problemsOf(page, `${mode.name}-home-panel`)));
+    await expectNoAxeViolations(page, `home-panel at ${mode.name}`);
     await panel.getByRole('button', { name: /^ดูข้อมูลเครื่องและสาขา/ }).click();
     await waitForTop(page, '/branch-detail');
     problems.push(...(await problemsOf(page, `${mode.name}-branch-detail`)));
@@ -253,6 +256,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
         await topPage(page).locator('[role="progressbar"]').first().waitFor({ state: 'detached' });
       }
       problems.push(...(await problemsOf(page, `${mode.name}-${route.slice(1)}`)));
+      await expectNoAxeViolations(page, `${route} at ${mode.name}`);
       if (route === '/history') {
         await topPage(page)
           .getByRole('tab', { name: /^เสร็จสิ้น/ })
@@ -282,6 +286,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await openMemberPage(page);
     await topPage(page).locator('.coupon-item').first().waitFor({ timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-profile`)));
+    await expectNoAxeViolations(page, `profile at ${mode.name}`);
     await topPage(page).getByRole('tab', { name: 'แลกคะแนน' }).click();
     problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem`)));
     expect(problems).toEqual([]);
@@ -313,6 +318,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await topPage(page).getByRole('button', { name: 'เลือก' }).first().click();
     await expect.poll(() => topRoute(page)).toBe('/scan');
     problems.push(...(await problemsOf(page, `${mode.name}-scan-panel-coupon`)));
+    await expectNoAxeViolations(page, `scan-panel-coupon at ${mode.name}`);
     await express.getByRole('button', { name: 'ชำระเงิน' }).click();
     await waitForTop(page, '/selectPayment');
     problems.push(...(await problemsOf(page, `${mode.name}-select-payment`)));
@@ -362,6 +368,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
       .locator('.page[data-route="/payment"] canvas.qr-image')
       .waitFor({ state: 'visible', timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-payment-qr`)));
+    await expectNoAxeViolations(page, `payment-qr at ${mode.name}`);
     expect(problems).toEqual([]);
   });
 });
