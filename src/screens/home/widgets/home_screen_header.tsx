@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { assetUrl } from '../../../widgets/asset_url';
 import { SvgIcon } from './svg_icon';
 
@@ -13,6 +13,7 @@ export interface HomeScreenHeaderProps {
 /** Menu button, a 100-pixel gap, and the user chip with avatar and name. */
 export function HomeScreenHeader({ onMenu, userName, onTap }: HomeScreenHeaderProps) {
   const place = useRef<HTMLDivElement>(null);
+  useHeaderBottom(place);
   return (
     <div className="home-header" ref={place} onClick={() => onTap?.()}>
       <button
@@ -43,4 +44,25 @@ export function HomeScreenHeader({ onMenu, userName, onTap }: HomeScreenHeaderPr
       </button>
     </div>
   );
+}
+
+/**
+ * Publishes where the header ends, as `--home-header-bottom` on the home layer, so the map's
+ * zoom buttons sit below it: with larger text the name wraps and the header grows over them.
+ */
+function useHeaderBottom(place: RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const header = place.current;
+    const layer = header?.closest<HTMLElement>('.home-layer');
+    if (!header || !layer || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const bottom = header.getBoundingClientRect().bottom - layer.getBoundingClientRect().top;
+      layer.style.setProperty('--home-header-bottom', `${Math.ceil(bottom)}px`);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(header);
+    observer.observe(layer);
+    measure();
+    return () => observer.disconnect();
+  }, [place]);
 }
