@@ -213,6 +213,18 @@ describe('usage history', () => {
     // The same row opens it again: the selection was cleared.
     await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
     await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('false');
+    // A tap on the handle (touch and mouse alike) closes it and gives focus back to the row.
+    for (const tap of ['touch', 'mouse'] as const) {
+      const handle = panel.getByRole('button', { name: 'ปิดรายละเอียด' });
+      if (tap === 'touch') await handle.tap();
+      else await handle.click();
+      await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('true');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''), SETTLE)
+        .toMatch(/^ดูข้อมูล/);
+      await firstRow.getByRole('button', { name: /^ดูข้อมูล/ }).click();
+      await expect.poll(() => panel.getAttribute('aria-hidden'), SETTLE).toBe('false');
+    }
     expect(phone.pageErrors).toEqual([]);
   });
 

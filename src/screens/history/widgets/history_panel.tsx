@@ -73,12 +73,16 @@ export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
   const onPointerDown = (e: PointerEvent<HTMLElement>) => {
     if (!open || e.button !== 0) return;
     dragStart.current = { y: e.clientY, time: e.timeStamp, id: e.pointerId };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
     setDrag(0);
   };
   const onPointerMove = (e: PointerEvent<HTMLElement>) => {
     const start = dragStart.current;
     if (!start || start.id !== e.pointerId) return;
+    // Captured only once it moves: a capture taken at the press would send the tap's click to
+    // the sheet instead of the handle button under the finger.
+    if (e.clientY !== start.y && !e.currentTarget.hasPointerCapture?.(e.pointerId)) {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
     setDrag(Math.max(0, e.clientY - start.y));
   };
   const onPointerEnd = (e: PointerEvent<HTMLElement>) => {
