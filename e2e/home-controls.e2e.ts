@@ -69,5 +69,21 @@ describe('home zoom buttons', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await page.waitForTimeout(300);
     await expectNoAxeViolations(page, 'home with 200 % text');
+
+    // Covered by another page, home keeps the buttons' place, so they do not jump on the way back.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+    await page.waitForTimeout(300);
+    const headerBottom = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.querySelector('.home-layer')!).getPropertyValue(
+          '--home-header-bottom',
+        ),
+      );
+    expect(await headerBottom()).toBe('60px');
+    await page.getByRole('button', { name: 'เปิดเมนู' }).click();
+    await page.getByTestId('home-drawer').getByRole('button', { name: 'สาขาทั้งหมด' }).click();
+    await page.locator('.page[data-route="/branches"] .branch-item').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await headerBottom()).toBe('60px');
   });
 });

@@ -56,6 +56,9 @@ function useHeaderBottom(place: RefObject<HTMLDivElement | null>) {
     const layer = header?.closest<HTMLElement>('.home-layer');
     if (!header || !layer || typeof ResizeObserver === 'undefined') return;
     const measure = () => {
+      // Home covered by another page has no layout: keep the last place, or the buttons would
+      // jump up there and back when home shows again.
+      if (header.getClientRects().length === 0) return;
       const bottom = header.getBoundingClientRect().bottom - layer.getBoundingClientRect().top;
       layer.style.setProperty('--home-header-bottom', `${Math.ceil(bottom)}px`);
     };
