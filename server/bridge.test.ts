@@ -34,6 +34,16 @@ async function recordingServer() {
           'set-cookie': ['a=1; Path=/', 'b=2; HttpOnly'],
         });
         res.end('héllo');
+      } else if (path === '/repeated') {
+        res.writeHead(200, [
+          ['X-B', '1'],
+          ['Set-Cookie', 'z=1'],
+          ['X-A', '2'],
+          ['x-b', '3'],
+          ['Set-Cookie', 'a=2'],
+          ['Content-Type', 'text/plain; charset=utf-8'],
+        ]);
+        res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('ไทย')]));
       } else if (path === '/to-cookies') {
         res.writeHead(302, { location: '/cookies?from=redirect' });
         res.end();
@@ -136,6 +146,24 @@ describe('relaying', () => {
     expect(got.headers.cookie).toBe('fw_session=abc; other=2');
     expect(got.headers.authorization).toBe('Bearer t0k');
     expect(got.headers.host).toBe(new URL(target.url).host);
+  });
+
+  it('hands headers over as fetch would: lower case, in order, repeats joined, each Set-Cookie apart; a text body loses its byte order mark', async () => {
+    const res = await bridge({ method: 'GET', url: `${target.url}/repeated` });
+    expect(
+      res.body.headers.filter(
+        ([n]) =>
+          !['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length'].includes(n),
+      ),
+    ).toEqual([
+      ['content-type', 'text/plain; charset=utf-8'],
+      ['x-a', '2'],
+      ['x-b', '1, 3'],
+      ['set-cookie', 'z=1'],
+      ['set-cookie', 'a=2'],
+    ]);
+    expect(res.body.body).toBe('ไทย');
+    expect(res.body.bodyEncoding).toBeUndefined();
   });
 
   it('relays to the server itself, raw %2F included', async () => {

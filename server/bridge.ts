@@ -9,6 +9,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Context } from 'hono';
 import {
@@ -17,7 +18,7 @@ import {
   type BridgeRefusal,
   type HeaderList,
 } from '../src/platform/http/types';
-import { socketPeer } from './client_address';
+import { nodeRequestView, socketPeer, type RequestView } from './client_address';
 import { BodyTooLarge, readBodyLimited } from './http-util';
 
 /**
@@ -52,11 +53,11 @@ export interface BridgeOptions {
    * Whether a request came in from the network whatever its peer address (the phone trial's
    * local network listeners): then it is never taken as a local tool's.
    */
-  fromNetwork?: (c: Context) => boolean;
+  fromNetwork?: (c: RequestView) => boolean;
   /** Authorities trusted besides the usual ones when relaying over HTTPS (our own certificate). */
   authorities?: string[];
   /** The client address a request is counted against (default: the socket peer). */
-  clientAddress?: (c: Context) => string;
+  clientAddress?: (c: RequestView) => string;
   /** Per client address; none by default. */
   limits?: BridgeLimits;
   /** Name resolution of the relay's connections (tests give their own). */
@@ -64,7 +65,7 @@ export interface BridgeOptions {
   /** Clock of the per-client limits (tests move it). */
   now?: () => number;
   /** Told of every relay performed: the origin and path (no query) of the first hop. */
-  onRelay?: (c: Context, url: URL) => void;
+  onRelay?: (c: RequestView, url: URL) => void;
   timeoutMs?: number;
   maxRequestBodyBytes?: number;
   /** Bound of an answer's body, counted both as it arrives and once decompressed. */
@@ -336,20 +337,15 @@ function outgoingHeaders(list: HeaderList): Headers {
 }
 
 function answerHeaders(res: IncomingMessage): HeaderList {
-  // Through a Headers object, so names and repeated values come out as fetch would give them;
-  // each Set-Cookie stays an entry of its own.
-  const headers = new Headers();
-  const raw = res.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    try {
-      headers.append(raw[i], raw[i + 1]);
-    } catch {
-      // A header a browser could not hold either is left out.
-    }
-  }
+  // As fetch's Headers give them: names in lower case and in order, repeated values joined, each
+  // Set-Cookie an entry of its own. Node's parser has already refused names and values a
+  // browser could not hold, so the grouping is all that is left to do.
+  const distinct = res.headersDistinct;
   const list: HeaderList = [];
-  for (const [name, value] of headers) if (name !== 'set-cookie') list.push([name, value]);
-  for (const cookie of headers.getSetCookie()) list.push(['set-cookie', cookie]);
+  for (const name of Object.keys(distinct).sort()) {
+    if (name !== 'set-cookie') list.push([name, distinct[name]!.join(', ')]);
+  }
+  for (const cookie of distinct['set-cookie'] ?? []) list.push(['set-cookie', cookie]);
   return list;
 }
 
@@ -364,19 +360,16 @@ function isTextType(contentType: string | undefined): boolean {
   );
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** The envelope's body: text as it is, anything else (or bytes that are not UTF-8) as base64. */
 function envelopeBody(
   bytes: Buffer,
   contentType: string | undefined,
 ): Pick<BridgeAnswer, 'body' | 'bodyEncoding'> {
-  if (isTextType(contentType)) {
-    try {
-      return { body: utf8.decode(bytes) };
-    } catch {
-      // not UTF-8 after all: carried as bytes
-    }
+  // Bytes that are not UTF-8 after all are carried as bytes.
+  if (isTextType(contentType) && isUtf8(bytes)) {
+    // A leading byte order mark is dropped, as a text decoder drops it.
+    const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+    return { body: bytes.toString('utf8', bom ? 3 : 0) };
   }
   return { body: bytes.toString('base64'), bodyEncoding: 'base64' };
 }
@@ -558,7 +551,10 @@ async function relay(
   }
 }
 
-function nodeResponse(c: Context): ServerResponse | undefined {
+/** What the bridge reads of a request: a RequestView, with Hono's raw request when there is one. */
+type BridgeContext = RequestView & { req: { raw?: Request } };
+
+function nodeResponse(c: BridgeContext): ServerResponse | undefined {
   return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
 }
 
@@ -566,30 +562,61 @@ function nodeResponse(c: Context): ServerResponse | undefined {
  * The posted wire request, read straight from Node's request when there is one (a web stream
  * over it costs more than the relay itself under load), bounded by `limit`.
  */
-async function readWire(c: Context, limit: number): Promise<Uint8Array> {
+async function readWire(c: BridgeContext, limit: number): Promise<Buffer> {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  if (!incoming) return readBodyLimited(c.req.raw, limit);
+  if (!incoming) {
+    if (!c.req.raw) throw new BodyTooLarge();
+    return Buffer.from(await readBodyLimited(c.req.raw, limit));
+  }
   const declared = Number(incoming.headers['content-length'] ?? '');
   if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      // The rest is read and dropped, so the refusal can still be answered.
+      incoming.off('data', onData);
       incoming.resume();
-      throw new BodyTooLarge();
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size);
+      reject(new BodyTooLarge());
+    };
+    incoming.on('data', onData);
+    incoming.once('end', () =>
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)),
+    );
+    incoming.once('error', reject);
+    incoming.once('close', () => {
+      if (!incoming.complete) reject(new Error('request cut off'));
+    });
+  });
 }
 
 type Settings = Required<
   Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
 > &
-  Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: Context) => string };
+  Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: RequestView) => string };
+
+/** A bridge call's answer: the relayed exchange, or a refusal. */
+interface Outcome {
+  status: Refusal['status'] | 429 | 200;
+  payload: BridgeAnswer | BridgeRefusal;
+  /** Seconds, with a 429. */
+  retryAfter?: number;
+}
 
 export type BridgeHandler = ((c: Context) => Promise<Response>) & {
+  /**
+   * Answers a bridge call straight on Node's request and response, without a web Response in
+   * between (that costs more than the relay itself under load). `headers` go out with the
+   * answer; resolves with its status once it is handed to the socket.
+   */
+  node(
+    incoming: IncomingMessage,
+    outgoing: ServerResponse,
+    headers: Readonly<Record<string, string>>,
+    view?: RequestView,
+  ): Promise<number>;
   /**
    * Resolves the services' names once, so where each one lives is known before the first
    * relay (see Destinations). A name that does not resolve yet is decided at its first relay.
@@ -604,7 +631,10 @@ export type BridgeHandler = ((c: Context) => Promise<Response>) & {
  * request can send it), and our Origin, or none with the browser's word that the request is
  * same-origin. Undefined when it does; otherwise the refusal.
  */
-function refusalOf(c: Context, opts: Settings): { status: 403 | 415; error: string } | undefined {
+function refusalOf(
+  c: RequestView,
+  opts: Settings,
+): { status: 403 | 415; error: string } | undefined {
   if (c.req.header(BRIDGE_HEADER) !== '1') {
     return { status: 403, error: `not from a page of ours: ${BRIDGE_HEADER} missing` };
   }
@@ -644,12 +674,14 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
   };
   const destinations = new Destinations(lookup, opts.authorities);
   const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
-  const refuse = (c: Context, status: Refusal['status'] | 429, error: string) =>
-    c.json({ error } satisfies BridgeRefusal, status);
+  const refuse = (status: Outcome['status'], error: string): Outcome => ({
+    status,
+    payload: { error } satisfies BridgeRefusal,
+  });
 
-  const handle = async (c: Context): Promise<Response> => {
+  const answer = async (c: BridgeContext): Promise<Outcome> => {
     const refusal = refusalOf(c, opts);
-    if (refusal) return refuse(c, refusal.status, refusal.error);
+    if (refusal) return refuse(refusal.status, refusal.error);
 
     let wire: WireRequest;
     try {
@@ -657,7 +689,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       const bytes = await readWire(c, opts.maxRequestBodyBytes * 6 + 64 * 1024);
       let parsed: unknown;
       try {
-        parsed = JSON.parse(new TextDecoder().decode(bytes));
+        parsed = JSON.parse(bytes.toString('utf8'));
       } catch {
         throw new Refusal(400, 'bad bridge request: not JSON');
       }
@@ -667,22 +699,20 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       }
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        return refuse(c, 413, `request body larger than ${opts.maxRequestBodyBytes} bytes`);
+        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`);
       }
-      if (error instanceof Refusal) return refuse(c, error.status, error.message);
-      return refuse(c, 400, 'bad bridge request: body unreadable');
+      if (error instanceof Refusal) return refuse(error.status, error.message);
+      return refuse(400, 'bad bridge request: body unreadable');
     }
 
     if (!opts.allowedOrigins().has(wire.url.origin)) {
-      return refuse(c, 403, `origin not allowed: ${wire.url.origin}`);
+      return refuse(403, `origin not allowed: ${wire.url.origin}`);
     }
 
     const client = opts.clientAddress(c);
     const wait = limits?.take(client) ?? 0;
     if (wait > 0) {
-      const answer = refuse(c, 429, 'too many bridge requests from this address');
-      answer.headers.set('Retry-After', String(wait));
-      return answer;
+      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
     }
     opts.onRelay?.(c, wire.url);
     // One controller, aborted by the time limit or by the page going away: cheaper per relay
@@ -698,20 +728,41 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       if (!outgoing?.writableFinished) abort.abort();
     };
     if (outgoing) outgoing.once('close', abandoned);
-    else c.req.raw.signal.addEventListener('abort', () => abort.abort(), { once: true });
+    else c.req.raw?.signal.addEventListener('abort', () => abort.abort(), { once: true });
     try {
-      return c.json(await relay(wire, opts, destinations, abort.signal));
+      return { status: 200, payload: await relay(wire, opts, destinations, abort.signal) };
     } catch (error) {
-      if (error instanceof Refusal) return refuse(c, error.status, error.message);
-      if (timedOut) return refuse(c, 504, `no answer within ${opts.timeoutMs} ms`);
-      if (abort.signal.aborted) return refuse(c, 502, 'request abandoned');
-      return refuse(c, 502, `no answer from ${wire.url.origin}`);
+      if (error instanceof Refusal) return refuse(error.status, error.message);
+      if (timedOut) return refuse(504, `no answer within ${opts.timeoutMs} ms`);
+      if (abort.signal.aborted) return refuse(502, 'request abandoned');
+      return refuse(502, `no answer from ${wire.url.origin}`);
     } finally {
       clearTimeout(timer);
       if (limits) limits.done(client);
     }
   };
+
+  const handle = async (c: Context): Promise<Response> => {
+    const outcome = await answer(c);
+    const response = c.json(outcome.payload, outcome.status);
+    if (outcome.retryAfter) response.headers.set('Retry-After', String(outcome.retryAfter));
+    return response;
+  };
+
+  const node: BridgeHandler['node'] = async (incoming, outgoing, headers, view) => {
+    const outcome = await answer(view ?? nodeRequestView(incoming, outgoing));
+    const body = JSON.stringify(outcome.payload);
+    const out: Record<string, string | number> = {
+      ...headers,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    };
+    if (outcome.retryAfter) out['retry-after'] = outcome.retryAfter;
+    if (!outgoing.destroyed) outgoing.writeHead(outcome.status, out).end(body);
+    return outcome.status;
+  };
   return Object.assign(handle, {
+    node,
     prepare: (origins: Iterable<string>) => destinations.prepare(origins),
     close: () => destinations.close(),
   });

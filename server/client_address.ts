@@ -1,4 +1,4 @@
-import type { Context } from 'hono';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
  * What a request says about its client, read through the proxies we trust. With `trustProxy`
@@ -15,7 +15,24 @@ export interface ClientView {
   proto: string | undefined;
 }
 
-export function socketPeer(c: Context): string {
+/**
+ * What is read of a request here and in the bridge: Hono's Context has it, and `nodeRequestView`
+ * gives the same of a plain Node request (the production bridge answers without Hono).
+ */
+export interface RequestView {
+  req: { header(name: string): string | undefined };
+  env: unknown;
+}
+
+/** A Node request seen as a RequestView: repeated headers joined as fetch's Headers join them. */
+export function nodeRequestView(incoming: IncomingMessage, outgoing: ServerResponse): RequestView {
+  return {
+    req: { header: (name) => incoming.headersDistinct[name.toLowerCase()]?.join(', ') },
+    env: { incoming, outgoing },
+  };
+}
+
+export function socketPeer(c: RequestView): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   const peer = env?.incoming?.socket?.remoteAddress ?? '';
   // IPv4 peers of a dual-stack socket come mapped; logs and limits use the plain form.
@@ -35,7 +52,7 @@ function atDepth(list: string[], hops: number): string | undefined {
   return list[Math.max(0, list.length - hops)];
 }
 
-export function clientView(c: Context, trustProxy: number): ClientView {
+export function clientView(c: RequestView, trustProxy: number): ClientView {
   const peer = socketPeer(c);
   const host = c.req.header('host');
   if (trustProxy <= 0) return { address: peer, host, proto: undefined };

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseServedSettings } from '../src/settings';
+import { BRIDGE_HEADER } from '../src/platform/http/types';
+import { startRecordingServer } from '../src/test_support/recording_server';
 import {
   startProduction,
   type Logger,
@@ -15,14 +17,15 @@ import {
 const INDEX =
   '<!doctype html><html><head><title>Frothwell</title></head><body><div id="root"></div></body></html>';
 
-/** GET with exactly these headers (fetch would not let a test set Host). */
-function get(base: string, pathname: string, headers: Record<string, string>) {
+/** A request with exactly these headers (fetch would not let a test set Host). */
+function get(base: string, pathname: string, headers: Record<string, string>, post?: string) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
     body: Buffer;
   }>((resolve, reject) => {
-    const req = request(new URL(pathname, base), { headers }, (res) => {
+    const method = post === undefined ? 'GET' : 'POST';
+    const req = request(new URL(pathname, base), { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -30,7 +33,7 @@ function get(base: string, pathname: string, headers: Record<string, string>) {
       );
     });
     req.on('error', reject);
-    req.end();
+    req.end(post);
   });
 }
 
@@ -172,6 +175,80 @@ describe('the production server', () => {
     } finally {
       await s.drain();
       await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the production bridge', () => {
+  it('answers a relay, an unknown Host and the path with a query alike: its headers and one log line each', async () => {
+    const upstream = await startRecordingServer({
+      'GET /api/branch': { json: { data: ['ไทย'] }, headers: { 'x-up': '1' } },
+    });
+    const dir = await mkdtemp(path.join(tmpdir(), 'prod-static-'));
+    await writeFile(path.join(dir, 'index.html'), INDEX);
+    const lines: Record<string, unknown>[] = [];
+    const s = await started(
+      dir,
+      { api: `${upstream.url}/api`, config: `${upstream.url}/c`, content: `${upstream.url}/s` },
+      { request: (e) => lines.push(e), error: () => undefined },
+    );
+    const call = (host: string, pathname: string) =>
+      get(
+        s.url,
+        pathname,
+        {
+          host,
+          origin: 'https://app.frothwell.test',
+          'content-type': 'application/json',
+          [BRIDGE_HEADER]: '1',
+        },
+        JSON.stringify({ method: 'GET', url: `${upstream.url}/api/branch?phone=0812345678` }),
+      );
+    try {
+      const answers = [
+        await call('app.frothwell.test', '/__bridge'),
+        await call('app.frothwell.test', '/__bridge?via=app'),
+        await call('evil.test', '/__bridge'),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 421]);
+      for (const a of answers) {
+        expect(a.headers['content-type']).toBe('application/json');
+        expect(a.headers['x-content-type-options']).toBe('nosniff');
+        expect(a.headers['referrer-policy']).toBe('no-referrer');
+        expect(a.headers['strict-transport-security']).toBe('max-age=31536000');
+      }
+      for (const a of answers.slice(0, 2)) {
+        const envelope = JSON.parse(a.body.toString('utf8')) as {
+          status: number;
+          headers: [string, string][];
+          body: string;
+        };
+        expect(envelope.status).toBe(200);
+        expect(envelope.headers).toContainEqual(['x-up', '1']);
+        expect(JSON.parse(envelope.body)).toEqual({ data: ['ไทย'] });
+      }
+      expect(JSON.parse(answers[2].body.toString())).toEqual({ message: 'UnknownHost' });
+      expect(upstream.received).toHaveLength(2);
+      const relay = { origin: upstream.url, path: '/api/branch' };
+      expect(
+        lines.map(({ method, route, status, client, relay }) => ({
+          method,
+          route,
+          status,
+          client,
+          relay,
+        })),
+      ).toEqual([
+        { method: 'POST', route: '/__bridge', status: 200, client: '127.0.0.1', relay },
+        { method: 'POST', route: '/__bridge', status: 200, client: '127.0.0.1', relay },
+        { method: 'POST', route: '/__bridge', status: 421, client: '127.0.0.1', relay: undefined },
+      ]);
+      for (const line of lines) expect(typeof line.ms).toBe('number');
+      expect(JSON.stringify(lines)).not.toContain('0812345678');
+    } finally {
+      await s.drain();
+      await upstream.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,11 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { serve, type HttpBindings } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
+import { getRequestListener, type HttpBindings } from '@hono/node-server';
+import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from './bridge';
-import { clientView } from './client_address';
+import { clientView, nodeRequestView, type RequestView } from './client_address';
 import { securityHeaders, staticApp, tileSource, type EntryPage } from './files';
 
 /**
@@ -37,9 +38,31 @@ export interface Logger {
   error(message: string, extra?: Record<string, unknown>): void;
 }
 
+/**
+ * Request lines of one turn of the event loop, written together: under load that is one write
+ * for many answers instead of one each (a write to a pipe or file blocks the process).
+ */
+let pendingLines = '';
+let flushScheduled = false;
+function flushRequestLines(): void {
+  flushScheduled = false;
+  if (pendingLines === '') return;
+  const out = pendingLines;
+  pendingLines = '';
+  process.stdout.write(out);
+}
+// Whatever is still gathered when the process ends goes out with it.
+process.on('exit', flushRequestLines);
+
 /** One JSON line per request on stdout, errors as JSON lines on stderr. */
 export const jsonLogger: Logger = {
-  request: (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
+  request: (entry) => {
+    pendingLines += JSON.stringify(entry) + '\n';
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushRequestLines);
+    }
+  },
   error: (message, extra) =>
     process.stderr.write(
       JSON.stringify({ time: new Date().toISOString(), level: 'error', message, ...extra }) + '\n',
@@ -123,7 +146,7 @@ export async function startProduction(
   let draining = false;
   let inFlight = 0;
   let idle: (() => void) | undefined;
-  const relayed = new WeakMap<Context, URL>();
+  const relayed = new WeakMap<RequestView, URL>();
 
   const bridge = bridgeHandler({
     allowedOrigins: () => new Set(serviceOrigins),
@@ -134,28 +157,46 @@ export async function startProduction(
   });
   void bridge.prepare(serviceOrigins);
 
+  const logRequest = (
+    c: RequestView,
+    method: string,
+    pathname: string,
+    status: number,
+    started: number,
+  ) => {
+    const relay = relayed.get(c);
+    log.request({
+      time: new Date().toISOString(),
+      method,
+      route: loggablePath(pathname),
+      status,
+      ms: Math.round((performance.now() - started) * 10) / 10,
+      client: clientView(c, config.trustProxy).address.slice(0, 64),
+      ...(relay ? { relay: { origin: relay.origin, path: loggablePath(relay.pathname) } } : {}),
+    });
+  };
+  /** Headers of every answer (pages get more). */
+  const answerHeaders: Record<string, string> = {
+    ...headers.all,
+    ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+  const knownHost = (c: RequestView) => {
+    const host = clientView(c, config.trustProxy).host;
+    return host !== undefined && hosts.has(normalHost(host));
+  };
+
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.use('*', async (c, next) => {
     const started = performance.now();
     try {
       await next();
     } finally {
-      const relay = relayed.get(c);
-      log.request({
-        time: new Date().toISOString(),
-        method: c.req.method,
-        route: loggablePath(new URL(c.req.url).pathname),
-        status: c.res.status,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-        client: clientView(c, config.trustProxy).address.slice(0, 64),
-        ...(relay ? { relay: { origin: relay.origin, path: loggablePath(relay.pathname) } } : {}),
-      });
+      logRequest(c, c.req.method, new URL(c.req.url).pathname, c.res.status, started);
     }
   });
   app.use('*', async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(headers.all)) c.res.headers.set(name, value);
-    if (https) c.res.headers.set('Strict-Transport-Security', 'max-age=31536000');
+    for (const [name, value] of Object.entries(answerHeaders)) c.res.headers.set(name, value);
     if ((c.res.headers.get('content-type') ?? '').startsWith('text/html')) {
       for (const [name, value] of Object.entries(headers.pages)) c.res.headers.set(name, value);
     }
@@ -168,10 +209,7 @@ export async function startProduction(
     return c.json({ status: 'ready' });
   });
   app.use('*', async (c, next) => {
-    const host = clientView(c, config.trustProxy).host;
-    if (host === undefined || !hosts.has(normalHost(host))) {
-      return c.json({ message: 'UnknownHost' }, 421);
-    }
+    if (!knownHost(c)) return c.json({ message: 'UnknownHost' }, 421);
     await next();
   });
   app.post('/__bridge', bridge);
@@ -191,18 +229,47 @@ export async function startProduction(
     return c.json({ message: 'InternalServerError' }, 500);
   });
 
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve(
-      {
-        fetch: app.fetch,
-        port: config.port,
-        hostname: config.host,
-        overrideGlobalObjects: false,
-        serverOptions: { headersTimeout: 5_000, requestTimeout: 40_000 },
-      },
-      () => resolve(s),
-    );
-    s.once('error', reject);
+  const viaHono = getRequestListener(app.fetch, { overrideGlobalObjects: false });
+  /**
+   * The bridge is most of the traffic, so its calls are answered on Node's request and response
+   * directly, with the same Host check, headers and log line as through the app (which still
+   * takes every other form of the path).
+   */
+  const viaBridge = async (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    const view = nodeRequestView(req, res);
+    let status = 421;
+    try {
+      if (knownHost(view)) status = await bridge.node(req, res, answerHeaders, view);
+      else {
+        const body = JSON.stringify({ message: 'UnknownHost' });
+        res.writeHead(421, { ...answerHeaders, 'content-type': 'application/json' }).end(body);
+      }
+    } catch (error) {
+      log.error(`request failed: ${error instanceof Error ? error.message : String(error)}`, {
+        route: '/__bridge',
+      });
+      status = 500;
+      if (!res.headersSent) {
+        const body = JSON.stringify({ message: 'InternalServerError' });
+        res.writeHead(500, { ...answerHeaders, 'content-type': 'application/json' }).end(body);
+      } else res.destroy();
+    }
+    logRequest(view, 'POST', '/__bridge', status, started);
+  };
+  const server = createServer(
+    { headersTimeout: 5_000, requestTimeout: 40_000 },
+    (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method === 'POST' && req.url === '/__bridge') void viaBridge(req, res);
+      else void viaHono(req, res);
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   // Counted from the request's arrival until its answer has been sent out whole.
   server.on('request', (_req, res: { once(event: 'close', fn: () => void): void }) => {

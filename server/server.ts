@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from './bridge';
-import { clientView } from './client_address';
+import { clientView, type RequestView } from './client_address';
 import type { ServerContext } from './context';
 import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
@@ -216,7 +216,7 @@ async function listen(
   const extraHosts = [...(opts.allowedHosts ?? envHosts()), ...lanAddresses];
   // What arrives on a local network listener comes from the network, whatever its peer address:
   // so loopback stand-ins for those addresses in tests count as the network too.
-  const fromNetwork = (c: Context) => {
+  const fromNetwork = (c: RequestView) => {
     const socket = (c.env as { incoming?: { socket?: { localAddress?: string } } } | undefined)
       ?.incoming?.socket;
     const local = socket?.localAddress ?? '';
