@@ -1,11 +1,20 @@
 // The production bridge under load: the local back end as the services, in a process of its own;
 // autocannon against it directly, through one `npm run serve` process and through WORKERS=4, at 50
 // and 500 connections for 10 s each, for the branch list (GET) and the sign-in code request
-// (POST). All on loopback. Then the memory of the one-process bridge against its start.
+// (POST). All on loopback. Each cell is run BENCH_ROUNDS times (default 3), the three ways in a
+// rotated order each round (the back end slows as its store fills, so a fixed order would favour
+// whoever goes first), and the medians are shown. Then:
+// - the median each way at one fixed offered rate all three carry (what the bridge itself adds
+//   to a request, apart from queueing once something is saturated);
+// - the same matrix against a stand-in upstream of four processes that answers fixed bytes, so
+//   the bridge, not one upstream process, is what runs out (how WORKERS scales);
+// - the memory of the one-process bridge against its start.
+// Where taskset and 14 or more cores are there, the upstream, each bridge and the load generator
+// run on cores of their own.
 //   npm run bench   (or, after npm run build: npx tsx bench/bridge.ts)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -19,16 +28,52 @@ import {
 } from '../server/serve_process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SECONDS = 10;
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? '10') || 10);
 const CONNECTIONS = [50, 500];
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? '3') || 3);
+
+/** Cores for each part, when they can be kept apart. */
+interface Placement {
+  upstream: string;
+  fixed: string;
+  one: string;
+  four: string;
+  load: string;
+}
+
+function placement(): Placement | undefined {
+  if (availableParallelism() < 14) return undefined;
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return { upstream: '0-1', fixed: '0-3', one: '4-5', four: '6-11', load: '12-14' };
+}
+
+/** Moves every thread of this process (autocannon's workers start later and follow) to `cpus`. */
+function pinSelf(cpus: string): () => void {
+  const before = /:\s*([0-9a-f,]+)\s*$/i.exec(
+    execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' }),
+  )?.[1];
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
+  return () => {
+    if (before)
+      execFileSync('taskset', ['-a', '-p', before, String(process.pid)], { stdio: 'ignore' });
+  };
+}
 const PUBLIC = 'http://app.frothwell.test';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** The local back end in a process of its own, its code limits out of the way. */
-async function startUpstream(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+async function startUpstream(
+  cpus: string | undefined,
+): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',
@@ -115,13 +160,17 @@ interface Figures {
   detail: string;
 }
 
-async function measure(options: autocannon.Options, connections: number): Promise<Figures> {
+async function measure(
+  options: autocannon.Options,
+  connections: number,
+  rate?: number,
+): Promise<Figures> {
   const result = await autocannon({
     ...options,
     connections,
     duration: SECONDS,
-    // The client must not be what runs out first.
-    workers: 4,
+    // The client must not be what runs out first; a fixed rate is kept by one thread only.
+    ...(rate ? { overallRate: rate } : { workers: 4 }),
     timeout: 10,
   });
   return {
@@ -142,82 +191,202 @@ async function measure(options: autocannon.Options, connections: number): Promis
   };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Medians of the rounds; errors are the sum of all rounds, with what they were. */
+function medianOf(runs: Figures[]): Figures {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    detail: runs
+      .map((r) => r.detail)
+      .filter(Boolean)
+      .join('; '),
+  };
+}
+
+type Via = readonly [name: string, bridge: string | undefined];
+interface Row {
+  load: string;
+  connections: number;
+  via: string;
+  f: Figures;
+}
+
+/** Every load × connections × way, ROUNDS times in a rotated order, as medians. */
+async function matrix(upstream: string, vias: Via[], rate?: (load: Load) => number) {
+  const rows: Row[] = [];
+  for (const load of LOADS) {
+    for (const connections of rate ? [50] : CONNECTIONS) {
+      const runs = vias.map(() => [] as Figures[]);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (let k = 0; k < vias.length; k++) {
+          const i = (k + round) % vias.length;
+          runs[i].push(
+            await measure(target(load, upstream, vias[i][1]), connections, rate?.(load)),
+          );
+        }
+      }
+      vias.forEach(([via], i) =>
+        rows.push({ load: load.name, connections, via, f: medianOf(runs[i]) }),
+      );
+    }
+  }
+  return rows;
+}
+
+function printRows(title: string, rows: Row[]): void {
+  console.log(title);
+  console.log(
+    '  request             conns  via                    req/s    p50 ms  p99 ms  errors',
+  );
+  for (const r of rows) {
+    console.log(
+      `  ${r.load.padEnd(18)}  ${String(r.connections).padStart(5)}  ${r.via.padEnd(20)} ${r.f.rps.toFixed(0).padStart(7)}  ${String(r.f.p50).padStart(6)}  ${String(r.f.p99).padStart(6)}  ${String(r.f.errors).padStart(6)}${r.f.detail ? `  (${r.f.detail})` : ''}`,
+    );
+  }
+}
+
+const find = (rows: Row[], load: string, connections: number, via: string) =>
+  rows.find((r) => r.load === load && r.connections === connections && r.via === via)!.f;
+
+/** The answers the stand-in gives: what the local back end answered to the same requests. */
+async function fixedAnswers(upstream: string, file: string): Promise<void> {
+  const answers: Record<string, { status: number; type: string; body: string }> = {};
+  for (const load of LOADS) {
+    const res = await fetch(upstream + load.path, {
+      method: load.method,
+      headers: load.headers,
+      body: load.body,
+    });
+    answers[`${load.method} ${load.path}`] = {
+      status: res.status,
+      type: res.headers.get('content-type') ?? 'application/json',
+      body: await res.text(),
+    };
+  }
+  writeFileSync(file, JSON.stringify(answers));
+}
+
+async function startFixedUpstream(file: string, cpus: string | undefined) {
+  const port = await freePort();
+  const node = [process.execPath, '--import', 'tsx', 'bench/fixed_upstream.ts'];
+  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+  const child = spawn(command, args, {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(port),
+      UPSTREAM_WORKERS: '4',
+      ANSWERS_FILE: file,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    if (
+      await fetch(url + LOADS[0].path).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { url, child };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the stand-in upstream did not start');
+}
+
 export async function bridgeBench(): Promise<void> {
   if (!existsSync(path.join(root, 'dist-server', 'serve.mjs'))) {
     console.log('Bridge under load: not measured (no dist-server/serve.mjs: run npm run build)');
     return;
   }
-  const upstream = await startUpstream();
+  const cores = placement();
+  const unpin = cores ? pinSelf(cores.load) : () => undefined;
+  const upstream = await startUpstream(cores?.upstream);
   const servers: ServeProcess[] = [];
+  const children: ChildProcess[] = [];
+  const answersFile = path.join(upstream.dataDir, 'answers.json');
   try {
-    const env = {
-      ...serveEnv(upstream.url),
-      PUBLIC_ORIGIN: PUBLIC,
-      // One client address sends everything here: the per-client limits would only measure 429s.
-      BRIDGE_RPS: '1000000',
-      BRIDGE_CONCURRENCY: '100000',
+    const bridges = async (services: string) => {
+      const env = {
+        ...serveEnv(services),
+        PUBLIC_ORIGIN: PUBLIC,
+        // One client address sends everything here: the per-client limits would only measure 429s.
+        BRIDGE_RPS: '1000000',
+        BRIDGE_CONCURRENCY: '100000',
+      };
+      const opts = { built: true, keepLines: false };
+      const one = await startServe({ ...env, WORKERS: '1' }, { ...opts, cpus: cores?.one });
+      servers.push(one);
+      const four = await startServe({ ...env, WORKERS: '4' }, { ...opts, cpus: cores?.four });
+      servers.push(four);
+      // Warm both before anything is counted.
+      for (const s of [one, four]) await measure(target(LOADS[0], services, s.url), 10);
+      return { one, four };
     };
-    const one = await startServe({ ...env, WORKERS: '1' }, { built: true });
-    servers.push(one);
-    const four = await startServe({ ...env, WORKERS: '4' }, { built: true });
-    servers.push(four);
-    // Warm both before anything is counted.
-    for (const s of [one, four]) await measure(target(LOADS[0], upstream.url, s.url), 10);
-    const start = await residentBytes(one.child.pid!);
+    const vias = (one: ServeProcess, four: ServeProcess): Via[] => [
+      ['direct', undefined],
+      ['bridge, 1 process', one.url],
+      ['bridge, WORKERS=4', four.url],
+    ];
 
-    const rows: { load: string; connections: number; via: string; f: Figures }[] = [];
-    for (const load of LOADS) {
-      for (const connections of CONNECTIONS) {
-        for (const [via, bridge] of [
-          ['direct', undefined],
-          ['bridge, 1 process', one.url],
-          ['bridge, WORKERS=4', four.url],
-        ] as const) {
-          rows.push({
-            load: load.name,
-            connections,
-            via,
-            f: await measure(target(load, upstream.url, bridge), connections),
-          });
-        }
-      }
-    }
-    const end = await residentBytes(one.child.pid!);
+    await fixedAnswers(upstream.url, answersFile);
+    const local = await bridges(upstream.url);
+    const start = await residentBytes(local.one.child.pid!);
+    const rows = await matrix(upstream.url, vias(local.one, local.four));
+    const atRate = await matrix(upstream.url, vias(local.one, local.four), (l) =>
+      l.method === 'GET' ? 1000 : 200,
+    );
+    const end = await residentBytes(local.one.child.pid!);
 
-    console.log(
-      `Bridge under load (autocannon, ${SECONDS} s each, loopback, upstream in its own process):`,
-    );
-    console.log(
-      '  request             conns  via                    req/s    p50 ms  p99 ms  errors',
-    );
-    for (const r of rows) {
-      console.log(
-        `  ${r.load.padEnd(18)}  ${String(r.connections).padStart(5)}  ${r.via.padEnd(20)} ${r.f.rps.toFixed(0).padStart(7)}  ${String(r.f.p50).padStart(6)}  ${String(r.f.p99).padStart(6)}  ${String(r.f.errors).padStart(6)}${r.f.detail ? `  (${r.f.detail})` : ''}`,
-      );
-    }
-    const find = (load: string, connections: number, via: string) =>
-      rows.find((r) => r.load === load && r.connections === connections && r.via === via)!.f;
-    console.log('  goals:');
+    const fixed = await startFixedUpstream(answersFile, cores?.fixed);
+    children.push(fixed.child);
+    const standIn = await bridges(fixed.url);
+    const fixedRows = await matrix(fixed.url, vias(standIn.one, standIn.four));
+
+    const how = `autocannon, ${SECONDS} s each, median of ${ROUNDS} rounds, loopback, ${
+      cores
+        ? `cores: upstream ${cores.upstream} (stand-in ${cores.fixed}), one process ${cores.one}, WORKERS=4 ${cores.four}, load ${cores.load}`
+        : 'processes not pinned to cores'
+    }`;
+    printRows(`Bridge under load, the local back end as upstream (${how}):`, rows);
+    printRows('  at a fixed offered rate (GET 1000/s, POST 200/s), 50 connections:', atRate);
+    printRows('  a stand-in upstream (4 processes, fixed answers):', fixedRows);
+    console.log('  goals (local back end):');
     for (const load of LOADS) {
-      const direct = find(load.name, 50, 'direct');
-      const single = find(load.name, 50, 'bridge, 1 process');
-      const multi = find(load.name, 50, 'bridge, WORKERS=4');
+      const direct = find(rows, load.name, 50, 'direct');
+      const single = find(rows, load.name, 50, 'bridge, 1 process');
+      const multi = find(rows, load.name, 50, 'bridge, WORKERS=4');
       const added = single.p50 - direct.p50;
+      const addedFour = multi.p50 - direct.p50;
+      const addedAtRate =
+        find(atRate, load.name, 50, 'bridge, 1 process').p50 -
+        find(atRate, load.name, 50, 'direct').p50;
       console.log(
-        `   ${load.name}: median added at 50 connections ${added} ms (goal ≤ 2): ${added <= 2 ? 'met' : 'NOT met'}`,
+        `   ${load.name}: median added at 50 connections: one process ${added} ms, WORKERS=4 ${addedFour} ms, one process at a fixed rate ${addedAtRate} ms (goal ≤ 2): ${added <= 2 ? 'met' : 'NOT met'} at full load`,
       );
       console.log(
         `   ${load.name}: one process relays ${((single.rps / direct.rps) * 100).toFixed(0)} % of direct (goal ≥ 50 %): ${single.rps >= direct.rps / 2 ? 'met' : 'NOT met'}`,
       );
+      const standInOne = find(fixedRows, load.name, 50, 'bridge, 1 process');
+      const standInFour = find(fixedRows, load.name, 50, 'bridge, WORKERS=4');
       console.log(
-        `   ${load.name}: WORKERS=4 is ${(multi.rps / single.rps).toFixed(1)}× one process (goal ≥ 3×): ${multi.rps >= 3 * single.rps ? 'met' : 'NOT met'}`,
+        `   ${load.name}: WORKERS=4 is ${(multi.rps / single.rps).toFixed(1)}× one process, ${(standInFour.rps / standInOne.rps).toFixed(1)}× against the stand-in (goal ≥ 3×): ${multi.rps >= 3 * single.rps ? 'met' : 'NOT met'} with the local back end`,
       );
     }
     const errors500 = rows
       .filter((r) => r.connections === 500 && r.via !== 'direct')
       .reduce((n, r) => n + r.f.errors, 0);
     console.log(
-      `   errors through the bridge at 500 connections: ${errors500} (goal 0): ${errors500 === 0 ? 'met' : 'NOT met'}`,
+      `   errors through the bridge at 500 connections, all rounds: ${errors500} (goal 0): ${errors500 === 0 ? 'met' : 'NOT met'}`,
     );
     const grown = end.now - start.now;
     console.log(
@@ -225,9 +394,11 @@ export async function bridgeBench(): Promise<void> {
     );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
+    for (const child of children) child.kill('SIGTERM');
     upstream.child.kill('SIGTERM');
     await new Promise((r) => upstream.child.once('exit', r));
     rmSync(upstream.dataDir, { recursive: true, force: true });
+    unpin();
   }
 }
 

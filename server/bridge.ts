@@ -74,6 +74,8 @@ export interface BridgeOptions {
 }
 
 const MiB = 1024 * 1024;
+/** Connections one process keeps open to one service. */
+const MAX_CONNECTIONS_PER_ORIGIN = 256;
 
 /** Headers that describe one connection or are computed by fetch; a relay must not copy them. */
 const HOP_BY_HOP = new Set([
@@ -197,7 +199,16 @@ class Destinations {
   agentFor(url: URL): HttpAgent {
     let agent = this.agents.get(url.origin);
     if (!agent) {
-      const options = { keepAlive: true, maxFreeSockets: 64, noDelay: true, lookup: this.lookup };
+      // As many kept as may be open: a burst past the kept ones would otherwise close and reopen
+      // connections by the hundred a second, each leaving a port in TIME_WAIT behind it. Past
+      // the bound, relays wait in the agent's queue (their time limit still runs).
+      const options = {
+        keepAlive: true,
+        maxSockets: MAX_CONNECTIONS_PER_ORIGIN,
+        maxFreeSockets: MAX_CONNECTIONS_PER_ORIGIN,
+        noDelay: true,
+        lookup: this.lookup,
+      };
       const ca =
         this.authorities.length > 0 ? [...rootCertificates, ...this.authorities] : undefined;
       agent =

@@ -42,7 +42,15 @@ function lines(into: string[]) {
 /** Starts the server; resolves once it answers /healthz (or rejects with what it printed). */
 export async function startServe(
   env: Record<string, string>,
-  opts: { built?: boolean; host?: string; port?: number } = {},
+  opts: {
+    built?: boolean;
+    host?: string;
+    port?: number;
+    /** CPUs the process runs on (taskset's list form, e.g. "2-3"). */
+    cpus?: string;
+    /** Keep the request lines once it listens (a load run would pile up millions). */
+    keepLines?: boolean;
+  } = {},
 ): Promise<ServeProcess> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
@@ -54,10 +62,13 @@ export async function startServe(
     PORT: String(port),
     ...env,
   };
-  const child = spawn(process.execPath, args, { cwd: root, env: childEnv });
+  const child = opts.cpus
+    ? spawn('taskset', ['-c', opts.cpus, process.execPath, ...args], { cwd: root, env: childEnv })
+    : spawn(process.execPath, args, { cwd: root, env: childEnv });
   const stdout: string[] = [];
   const stderr: string[] = [];
-  child.stdout.on('data', lines(stdout));
+  const collect = lines(stdout);
+  child.stdout.on('data', collect);
   child.stderr.on('data', lines(stderr));
   const exited = new Promise<number | string>((resolve) =>
     child.once('close', (code, signal) => resolve(code ?? signal ?? -1)),
@@ -74,6 +85,7 @@ export async function startServe(
   for (;;) {
     const url = listening();
     if (url) {
+      if (opts.keepLines === false) child.stdout.off('data', collect).resume();
       return {
         url,
         child,
