@@ -169,8 +169,11 @@ async function measure(
     ...options,
     connections,
     duration: SECONDS,
-    // The client must not be what runs out first; a fixed rate is kept by one thread only.
-    ...(rate ? { overallRate: rate } : { workers: 4 }),
+    // One thread: with autocannon's worker threads, a share of the connections stalls once
+    // answers take 100 ms or more and is counted as "no answer within 10 s", though every
+    // answer came (a client of our own saw none slower than half a second). One thread keeps
+    // up with everything here but the stand-in answered directly, which it then limits.
+    ...(rate ? { overallRate: rate } : {}),
     timeout: 10,
   });
   return {
