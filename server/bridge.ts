@@ -18,7 +18,7 @@ import {
   type BridgeRefusal,
   type HeaderList,
 } from '../src/platform/http/types';
-import { nodeRequestView, socketPeer, type RequestView } from './client_address';
+import { socketPeer, type RequestView } from './client_address';
 import { BodyTooLarge, readBodyLimited } from './http-util';
 
 /**
@@ -620,14 +620,15 @@ export type BridgeHandler = ((c: Context) => Promise<Response>) & {
   /**
    * Answers a bridge call straight on Node's request and response, without a web Response in
    * between (that costs more than the relay itself under load). `headers` go out with the
-   * answer; resolves with its status once it is handed to the socket.
+   * answer; `answering` is told its status just before it is written (the log line then comes
+   * before the answer, as through the app). Resolves once the answer is handed to the socket.
    */
   node(
-    incoming: IncomingMessage,
     outgoing: ServerResponse,
     headers: Readonly<Record<string, string>>,
-    view?: RequestView,
-  ): Promise<number>;
+    view: RequestView,
+    answering: (status: number) => void,
+  ): Promise<void>;
   /**
    * Resolves the services' names once, so where each one lives is known before the first
    * relay (see Destinations). A name that does not resolve yet is decided at its first relay.
@@ -760,8 +761,8 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     return response;
   };
 
-  const node: BridgeHandler['node'] = async (incoming, outgoing, headers, view) => {
-    const outcome = await answer(view ?? nodeRequestView(incoming, outgoing));
+  const node: BridgeHandler['node'] = async (outgoing, headers, view, answering) => {
+    const outcome = await answer(view);
     const body = JSON.stringify(outcome.payload);
     const out: Record<string, string | number> = {
       ...headers,
@@ -769,8 +770,8 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       'content-length': Buffer.byteLength(body),
     };
     if (outcome.retryAfter) out['retry-after'] = outcome.retryAfter;
+    answering(outcome.status);
     if (!outgoing.destroyed) outgoing.writeHead(outcome.status, out).end(body);
-    return outcome.status;
   };
   return Object.assign(handle, {
     node,

@@ -38,31 +38,9 @@ export interface Logger {
   error(message: string, extra?: Record<string, unknown>): void;
 }
 
-/**
- * Request lines of one turn of the event loop, written together: under load that is one write
- * for many answers instead of one each (a write to a pipe or file blocks the process).
- */
-let pendingLines = '';
-let flushScheduled = false;
-function flushRequestLines(): void {
-  flushScheduled = false;
-  if (pendingLines === '') return;
-  const out = pendingLines;
-  pendingLines = '';
-  process.stdout.write(out);
-}
-// Whatever is still gathered when the process ends goes out with it.
-process.on('exit', flushRequestLines);
-
 /** One JSON line per request on stdout, errors as JSON lines on stderr. */
 export const jsonLogger: Logger = {
-  request: (entry) => {
-    pendingLines += JSON.stringify(entry) + '\n';
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushRequestLines);
-    }
-  },
+  request: (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
   error: (message, extra) =>
     process.stderr.write(
       JSON.stringify({ time: new Date().toISOString(), level: 'error', message, ...extra }) + '\n',
@@ -238,24 +216,29 @@ export async function startProduction(
   const viaBridge = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const view = nodeRequestView(req, res);
-    let status = 421;
+    let logged = false;
+    const answering = (status: number) => {
+      logged = true;
+      logRequest(view, 'POST', '/__bridge', status, started);
+    };
+    const plain = (status: number, payload: unknown) => {
+      if (!logged) answering(status);
+      const body = JSON.stringify(payload);
+      res.writeHead(status, { ...answerHeaders, 'content-type': 'application/json' }).end(body);
+    };
     try {
-      if (knownHost(view)) status = await bridge.node(req, res, answerHeaders, view);
-      else {
-        const body = JSON.stringify({ message: 'UnknownHost' });
-        res.writeHead(421, { ...answerHeaders, 'content-type': 'application/json' }).end(body);
-      }
+      if (knownHost(view)) await bridge.node(res, answerHeaders, view, answering);
+      else plain(421, { message: 'UnknownHost' });
     } catch (error) {
       log.error(`request failed: ${error instanceof Error ? error.message : String(error)}`, {
         route: '/__bridge',
       });
-      status = 500;
-      if (!res.headersSent) {
-        const body = JSON.stringify({ message: 'InternalServerError' });
-        res.writeHead(500, { ...answerHeaders, 'content-type': 'application/json' }).end(body);
-      } else res.destroy();
+      if (!res.headersSent) plain(500, { message: 'InternalServerError' });
+      else {
+        if (!logged) logRequest(view, 'POST', '/__bridge', 500, started);
+        res.destroy();
+      }
     }
-    logRequest(view, 'POST', '/__bridge', status, started);
   };
   const server = createServer(
     { headersTimeout: 5_000, requestTimeout: 40_000 },
