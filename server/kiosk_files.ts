@@ -4,7 +4,8 @@ import { HttpError } from './http-util';
 // against what the app reads before they replace the served ones: a stored file of another shape
 // (or one nested thousands deep) would otherwise break every client's express panel.
 
-const SWITCHES = [
+/** The kiosk file's switches, as the app reads them. */
+export const KIOSK_SWITCHES = [
   'enable_wash',
   'enable_dry',
   'enable_item',
@@ -58,7 +59,7 @@ function checkExtras(file: string, where: string, obj: object, known: readonly s
 /** The kiosk switches as the app reads them: each switch true, false or null; theme text or null. */
 export function checkedKioskConfig(body: Record<string, unknown>): Record<string, unknown> {
   const file = 'KioskConfig';
-  for (const key of SWITCHES) {
+  for (const key of KIOSK_SWITCHES) {
     const v = body[key];
     if (v !== undefined && v !== null && typeof v !== 'boolean') {
       refuse(file, `${key} must be true, false or null`);
@@ -68,7 +69,7 @@ export function checkedKioskConfig(body: Record<string, unknown>): Record<string
   if (theme !== undefined && theme !== null && !boundedText(theme)) {
     refuse(file, `theme must be text of at most ${MAX_TEXT_LENGTH} characters, or null`);
   }
-  checkExtras(file, '', body, [...SWITCHES, 'theme']);
+  checkExtras(file, '', body, [...KIOSK_SWITCHES, 'theme']);
   return body;
 }
 

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { requireAccessToken, type BearerVariables } from '../auth';
 import type { ServerContext } from '../context';
 import { HttpError, rawPath, readJsonObject } from '../http-util';
+import { KIOSK_SWITCHES } from '../kiosk_files';
 import { billPaymentPayload } from '../promptpay';
 import { findUsableCoupon, markCouponUsed } from '../redeem/coupons';
 import { findMachine, machineLiveStatus, startMachine } from './machines';
@@ -24,18 +25,6 @@ const WASHER_PROGRAMS = ['COLD', 'WARM', 'HOT'];
 const DRYER_PROGRAMS = ['LOW', 'MED', 'HIGH'];
 
 type Ctx = Context<BearerVariables>;
-
-const KIOSK_SWITCHES = [
-  'enable_wash',
-  'enable_dry',
-  'enable_item',
-  'enable_extendry',
-  'enable_cash',
-  'enable_qr',
-  'enable_linepay',
-  'enable_tmn',
-  'enable_coupon',
-];
 
 /**
  * The kiosk file's switch as the app reads it: only an explicit false switches off, and a file
