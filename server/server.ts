@@ -192,7 +192,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   };
 
   const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()));
-  // Reads what the last run left, or writes the seed on the first start; a damaged file stops
+  // Reads what the last run left, or writes the demo data on the first start; a damaged file stops
   // the start here, with its path.
   const storage = Storage.open(ctx, dataDir);
   try {

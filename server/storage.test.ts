@@ -328,7 +328,7 @@ describe('what survives a restart', () => {
     await after(await start(dir), memo);
   });
 
-  it('writes the seed once, relative to the first start; a reset writes it again', async () => {
+  it('writes the demo data once, relative to the first start; a reset writes it again', async () => {
     const dir = newDir();
     const historyOf = async (s: RunningServer) => {
       const { token } = await signIn(s, DEMO);
@@ -428,7 +428,7 @@ describe('npm run reset-data', () => {
       encoding: 'utf8',
     });
 
-  it('refuses while a back end runs on the file, then removes it so the seed is written afresh', async () => {
+  it('refuses while a back end runs on the file, then removes it so the demo data is written afresh', async () => {
     const dir = newDir();
     const file = path.join(dir, DATA_FILE);
     const s = await start(dir);

@@ -32,9 +32,9 @@ function importsOf(file: string): string[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
   return source.statements.flatMap((s) => {
     if (!ts.isImportDeclaration(s) && !ts.isExportDeclaration(s)) return [];
-    const spec = s.moduleSpecifier;
-    if (!spec || !ts.isStringLiteral(spec)) return [];
-    const target = resolveImport(file, spec.text);
+    const from = s.moduleSpecifier;
+    if (!from || !ts.isStringLiteral(from)) return [];
+    const target = resolveImport(file, from.text);
     return target ? [target] : [];
   });
 }

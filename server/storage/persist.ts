@@ -39,7 +39,7 @@ function mapTable(field: MapField, valid: (v: unknown) => boolean = isObject): T
   };
 }
 
-// Records that only a change makes: the seed leaves them to the files in server/seed/.
+// Records that only a change makes: the demo data leaves them to the files in server/seed/.
 const OVERRIDES = {
   kiosk_config: {
     read: (s: ServerState) => s.kioskConfig,
@@ -164,7 +164,7 @@ export class Storage {
     const state = this.ctx.state;
     const seeded = this.data.rows('meta').some((r) => r.key === 'seeded_at');
     if (!seeded) {
-      // A first start, or one that ended before its seed was written: begin from the seed.
+      // A first start, or one that ended before its demo data was written: write it now.
       state.changes.wiped = true;
       this.flush();
       return;
