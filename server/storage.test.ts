@@ -448,3 +448,121 @@ describe('npm run reset-data', () => {
     expect(await points(again, (await signIn(again, DEMO)).token)).toBe(650);
   });
 });
+
+describe('a write the data file refuses', () => {
+  /**
+   * Makes the data file itself refuse a write to `table` (a trigger put in by a second
+   * connection, as a full disk or a read-only file would refuse it): the server's own storage
+   * code runs as it always does and meets a real SQLite error.
+   */
+  function refuseWrites(file: string, table: string): () => void {
+    const db = new Database(file);
+    for (const when of ['INSERT', 'UPDATE']) {
+      db.exec(
+        `CREATE TRIGGER refuse_${when.toLowerCase()} BEFORE ${when} ON ${table} ` +
+          `BEGIN SELECT RAISE(ABORT, 'disk refused'); END`,
+      );
+    }
+    return () => {
+      db.exec('DROP TRIGGER refuse_insert');
+      db.exec('DROP TRIGGER refuse_update');
+      db.close();
+    };
+  }
+
+  /** The stored JSON of a record, straight from the file, or undefined. */
+  function stored(file: string, table: string, key: string): string | undefined {
+    const db = new Database(file, { readonly: true });
+    try {
+      const row = db.prepare(`SELECT value FROM ${table} WHERE key = ?`).get(key) as
+        { value: string } | undefined;
+      return row?.value;
+    } finally {
+      db.close();
+    }
+  }
+
+  // Each road's last request writes to more than one table; the refusal hits the last of them,
+  // so a write that was not one transaction would leave the first ones behind.
+  it.each<
+    [
+      string,
+      string,
+      (s: RunningServer, m: Memo) => Promise<void>,
+      (s: RunningServer, m: Memo) => Promise<import('./testing').JsonAnswer>,
+      (m: Memo) => [table: string, key: string][],
+    ]
+  >([
+    [
+      'a registration confirmed by its code',
+      'access_tokens',
+      async (s, m) => {
+        const reg = await call(s.url, 'POST', `${AUTH}/register`, {
+          json: { name: 'ลูกค้าใหม่', phone_number: NEW, email: 'new@example.com' },
+        });
+        m.reg = reg.body;
+        m.code = (await call(s.url, 'GET', `/__dev/otp?phone=${NEW}`)).body.code;
+      },
+      (s, m) => {
+        const reg = m.reg as Record<string, string>;
+        return call(s.url, 'POST', `${AUTH}/verify`, {
+          json: {
+            phone_number: NEW,
+            otp_code: m.code,
+            token: reg.token,
+            name: 'ลูกค้าใหม่',
+            email: 'new@example.com',
+            ref_code: reg.ref_code,
+          },
+        });
+      },
+      () => [
+        ['customers', NEW],
+        ['otp_chains', NEW],
+      ],
+    ],
+    [
+      'a machine started free with a coupon',
+      'transactions',
+      async (s, m) => {
+        m.token = (await signIn(s, DEMO)).token;
+        const t = await create(s, m.token, { coupon_code: 'FWFR1000' });
+        expect(t.status).toBe(200);
+        m.id = t.body._id;
+        m.ref = t.body.transaction_ref;
+      },
+      (s, m) =>
+        call(s.url, 'POST', `${L}/private/payment/callback/${String(m.ref)}/express-free`, {
+          headers: auth(m.token),
+        }),
+      (m) => [
+        ['transactions', String(m.id)],
+        ['loyalty', DEMO],
+        ['machine_runs', 'mc-ari-w1'],
+      ],
+    ],
+  ])(
+    '%s: 500 StorageFailed, and nothing of it in the file',
+    async (_road, table, prepare, act, records) => {
+      const dir = newDir();
+      const s = await start(dir);
+      const memo: Memo = {};
+      await prepare(s, memo);
+      const file = path.join(dir, DATA_FILE);
+      const keys = records(memo);
+      const before = keys.map(([t, k]) => stored(file, t, k));
+      const allow = refuseWrites(file, table);
+      let answer;
+      try {
+        answer = await act(s, memo);
+      } finally {
+        allow();
+      }
+      expect({ status: answer.status, body: answer.body }).toEqual({
+        status: 500,
+        body: { message: 'StorageFailed' },
+      });
+      expect(keys.map(([t, k]) => stored(file, t, k))).toEqual(before);
+    },
+  );
+});
