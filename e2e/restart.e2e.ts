@@ -1,10 +1,12 @@
 // The back end restarts under the customers' feet: after a reload they are still signed in and
 // see what they had, because the back end kept it in its data file.
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, signInForToken } from '../server/testing';
 import { tempDataDir } from '../server/test_server';
+import { expressPanel, POLL, toPaymentChoice, waitForPrograms } from './express-roads';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { openMemberPage } from './profile-roads';
 import {
@@ -16,10 +18,20 @@ import {
   signIn,
   topPage,
 } from './roads';
+import {
+  devJson,
+  firstIdle,
+  machineCode,
+  machineStatus,
+  openScan,
+  waitForOpenPanel,
+  writeCodesVideo,
+} from './scan-helpers';
 
 const DEMO = '0812345678';
 const NEW = '0861234567';
 const dataDir = tempDataDir();
+const videoDir = mkdtempSync(join(tmpdir(), 'restart-e2e-'));
 const phones: Phone[] = [];
 let backEnd: BackEnd | undefined;
 
@@ -27,10 +39,11 @@ afterAll(async () => {
   await Promise.all(phones.map((p) => p.close()));
   await backEnd?.close();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(videoDir, { recursive: true, force: true });
 });
 
-async function newPhone(): Promise<Page> {
-  const phone = await launchPhone();
+async function newPhone(fakeCameraFile?: string): Promise<Page> {
+  const phone = await launchPhone({ fakeCameraFile });
   phones.push(phone);
   return phone.page;
 }
@@ -82,7 +95,13 @@ describe('a restart of the back end', () => {
     await expectOnlyPage(newcomer, '/onboard');
     await register(newcomer, backEnd);
 
-    const demo = await newPhone();
+    // The demo customer's camera shows a free washer's code.
+    const washer = await firstIdle(backEnd, ['mc-ari-w1', 'mc-ari-w2', 'mc-ari-w3']);
+    const video = writeCodesVideo(
+      [machineCode('WASH', 'br-ari-001', washer)],
+      join(videoDir, `${washer}.y4m`),
+    );
+    const demo = await newPhone(video);
     await demo.goto(backEnd.url);
     await signIn(demo, backEnd, DEMO);
     await dismissPromotions(demo);
@@ -96,9 +115,13 @@ describe('a restart of the back end', () => {
     await member.getByRole('tab', { name: 'คูปองของฉัน' }).click();
     await expect.poll(() => member.getByTestId('profile-points').textContent()).toBe(' 250 คะแนน');
 
-    // A washer paid for, as the bank's notice would mark it.
-    const ref = await startWasher(backEnd);
     const before = await memberFigures(demo);
+
+    // The washer started as a customer starts it: scanned, paid by QR, the bank's notice marked
+    // on the development page.
+    const ref = await startScannedWasher(demo, backEnd, washer);
+    await openMemberPage(demo);
+    expect(await memberFigures(demo)).toEqual(before);
     expect(before.coupons).toHaveLength(8);
     const running = await runningRows(demo);
     await expect.poll(() => running.locator('.history-item').count()).toBe(4);
@@ -126,31 +149,43 @@ describe('a restart of the back end', () => {
     expect(backEnd.state.transactions?.find((t) => t.transaction_ref === ref)).toMatchObject({
       transaction_status: 'RUNNING',
     });
+    expect(await machineStatus(backEnd, washer)).toBe('RUNNING');
     await screenshot(demo, 'restart-after');
   });
 });
 
-/** Starts a free washer for the demo customer through the API, paid through the dev route. */
-async function startWasher(b: BackEnd): Promise<string> {
-  const token = await signInForToken(b.url, DEMO);
-  const t = await call(b.url, 'POST', '/api/laundromat-service/private/transaction', {
-    headers: { authorization: `Bearer ${token}` },
-    json: {
-      branch_id: 'br-ari-001',
-      machine_id: 'mc-ari-w1',
-      is_offline: false,
-      program: 'WARM',
-      coupon_code: '',
-      customer_phone_number: DEMO,
-      extend_dry: 0,
-      is_extend_dry: false,
-      transaction_type: 'EXPRESS',
-    },
-  });
-  const ref = t.body.transaction_ref as string;
-  const paid = await call(b.url, 'POST', '/__dev/payments/mark-paid', {
-    json: { transaction_ref: ref },
-  });
-  expect(paid.status).toBe(200);
+/**
+ * From home, the customer's road to a running washer: the scan screen reads the machine's code,
+ * a program is chosen, the QR payment screen shows its code, and the bank's notice arrives
+ * (marked on the development page). Ends on home; answers the transaction's reference.
+ */
+async function startScannedWasher(page: Page, b: BackEnd, washer: string): Promise<string> {
+  await page.goBack();
+  await expectOnlyPage(page, '/home');
+  await dismissPromotions(page);
+  await openScan(page);
+  await waitForOpenPanel(page);
+  await waitForPrograms(page);
+  await expressPanel(page).getByRole('button', { name: 'อุ่น' }).click();
+  await toPaymentChoice(page);
+  await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+  await page
+    .locator('.page[data-route="/payment"] canvas.qr-image')
+    .waitFor({ state: 'visible', timeout: 15_000 });
+  const latest = await devJson(b, 'GET', `/payments/latest?phone=${DEMO}`);
+  const ref = latest.body.transaction_ref as string;
+  expect(await machineStatus(b, washer)).toBe('IDLE');
+
+  const dev = await page.context().newPage();
+  await dev.goto(`${b.url}/__dev/payments/`);
+  const markPaid = dev.locator(`button[data-ref="${ref}"]`);
+  await markPaid.click();
+  await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
+  await dev.close();
+  await expect.poll(() => machineStatus(b, washer), POLL).toBe('RUNNING');
+
+  await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
+  await expectOnlyPage(page, '/home');
+  await dismissPromotions(page);
   return ref;
 }
