@@ -6,7 +6,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
@@ -19,6 +19,7 @@ import {
   type HeaderList,
 } from '../src/platform/http/types';
 import { socketPeer, type RequestView } from './client_address';
+import { addressRefusal } from './outbound';
 import { BodyTooLarge, readBodyLimited } from './http-util';
 
 /**
@@ -100,39 +101,12 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1' || address === '0:0:0:0:0:0:0:1';
 }
 
-/** Addresses that are not on the public internet: loopback, private, link-local and the like. */
-const INSIDE = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  INSIDE.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  INSIDE.addSubnet(net, bits, 'ipv6');
-}
-
+/**
+ * Whether an address is not on the public internet (loopback, private, link-local, IPv4 inside
+ * IPv6 and the like): the same classification the push sends use, so both refuse alike.
+ */
 export function isInsideAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return INSIDE.check(mapped[1], 'ipv4');
-  const family = isIP(address);
-  if (family === 0) return true;
-  return INSIDE.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return addressRefusal(address) !== undefined;
 }
 
 /**

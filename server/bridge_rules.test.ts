@@ -184,6 +184,11 @@ describe('where the bridge relays to', () => {
       [['198.51.100.7'], ['::ffff:127.0.0.1']],
     ],
     [
+      'a public name that now gives loopback inside a 6to4 address',
+      502,
+      [['198.51.100.7'], ['2002:7f00:1::1']],
+    ],
+    [
       'a public name that now gives a public and a private address',
       502,
       [['198.51.100.7'], ['203.0.113.9', '10.0.0.1']],
@@ -335,6 +340,10 @@ describe('inside addresses', () => {
     ['ff02::1', true],
     ['::ffff:10.0.0.1', true],
     ['::ffff:8.8.8.8', false],
+    ['fec0::1', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['2002:7f00:1::1', true],
+    ['2002:808:808::1', false],
     ['2001:db8::1', false],
     ['not an address', true],
   ])('%s: %s', (address, inside) => {
