@@ -105,6 +105,7 @@ async function signedInPhone(s: RunningServer, phone: string, endpoint: string):
 }
 
 describe("a customer's number topic belongs to the session that joined it", () => {
+  const topicsOn = (p: Phone) => [...(server!.state.pushTopics.get(p.device.device_id) ?? [])];
   const ends: [
     string,
     (a1: Phone & { signedInAt: number }, a2: Phone) => Promise<unknown>,
@@ -118,6 +119,8 @@ describe("a customer's number topic belongs to the session that joined it", () =
           headers: { cookie: a1.cookie },
         });
         expect(res.status).toBe(200);
+        // Off the number at once, not only when something is next sent to it.
+        expect(topicsOn(a1)).toEqual(['main-notification']);
       },
       false,
       true,
@@ -130,13 +133,15 @@ describe("a customer's number topic belongs to the session that joined it", () =
           headers: { cookie: a1.cookie },
         });
         expect(res.status).toBe(200);
+        // Off the number at once, not only when something is next sent to it.
+        expect(topicsOn(a1)).toEqual(['main-notification']);
       },
       false,
       true,
     ],
     [
       'A deletes the account on the second phone',
-      async (_a1, a2) => {
+      async (a1, a2) => {
         const res = await call(
           server!.url,
           'DELETE',
@@ -146,6 +151,10 @@ describe("a customer's number topic belongs to the session that joined it", () =
           },
         );
         expect([res.status, res.body.message]).toEqual([200, 'CustomerDeleted']);
+        expect([topicsOn(a1), topicsOn(a2)]).toEqual([
+          ['main-notification'],
+          ['main-notification'],
+        ]);
       },
       false,
       false,

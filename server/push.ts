@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { bearerSession, digest, randomToken, sameText } from './auth';
 import type { ServerContext } from './context';
 import { HttpError, readJsonObject, textField } from './http-util';
-import { leaveNumberTopics, MAIN_TOPIC, PHONE_TOPIC } from './push_topics';
+import { forgetDevice, joinTopic, MAIN_TOPIC, PHONE_TOPIC } from './push_topics';
 import type { PushDevice } from './state';
 
 export { MAIN_TOPIC } from './push_topics';
@@ -77,9 +77,7 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
         soonest = Math.min(soonest, at);
         continue;
       }
-      devices.delete(device);
-      ctx.state.pushTopics.delete(device);
-      ctx.state.pushSubscriptions.delete(device);
+      forgetDevice(ctx.state, device);
     }
     nothingDroppableBefore = soonest;
     return devices.size < maxDevices ? 0 : soonest - now;
@@ -110,19 +108,11 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
     if (isPhone) {
       if (bearer === undefined) throw new HttpError(401, 'Unauthorized');
       if (bearer.phone !== topic) throw new HttpError(403, 'Forbidden');
-      // One customer per device: whoever signs in on it last gets its notices, not the one before.
-      leaveNumberTopics(ctx.state, device);
     }
-    const topics = new Set(ctx.state.pushTopics.get(device));
-    topics.add(topic);
-    ctx.state.pushTopics.set(device, topics);
-    // The number topic lasts as long as the session that asked for it (see push_topics.ts).
-    const record = ctx.state.pushDevices.get(device)!;
-    ctx.state.pushDevices.set(device, {
-      ...record,
-      lastSeenAt: ctx.now(),
-      ...(bearer && { topicSession: bearer.sessionKey }),
-    });
+    // One customer per device: whoever signs in on it last gets its notices, not the one before;
+    // the number topic lasts as long as the session that asked for it (see push_topics.ts).
+    joinTopic(ctx.state, device, topic, bearer?.sessionKey);
+    seenDevice(ctx, device);
     return c.json({ message: 'ok' });
   });
 

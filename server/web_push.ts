@@ -10,7 +10,7 @@ import { HttpError, readJsonObject } from './http-util';
 import type { StoredTransaction } from './laundromat/transaction_record';
 import { checkedLookup, systemResolver, type Resolver } from './outbound';
 import { authenticDevice, MAIN_TOPIC, seenDevice } from './push';
-import { leaveNumberTopics, receivesTopic } from './push_topics';
+import { devicesOnTopic, leaveNumberTopics, receivesTopic } from './push_topics';
 import type { WebPushSubscription } from './state';
 
 export type { WebPushSubscription } from './state';
@@ -275,8 +275,7 @@ export class PushDelivery {
     const state = this.ctx.state;
     const now = this.ctx.now();
     const devices: string[] = [];
-    for (const [device, topics] of state.pushTopics) {
-      if (!topics.has(topic)) continue;
+    for (const device of devicesOnTopic(state, topic)) {
       // On a number whose session is over (ran out, not yet swept): it leaves it now.
       if (!receivesTopic(state, device, topic, now)) leaveNumberTopics(state, device);
       else if (this.subscriptions.has(device)) devices.push(device);
