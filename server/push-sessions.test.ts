@@ -106,35 +106,26 @@ async function signedInPhone(s: RunningServer, phone: string, endpoint: string):
 
 describe("a customer's number topic belongs to the session that joined it", () => {
   const topicsOn = (p: Phone) => [...(server!.state.pushTopics.get(p.device.device_id) ?? [])];
+  const logOut = async (p: Phone) => {
+    const res = await call(server!.url, 'GET', '/api/customer-service/public/auth/logout', {
+      headers: { cookie: p.cookie },
+    });
+    expect(res.status).toBe(200);
+    // Off the number at once, not only when something is next sent to it.
+    expect(topicsOn(p)).toEqual(['main-notification']);
+  };
   const ends: [
     string,
     (a1: Phone & { signedInAt: number }, a2: Phone) => Promise<unknown>,
     boolean,
     boolean,
   ][] = [
-    [
-      'A logs out on the first phone',
-      async (a1) => {
-        const res = await call(server!.url, 'GET', '/api/customer-service/public/auth/logout', {
-          headers: { cookie: a1.cookie },
-        });
-        expect(res.status).toBe(200);
-        // Off the number at once, not only when something is next sent to it.
-        expect(topicsOn(a1)).toEqual(['main-notification']);
-      },
-      false,
-      true,
-    ],
+    ['A logs out on the first phone', logOut, false, true],
     [
       'the back end restarts, then A logs out on the first phone',
       async (a1) => {
         await restart();
-        const res = await call(server!.url, 'GET', '/api/customer-service/public/auth/logout', {
-          headers: { cookie: a1.cookie },
-        });
-        expect(res.status).toBe(200);
-        // Off the number at once, not only when something is next sent to it.
-        expect(topicsOn(a1)).toEqual(['main-notification']);
+        await logOut(a1);
       },
       false,
       true,
