@@ -4,12 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../src/test_support/recording_server';
 import { addTransaction } from './laundromat/transactions_store';
 import type { RunningServer } from './server';
-import { call, pushReceiver, testContext } from './testing';
+import { call, pushPhone, signInOverHttp, testContext } from './testing';
 import { startTestServer } from './test_server';
 
 const VICTIM = '0898765432';
 const ATTACKER = '0812345678';
-const AUTH = '/api/customer-service/public/auth';
 
 let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
 beforeAll(async () => {
@@ -22,54 +21,12 @@ afterAll(async () => {
   await pushService?.close();
 });
 
-/** Signs in with the code the server holds (no development route needed); the access token. */
-async function signIn(server: RunningServer, phone: string): Promise<string> {
-  const login = await call(server.url, 'POST', `${AUTH}/login`, { json: { phone_number: phone } });
-  const verified = await call(server.url, 'POST', `${AUTH}/verify`, {
-    json: {
-      phone_number: phone,
-      otp_code: server.state.otp.get(phone)!.at(-1)!.code,
-      token: login.body.token,
-      ref_code: login.body.ref_code,
-      name: '',
-      email: '',
-    },
-  });
-  expect(verified.status).toBe(200);
-  return verified.body.access_token as string;
-}
-
-interface Device {
-  device_id: string;
-  device_secret: string;
-}
-
-/** What the app does on home: register, both topics, then its Web Push subscription. */
+/** What the app does on home, signed in with the code the server holds (no development route). */
 async function setUpPhone(server: RunningServer, phone: string, endpoint: string) {
-  const token = await signIn(server, phone);
-  const receiver = pushReceiver();
-  const registered = await call(server.url, 'POST', '/push/devices', { json: {} });
-  expect(registered.status).toBe(200);
-  const device = registered.body as unknown as Device;
-  const bearer = { authorization: `Bearer ${token}` };
-  for (const [topic, headers] of [
-    ['main-notification', {}],
-    [phone, bearer],
-  ] as const) {
-    const res = await call(server.url, 'POST', '/push/topics', {
-      json: { ...device, topic },
-      headers,
-    });
-    expect(res.status).toBe(200);
-  }
-  const sub = await call(server.url, 'POST', '/push/subscription', {
-    json: {
-      ...device,
-      subscription: { endpoint: `${pushService.url}${endpoint}`, keys: receiver.keys },
-    },
-  });
-  expect(sub.status).toBe(200);
-  return { token, device, receiver };
+  const held = (p: string) => server.state.otp.get(p)!.at(-1)!.code;
+  const { accessToken } = await signInOverHttp(server.url, phone, held);
+  const set = await pushPhone(server.url, phone, accessToken, `${pushService.url}${endpoint}`);
+  return { token: accessToken, ...set };
 }
 
 describe.each([

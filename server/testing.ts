@@ -49,20 +49,24 @@ export function setCookieNamed(headers: Headers, name: string): string | undefin
 
 /**
  * Signs a customer in over HTTP with the code the server printed: the access token, and the
- * session cookie as a Cookie header.
+ * session cookie as a Cookie header. The code is read from the development route unless
+ * `codeOf` reads it (a server running without that route).
  */
 export async function signInOverHttp(
   base: string,
   phone: string,
+  codeOf?: (phone: string) => string,
 ): Promise<{ accessToken: string; cookie: string }> {
   const login = await call(base, 'POST', '/api/customer-service/public/auth/login', {
     json: { phone_number: phone },
   });
-  const code = await call(base, 'GET', `/__dev/otp?phone=${phone}`);
+  const code = codeOf
+    ? codeOf(phone)
+    : (await call(base, 'GET', `/__dev/otp?phone=${phone}`)).body.code;
   const verified = await call(base, 'POST', '/api/customer-service/public/auth/verify', {
     json: {
       phone_number: phone,
-      otp_code: code.body.code,
+      otp_code: code,
       token: login.body.token,
       name: '',
       email: '',
