@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_HEADER } from '../src/platform/http/types';
 import { serveEnv, startServe, type ServeProcess } from '../server/serve_process';
+import { expressOrder } from '../server/testing';
 import { startBackEnd, type BackEnd } from './harness';
 
 const DEMO = '0812345678';
@@ -157,17 +158,7 @@ describe('two instances, one customer', () => {
     // bank's notice goes to the services themselves.
     const created = await me.call('POST', `${L}/private/transaction`, {
       token,
-      json: {
-        branch_id: 'br-ari-001',
-        machine_id: idle!.machine_id,
-        is_offline: false,
-        program: 'WARM',
-        coupon_code: '',
-        customer_phone_number: DEMO,
-        extend_dry: 0,
-        is_extend_dry: false,
-        transaction_type: 'EXPRESS',
-      },
+      json: expressOrder(DEMO, { machine_id: idle!.machine_id }),
     });
     expect(created.status).toBe(200);
     const ref = String(created.json.transaction_ref);

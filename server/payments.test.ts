@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './server';
-import { call, signInForToken } from './testing';
+import { call, expressOrder, signInForToken } from './testing';
 import { startTestServer } from './test_server';
 import { parsePayload } from './promptpay';
 import type { ServerContext } from './context';
@@ -25,20 +25,11 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const auth = (t = token) => ({ authorization: `Bearer ${t}` });
-const body = (over: Record<string, unknown> = {}) => ({
-  branch_id: 'br-ari-001',
-  machine_id: 'mc-ari-w1',
-  is_offline: false,
-  program: 'WARM',
-  coupon_code: '',
-  customer_phone_number: DEMO,
-  extend_dry: 0,
-  is_extend_dry: false,
-  transaction_type: 'EXPRESS',
-  ...over,
-});
 const create = (over: Record<string, unknown> = {}, t = token) =>
-  call(server.url, 'POST', `${L}/private/transaction`, { json: body(over), headers: auth(t) });
+  call(server.url, 'POST', `${L}/private/transaction`, {
+    json: expressOrder(DEMO, over),
+    headers: auth(t),
+  });
 const qr = (channel: string, ref: string) =>
   call(server.url, 'POST', `${L}/private/payment/generate-qr/${channel}`, {
     json: { transaction_ref: ref },

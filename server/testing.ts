@@ -85,6 +85,25 @@ export async function signInForToken(base: string, phone: string): Promise<strin
   return (await signInOverHttp(base, phone)).accessToken;
 }
 
+/**
+ * The body the app posts to start a machine (an express transaction): the demo customer's washer
+ * at Ari on WARM, no coupon, unless `over` says otherwise.
+ */
+export function expressOrder(phone: string, over: Record<string, unknown> = {}) {
+  return {
+    branch_id: 'br-ari-001',
+    machine_id: 'mc-ari-w1',
+    is_offline: false,
+    program: 'WARM',
+    coupon_code: '',
+    customer_phone_number: phone,
+    extend_dry: 0,
+    is_extend_dry: false,
+    transaction_type: 'EXPRESS',
+    ...over,
+  };
+}
+
 /** A context for calling a route module's helpers directly: this state and clock, usual settings. */
 export function testContext(state: ServerState, now: () => number): ServerContext {
   return {
