@@ -51,7 +51,7 @@ function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) 
       log(route + ' opened without PaymentScreenArguments');
       return <LoadScreen />;
     }
-    return page(route, build(args));
+    return build(args);
   };
 }
 
@@ -75,10 +75,13 @@ function page(route: string, content: ReactNode): ReactNode {
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];
 
-/** Compared as exact text, in this order; the first match opens its screen. */
+/**
+ * Compared as exact text, in this order; the first match opens its screen, drawn on its page's
+ * ground while the screen's code arrives.
+ */
 const routeTable: RouteRow[] = [
   ['/load', () => <LoadScreen />],
-  ['/onboard', () => page('/onboard', <OnboardScreen />)],
+  ['/onboard', () => <OnboardScreen />],
   [
     '/otp',
     (args) => {
@@ -86,28 +89,28 @@ const routeTable: RouteRow[] = [
         log('/otp opened without OTPScreenArguments');
         return <LoadScreen />;
       }
-      return page('/otp', <OTPScreen args={args} />);
+      return <OTPScreen args={args} />;
     },
   ],
   [
     '/home',
     () => {
       TransactionController.find().reset();
-      return page('/home', <HomeScreen />);
+      return <HomeScreen />;
     },
   ],
-  ['/history', () => page('/history', <HistoryScreen provider={new TransactionProvider()} />)],
-  ['/scan', () => page('/scan', <ScanScreen />)],
+  ['/history', () => <HistoryScreen provider={new TransactionProvider()} />],
+  ['/scan', () => <ScanScreen />],
   ['/payment', withPaymentArguments('/payment', (a) => <QRPaymentScreen args={a} />)],
   [
     '/truemoneyPayment',
     withPaymentArguments('/truemoneyPayment', (a) => <TruemoneyPaymentScreen args={a} />),
   ],
-  ['/branches', () => page('/branches', <BranchesScreen />)],
-  ['/faq', () => page('/faq', <FAQScreen />)],
-  ['/howto', () => page('/howto', <HowToScreen />)],
-  ['/report', () => page('/report', <ReportScreen />)],
-  ['/contact', () => page('/contact', <ContactScreen />)],
+  ['/branches', () => <BranchesScreen />],
+  ['/faq', () => <FAQScreen />],
+  ['/howto', () => <HowToScreen />],
+  ['/report', () => <ReportScreen />],
+  ['/contact', () => <ContactScreen />],
   [
     '/branch-detail',
     (args) => {
@@ -115,16 +118,16 @@ const routeTable: RouteRow[] = [
         log('/branch-detail opened without BranchDetailScreenArguments');
         return <LoadScreen />;
       }
-      return page('/branch-detail', <BranchDetailScreen args={args} />);
+      return <BranchDetailScreen args={args} />;
     },
   ],
   [
     '/selectPayment',
     withPaymentArguments('/selectPayment', (a) => <SelectPaymentScreen args={a} />),
   ],
-  ['/settings', () => page('/settings', <SettingsScreen />)],
-  ['/profile', () => page('/profile', <ProfileScreen />)],
-  ['/reward_selection', () => page('/reward_selection', <RewardSelectionScreen />)],
+  ['/settings', () => <SettingsScreen />],
+  ['/profile', () => <ProfileScreen />],
+  ['/reward_selection', () => <RewardSelectionScreen />],
 ];
 
 export const ROUTE_NAMES = routeTable.map(([name]) => name);
@@ -132,7 +135,7 @@ export const ROUTE_NAMES = routeTable.map(([name]) => name);
 /** Builds the page for a route name; any other name, the initial "/" included, is a load screen. */
 export function onGenerateRoute(name: string, args: unknown): ReactNode {
   for (const [route, build] of routeTable) {
-    if (route === name) return build(args);
+    if (route === name) return page(route, build(args));
   }
   return <LoadScreen />;
 }
