@@ -5,13 +5,13 @@ import { ScannerView } from '../../platform/scanner/view';
 import { assetUrl } from '../../widgets/asset_url';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { ExpressPanel } from './express_panel';
-
-/** Space left between the title pill and the sheet's top edge. */
-const PANEL_GAP = 8;
 import { _ExpressPanelState } from './express_panel_state';
 import { _ScanScreenState } from './scan_state';
 import { ScannerOverlay } from './scanner_overlay';
 import './scan.css';
+
+/** Space left between the title pill and the sheet's top edge. */
+const PANEL_GAP = 8;
 
 function useSize(ref: React.RefObject<HTMLElement | null>) {
   const [size, setSize] = useState({ width: 390, height: 844 });
