@@ -31,17 +31,12 @@ export async function waitForPrograms(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
-/** Signs the demo customer in on a phone whose camera shows the machine's code; panel loaded. */
-export async function scanMachine(
-  suite: CameraSuite,
-  id: string,
-): Promise<{ page: Page; machine: SeedMachine }> {
-  const machine = await seedMachine(suite.backEnd, id);
-  const kind = isWasher(machine) ? 'WASH' : 'DRY';
-  const video = writeCodesVideo(
-    [machineCode(kind, machine.branch.id, id)],
-    join(suite.dir, `${id}-${Date.now()}.y4m`),
-  );
+/**
+ * Signs the demo customer in on a phone whose camera shows these codes in turn, and opens the
+ * scan screen: the panel is up for the first code read (its availability may still be loading).
+ */
+export async function scanCodes(suite: CameraSuite, codes: string[], name: string): Promise<Page> {
+  const video = writeCodesVideo(codes, join(suite.dir, `${name}-${Date.now()}.y4m`));
   suite.phone = await launchPhone({ fakeCameraFile: video });
   const { page } = suite.phone;
   await page.goto(suite.backEnd.url);
@@ -49,6 +44,17 @@ export async function scanMachine(
   await dismissPromotions(page);
   await openScan(page);
   await waitForOpenPanel(page);
+  return page;
+}
+
+/** Signs the demo customer in on a phone whose camera shows the machine's code; panel loaded. */
+export async function scanMachine(
+  suite: CameraSuite,
+  id: string,
+): Promise<{ page: Page; machine: SeedMachine }> {
+  const machine = await seedMachine(suite.backEnd, id);
+  const kind = isWasher(machine) ? 'WASH' : 'DRY';
+  const page = await scanCodes(suite, [machineCode(kind, machine.branch.id, id)], id);
   await waitForPrograms(page);
   return { page, machine };
 }

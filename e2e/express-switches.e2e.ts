@@ -1,24 +1,16 @@
 // Two machines in one visit of the scan screen: the second one never shows the first one's
 // programs or switches, and pay waits for its own availability.
 import { describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPhone, screenshot } from './harness';
-import { dismissPromotions, signIn, topPage } from './roads';
-import {
-  cameraSuite,
-  devJson,
-  firstIdle,
-  machineCode,
-  openScan,
-  waitForOpenPanel,
-  writeCodesVideo,
-} from './scan-helpers';
+import { screenshot } from './harness';
+import { topPage } from './roads';
+import { cameraSuite, devJson, firstIdle, machineCode, waitForOpenPanel } from './scan-helpers';
 import {
   DEMO,
   POLL,
   expressPanel,
   pageRoutes,
+  scanCodes,
   toPaymentChoice,
   waitForPrograms,
 } from './express-roads';
@@ -90,17 +82,11 @@ describe('a second machine in one scan visit', () => {
     const washer = await firstIdle(suite.backEnd, ['mc-onn-w1', 'mc-onn-w3']);
     const dryer = await firstIdle(suite.backEnd, ['mc-ari-d1', 'mc-ari-d2']);
     // The camera shows the dryer's code, then the washer's, in turn.
-    const video = writeCodesVideo(
+    const page = await scanCodes(
+      suite,
       [machineCode('DRY', 'br-ari-001', dryer), machineCode('WASH', 'br-onnut-002', washer)],
-      join(suite.dir, 'two-machines.y4m'),
+      'two-machines',
     );
-    suite.phone = await launchPhone({ fakeCameraFile: video });
-    const { page } = suite.phone;
-    await page.goto(suite.backEnd.url);
-    await signIn(page, suite.backEnd, DEMO);
-    await dismissPromotions(page);
-    await openScan(page);
-    await waitForOpenPanel(page);
     await expect.poll(() => heading(page), POLL).not.toBe('สาขา ');
     // First the dryer at ari, loaded in full (no program is switched off there).
     for (let i = 0; i < 12 && (await heading(page)) !== ARI; i++) await nextMachine(page);
@@ -135,6 +121,6 @@ describe('a second machine in one scan visit', () => {
       'WARM',
       washer,
     ]);
-    expect(suite.phone.pageErrors).toEqual([]);
+    expect(suite.phone!.pageErrors).toEqual([]);
   });
 });

@@ -5,25 +5,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parsePayload } from '../server/promptpay';
 import { expectNoAxeViolations } from './a11y';
-import { artifactsDir, launchPhone, screenshot } from './harness';
-import { dismissPromotions, expectOnlyPage, expectToast, signIn, topPage } from './roads';
+import { artifactsDir, screenshot } from './harness';
+import { expectOnlyPage, expectToast, topPage } from './roads';
 import {
   cameraSuite,
   decodeQrPng,
   devJson,
   firstIdle,
   freeCount,
-  machineCode,
   machineStatus,
-  openScan,
-  seedMachine,
-  waitForOpenPanel,
-  writeCodesVideo,
   type SeedMachine,
 } from './scan-helpers';
-
-const POLL = { timeout: 15_000 };
-const DEMO = '0812345678';
+import { DEMO, POLL, expressPanel, scanMachine, toPaymentChoice } from './express-roads';
 
 const suite = cameraSuite('payment-e2e-');
 afterEach(async () => {
@@ -32,36 +25,10 @@ afterEach(async () => {
 
 const price = (m: SeedMachine, program: string) =>
   m.machine.pricings.find((p) => p.program === program)!.price;
-const isWasher = (m: SeedMachine) => m.machine.type === 'WASH' || m.machine.type === 'WASHER';
-
-/** Signs in, opens the scan screen in front of the machine's code and waits for its panel. */
-async function scanMachine(id: string): Promise<{ page: Page; machine: SeedMachine }> {
-  const machine = await seedMachine(suite.backEnd, id);
-  const kind = isWasher(machine) ? 'WASH' : 'DRY';
-  const video = writeCodesVideo(
-    [machineCode(kind, machine.branch.id, id)],
-    join(suite.dir, `${id}.y4m`),
-  );
-  suite.phone = await launchPhone({ fakeCameraFile: video });
-  const { page } = suite.phone;
-  await page.goto(suite.backEnd.url);
-  await signIn(page, suite.backEnd, DEMO);
-  await dismissPromotions(page);
-  await openScan(page);
-  await waitForOpenPanel(page);
-  // The program buttons come with the availability load.
-  await topPage(page)
-    .locator('.express-program')
-    .first()
-    .waitFor({ state: 'visible', timeout: 15_000 });
-  return { page, machine };
-}
-
-const panel = (page: Page) => topPage(page).getByTestId('express-panel');
 const text = (page: Page, testId: string) => topPage(page).getByTestId(testId).textContent();
 
 async function chooseCoupon(page: Page, title: string): Promise<void> {
-  await panel(page).getByRole('button', { name: 'เลือกคูปอง' }).click();
+  await expressPanel(page).getByRole('button', { name: 'เลือกคูปอง' }).click();
   await page.locator('.page[data-route="/reward_selection"]').waitFor({ state: 'visible' });
   const card = topPage(page).getByRole('group', { name: `คูปองส่วนลดการซัก/อบ ${title}` });
   await card.first().waitFor({ state: 'visible', timeout: 15_000 });
@@ -71,32 +38,18 @@ async function chooseCoupon(page: Page, title: string): Promise<void> {
   await page.locator('.page[data-route="/scan"]').waitFor({ state: 'visible' });
 }
 
-async function toPaymentChoice(page: Page): Promise<void> {
-  await panel(page).getByRole('button', { name: 'ชำระเงิน' }).click();
-  await expect
-    .poll(
-      () => page.locator('.page').evaluateAll((p) => p.map((e) => e.getAttribute('data-route'))),
-      POLL,
-    )
-    .toEqual(['/home', '/selectPayment']);
-  // The screen itself, not the frame shown while its code arrives.
-  await page.locator('.page[data-route="/selectPayment"] .page-loading').waitFor({
-    state: 'detached',
-  });
-}
-
 describe('paying by QR', () => {
   it('a dryer with extra drying and a coupon: the QR decodes to the PromptPay payload of the total; paid, the machine runs', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2']);
-    const { page, machine } = await scanMachine(id);
-    await panel(page).getByRole('button', { name: 'ต่ำ' }).click();
-    await panel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
-    await panel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    const { page, machine } = await scanMachine(suite, id);
+    await expressPanel(page).getByRole('button', { name: 'ต่ำ' }).click();
+    await expressPanel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    await expressPanel(page).getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
     expect(await text(page, 'express-total-time')).toBe('38');
     const total = price(machine, 'LOW') + 20 - 5;
     await chooseCoupon(page, '5 บาท');
     expect(await text(page, 'express-coupon-code')).toBe('FWSM0500');
-    expect(await panel(page).getByText('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน').count()).toBe(1);
+    expect(await expressPanel(page).getByText('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน').count()).toBe(1);
     expect(await text(page, 'express-total-price')).toBe(String(total));
     await screenshot(page, 'scan-panel-dryer-chosen');
     await expectNoAxeViolations(page, 'the express panel of a dryer');
@@ -174,8 +127,8 @@ describe('paying by QR', () => {
 
   it('a coupon worth more than the price starts free and lands on home with nothing to go back to', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-bna-w2']);
-    const { page } = await scanMachine(id);
-    await panel(page).getByRole('button', { name: 'เย็น' }).click();
+    const { page } = await scanMachine(suite, id);
+    await expressPanel(page).getByRole('button', { name: 'เย็น' }).click();
     await chooseCoupon(page, '100 บาท');
     expect(Number(await text(page, 'express-total-price'))).toBeLessThan(0);
     await toPaymentChoice(page);
@@ -188,8 +141,8 @@ describe('paying by QR', () => {
 describe('paying by TrueMoney and switched-off channels', () => {
   it('the wallet button hands the percent-encoded address to the launcher', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-lad-w4', 'mc-lad-w5', 'mc-thb-w1', 'mc-thb-w4']);
-    const { page, machine } = await scanMachine(id);
-    await panel(page).getByRole('button', { name: 'อุ่น' }).click();
+    const { page, machine } = await scanMachine(suite, id);
+    await expressPanel(page).getByRole('button', { name: 'อุ่น' }).click();
     await toPaymentChoice(page);
     await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
     await page
@@ -216,8 +169,8 @@ describe('paying by TrueMoney and switched-off channels', () => {
   it('a switched-off QR channel is grey and ignores taps; the wallet still opens', async () => {
     await devJson(suite.backEnd, 'PUT', '/config/kiosk', { enable_qr: false });
     const id = await firstIdle(suite.backEnd, ['mc-thb-w5', 'mc-lad-w1', 'mc-bna-w1', 'mc-rcd-w2']);
-    const { page } = await scanMachine(id);
-    await panel(page).getByRole('button', { name: 'เย็น' }).click();
+    const { page } = await scanMachine(suite, id);
+    await expressPanel(page).getByRole('button', { name: 'เย็น' }).click();
     await toPaymentChoice(page);
     const qrButton = topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' });
     expect(await qrButton.getAttribute('aria-disabled')).toBe('true');
