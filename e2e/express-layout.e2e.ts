@@ -1,18 +1,12 @@
 // The express panel of a dryer with a coupon, as a customer holds the phone: the coupon warning,
 // the title pill above the sheet and the sheet's own edge, at a large and a small phone size.
 import { describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
-import { launchPhone, screenshot } from './harness';
-import { dismissPromotions, signIn, topPage } from './roads';
-import {
-  cameraSuite,
-  machineCode,
-  openScan,
-  waitForOpenPanel,
-  writeCodesVideo,
-} from './scan-helpers';
+import { PHONE_SIZES, screenshot } from './harness';
+import { topPage } from './roads';
+import { cameraSuite, machineCode } from './scan-helpers';
+import { scanCodes } from './express-roads';
 
 const suite = cameraSuite('express-layout-e2e-');
 
@@ -76,17 +70,7 @@ async function stripAboveCard(page: Page, cardTop: number): Promise<string[]> {
 
 describe('express panel of a dryer with a coupon', () => {
   it('shows the coupon warning without scrolling and leaves the title pill whole, at 390 × 844 and 360 × 640', async () => {
-    const video = writeCodesVideo(
-      [machineCode('DRY', 'br-ari-001', 'mc-ari-d1')],
-      join(suite.dir, 'dryer.y4m'),
-    );
-    suite.phone = await launchPhone({ fakeCameraFile: video });
-    const { page } = suite.phone;
-    await page.goto(suite.backEnd.url);
-    await signIn(page, suite.backEnd, '0812345678');
-    await dismissPromotions(page);
-    await openScan(page);
-    await waitForOpenPanel(page);
+    const page = await scanCodes(suite, [machineCode('DRY', 'br-ari-001', 'mc-ari-d1')], 'dryer');
     const panel = topPage(page).getByTestId('express-panel');
     await panel.locator('.express-program').first().waitFor({ state: 'visible', timeout: 15_000 });
     await panel.getByRole('button', { name: 'เลือกคูปอง' }).click();
@@ -98,10 +82,7 @@ describe('express panel of a dryer with a coupon', () => {
     await panel.getByRole('button', { name: 'ต่ำ' }).click();
     await panel.getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
 
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 360, height: 640 },
-    ]) {
+    for (const size of PHONE_SIZES) {
       await page.setViewportSize(size);
       // The sheet has slid to its place for this size.
       await page.waitForTimeout(400);
@@ -124,6 +105,6 @@ describe('express panel of a dryer with a coupon', () => {
       expect(await stripAboveCard(page, g.card.top), where).toEqual([]);
     }
     await expectNoAxeViolations(page, 'the express panel of a dryer with a coupon');
-    expect(suite.phone.pageErrors).toEqual([]);
+    expect(suite.phone!.pageErrors).toEqual([]);
   });
 });

@@ -192,6 +192,30 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** The phone sizes changed screens are looked at: the designed one and a small phone. */
+export const PHONE_SIZES = [PHONE_VIEWPORT, { width: 360, height: 640 }] as const;
+
+/** The reader's own default text size, as the browser's settings page sets it (16 is its own). */
+export async function setTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}
+
+/**
+ * Screenshots `<name>-<width>x<height>` at each phone size and `<name>-text32` with the text at
+ * twice its size, then leaves the page at the designed size and text.
+ */
+export async function screenshotAtPhoneSizes(page: Page, name: string): Promise<void> {
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await setTextSize(page, 32);
+  await screenshot(page, `${name}-text32`);
+  await setTextSize(page, 16);
+}
+
 export interface PauseClockOptions {
   /** How far ahead of the page's time the clock stops. */
   aheadMs?: number;

@@ -4,7 +4,14 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './a11y';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import { openMemberPage } from './profile-roads';
 import { dismissPromotions, expectToast, signIn, topPage } from './roads';
 
@@ -59,14 +66,7 @@ describe('member page after the access token has expired', () => {
       ),
     ).toEqual(['false', 'false', 'false', 'true', 'true']);
     await cards.filter({ hasText: 'FWTD-XXXX' }).scrollIntoViewIfNeeded();
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 360, height: 640 },
-    ]) {
-      await page.setViewportSize(size);
-      await screenshot(page, `profile-coupons-${size.width}x${size.height}`);
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshotAtPhoneSizes(page, 'profile-coupons');
     await expectNoAxeViolations(page, 'the member page’s coupons');
 
     // Later still, a redemption renews as well and spends the points once.

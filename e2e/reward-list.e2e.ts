@@ -2,7 +2,7 @@
 // fetched after the access token has run out; a coupon ending today is accepted by the back end.
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './a11y';
-import { screenshot } from './harness';
+import { screenshotAtPhoneSizes } from './harness';
 import { topPage } from './roads';
 import { cameraSuite, devJson, firstIdle } from './scan-helpers';
 import { DEMO, POLL, expressPanel, scanMachine, toPaymentChoice } from './express-roads';
@@ -30,14 +30,7 @@ describe('coupons at checkout', () => {
       ['false', 'false', 'false', 'false', 'false'],
     );
     expect(await topPage(page).getByText('ไม่มีคูปองที่สามารถใช้ได้').count()).toBe(0);
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 360, height: 640 },
-    ]) {
-      await page.setViewportSize(size);
-      await screenshot(page, `reward-list-${size.width}x${size.height}`);
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshotAtPhoneSizes(page, 'reward-list');
     await expectNoAxeViolations(page, 'the reward list');
 
     const today = topPage(page).getByRole('group', { name: 'คูปองส่วนลดการซัก/อบ 10 บาท' });
