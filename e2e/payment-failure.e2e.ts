@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
-import { screenshot } from './harness';
+import { screenshot, screenshotAtPhoneSizes, setTextSize } from './harness';
 import { expectOnlyPage, expectToast, topPage } from './roads';
 import { cameraSuite, firstIdle } from './scan-helpers';
 import { POLL, expressPanel, pageRoutes, scanMachine, toPaymentChoice } from './express-roads';
@@ -65,6 +65,22 @@ async function qrPixels(page: Page) {
     });
 }
 
+/** Where the failure message sits in the payment card, against its neighbours. */
+async function failedCardLayout(page: Page) {
+  return topPage(page)
+    .getByTestId('payment-card')
+    .evaluate((card) => {
+      const box = (sel: string) => card.querySelector(sel)!.getBoundingClientRect();
+      const failed = box('.payment-card__failed');
+      const slot = box('.payment-card__qr');
+      return {
+        belowName: box('.payment-card__machine').bottom <= failed.top + 0.5,
+        aboveBefore: failed.bottom <= box('.payment-card__before').top + 0.5,
+        inSlot: failed.top >= slot.top - 0.5 && failed.bottom <= slot.bottom + 0.5,
+      };
+    });
+}
+
 describe('a payment that cannot be set up', () => {
   it('QR: a refused payment code shows the alert toast, stays; a second try reuses the transaction and draws a clean code', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-ari-w2', 'mc-ari-w3', 'mc-lad-w1']);
@@ -85,18 +101,20 @@ describe('a payment that cannot be set up', () => {
     );
     const made = (await pendingRefs()).filter((r) => !before.includes(r));
     expect(made).toHaveLength(1);
-    for (const size of [
-      { width: 390, height: 844 },
-      { width: 360, height: 640 },
-    ]) {
-      await page.setViewportSize(size);
-      await screenshot(page, `payment-failed-${size.width}x${size.height}`);
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshotAtPhoneSizes(page, 'payment-failed');
     await expectNoAxeViolations(page, 'the QR payment screen after a failure');
     // Once the toast has gone, the card offers the second try.
     await page.locator('.toast-overlay').getByText(FAILED).waitFor({ state: 'detached' });
-    await screenshot(page, 'payment-failed-card');
+    await screenshotAtPhoneSizes(page, 'payment-failed-card');
+    // With twice the text the message and its button take more room than a code: the card
+    // grows, and nothing of it runs over the machine's name or the pay-before line.
+    await setTextSize(page, 32);
+    expect(await failedCardLayout(page)).toEqual({
+      belowName: true,
+      aboveBefore: true,
+      inSlot: true,
+    });
+    await setTextSize(page, 16);
 
     suite.backEnd.state.kioskConfig = {};
     await topPage(page).getByRole('button', { name: 'ลองใหม่อีกครั้ง' }).click();
