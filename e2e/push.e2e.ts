@@ -3,10 +3,11 @@
 // cannot subscribe to a real push service, so only the subscription is stubbed (pointing at a
 // recording server that stands in for the push service), and the message is delivered to the
 // service worker through the DevTools protocol.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { startRecordingServer } from '../src/test_support/recording_server';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { signIn } from './roads';
+import { expectOnlyPage, openFromHomeDrawer, signIn, topPage } from './roads';
 
 let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
 let backEnd: BackEnd;
@@ -32,40 +33,48 @@ interface Sent {
   delivered: number;
 }
 
+/**
+ * Headless Chromium cannot subscribe to a push service: its subscription is stood in for, with
+ * real keys, pointing at the recording push service.
+ */
+async function stubPushManager(context: BrowserContext): Promise<void> {
+  await context.addInitScript((endpoint: string) => {
+    let current: unknown = null;
+    const b64url = (bytes: ArrayBuffer | Uint8Array) =>
+      btoa(String.fromCharCode(...new Uint8Array(bytes)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      // Real keys, so the back end can encrypt for this browser as for any other.
+      const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+        'deriveBits',
+      ]);
+      const raw = await crypto.subtle.exportKey('raw', pair.publicKey);
+      const json = {
+        endpoint,
+        expirationTime: null,
+        keys: { p256dh: b64url(raw), auth: b64url(crypto.getRandomValues(new Uint8Array(16))) },
+      };
+      current = {
+        endpoint,
+        options,
+        toJSON: () => json,
+        unsubscribe: async () => ((current = null), true),
+        getKey: () => null,
+      };
+      return current as PushSubscription;
+    };
+  }, `${pushService.url}/push/this-phone`);
+}
+
 describe('push notifications', () => {
   it('a message to "main-notification" reaches this phone and its service worker shows it', async () => {
     phone = await launchPhone();
     const { page, context } = phone;
     await context.grantPermissions(['notifications'], { origin: backEnd.url });
-    await context.addInitScript((endpoint: string) => {
-      let current: unknown = null;
-      const b64url = (bytes: ArrayBuffer | Uint8Array) =>
-        btoa(String.fromCharCode(...new Uint8Array(bytes)))
-          .replace(/\+/g, '-')
-          .replace(/\//g, '_')
-          .replace(/=+$/, '');
-      PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-        // Real keys, so the back end can encrypt for this browser as for any other.
-        const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
-          'deriveBits',
-        ]);
-        const raw = await crypto.subtle.exportKey('raw', pair.publicKey);
-        const json = {
-          endpoint,
-          expirationTime: null,
-          keys: { p256dh: b64url(raw), auth: b64url(crypto.getRandomValues(new Uint8Array(16))) },
-        };
-        current = {
-          endpoint,
-          options,
-          toJSON: () => json,
-          unsubscribe: async () => ((current = null), true),
-          getKey: () => null,
-        };
-        return current as PushSubscription;
-      };
-    }, `${pushService.url}/push/this-phone`);
+    await stubPushManager(context);
 
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0812345678');
@@ -154,5 +163,43 @@ describe('push notifications', () => {
       .poll(async () => (await shown()).map((n) => [n.title, n.data]), { timeout: 10_000 })
       .toContainEqual(['ซักผ้าเสร็จแล้ว', { route: '/history' }]);
     await screenshot(page, 'push-home');
+  });
+
+  it('a second customer signing in on the same phone takes its own number topic in place of the first one’s, on the same device', async () => {
+    // A back end of its own: the first test's phone is still on the demo number's topic there.
+    const backEnd = await startBackEnd({ pushEndpointOrigins: [pushService.url] });
+    onTestFinished(() => backEnd.close());
+    phone = await launchPhone();
+    const { page, context } = phone;
+    await context.grantPermissions(['notifications'], { origin: backEnd.url });
+    await stubPushManager(context);
+    const topics = () => [...backEnd.state.pushTopics.values()].map((t) => [...t]);
+    const news = async () => {
+      const res = await fetch(`${backEnd.url}/__dev/push/main-notification`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ body: 'ทดสอบ' }),
+      });
+      return ((await res.json()) as Sent).delivered;
+    };
+
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, '0812345678');
+    await expect.poll(topics, { timeout: 20_000 }).toEqual([['main-notification', '0812345678']]);
+    await expect.poll(news, { timeout: 20_000, interval: 500 }).toBe(1);
+    const devices = backEnd.state.pushDevices.size;
+
+    await openFromHomeDrawer(page, 'ตั้งค่า');
+    await page.locator('.page[data-route="/settings"]').waitFor({ state: 'visible' });
+    await topPage(page).getByText('ออกจากระบบ', { exact: true }).click();
+    await expectOnlyPage(page, '/onboard');
+    await expect.poll(topics, { timeout: 20_000 }).toEqual([['main-notification']]);
+
+    await signIn(page, backEnd, '0898765432');
+    await expect.poll(topics, { timeout: 20_000 }).toEqual([['main-notification', '0898765432']]);
+    // The same device, not a second one: its secret was kept across the sign-out.
+    expect(backEnd.state.pushDevices.size).toBe(devices);
+    // Still subscribed: the news reaches it as before.
+    expect(await news()).toBe(1);
   });
 });
