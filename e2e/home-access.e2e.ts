@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { dismissPromotions, signIn, topPage } from './roads';
+import { dismissPromotions, openBranchPanel, signIn, topPage } from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone | undefined;
@@ -108,11 +108,7 @@ describe('home, for everyone', () => {
   it('the panel follows a finger dragged down and closes; a short drag snaps back', async () => {
     const page = await home();
     await dismissPromotions(page);
-    const marker = page.getByRole('button', { name: 'ฟรอธเวลล์ อารีย์' });
-    await marker.focus();
-    await page.keyboard.press('Enter');
-    const panel = page.getByTestId('branch-panel');
-    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
     await page.waitForTimeout(400);
     const box = (await panel.boundingBox())!;
     expect(Math.round(box.height)).toBe(350);

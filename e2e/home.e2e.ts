@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { expectNoAxeViolations } from './a11y';
-import { dismissPromotions, expectOnlyPage, signIn, topPage, topRoute } from './roads';
+import {
+  dismissPromotions,
+  expectOnlyPage,
+  openBranchPanel,
+  signIn,
+  topPage,
+  topRoute,
+} from './roads';
 
 const DEMO = '0812345678';
 const FALLBACK = { latitude: 13.802943653350205, longitude: 100.56163029860122 };
@@ -190,11 +197,7 @@ describe('home map', () => {
         });
       },
     });
-    const marker = page.getByRole('button', { name: 'ฟรอธเวลล์ อารีย์' });
-    await marker.focus();
-    await page.keyboard.press('Enter');
-    const panel = page.getByTestId('branch-panel');
-    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
     await panel.getByRole('button', { name: 'ดูข้อมูลเครื่องและสาขา >' }).click();
     await expectOnlyPageOnTop(page, '/branch-detail');
     const detail = topPage(page);

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from 'playwright-core';
 import { launchPhone, startBackEnd, type BackEnd, type Phone } from './harness';
 import { openFromHome } from './profile-roads';
-import { dismissPromotions, signIn, topPage, topRoute } from './roads';
+import { dismissPromotions, openBranchPanel, signIn, topPage, topRoute } from './roads';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -76,11 +76,7 @@ describe('outside links', () => {
   it('"ดูแผนที่" of the branch panel opens the map search, and the panel stays open', async () => {
     const { page } = phone;
     await dismissPromotions(page);
-    const marker = page.locator('.fw-map-marker', { hasText: 'ฟรอธเวลล์ อารีย์' });
-    await marker.focus();
-    await page.keyboard.press('Enter');
-    const panel = page.getByTestId('branch-panel');
-    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
     const opened = await opensOutside(page, () =>
       panel.getByRole('button', { name: 'ดูแผนที่' }).click(),
     );

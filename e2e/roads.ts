@@ -108,6 +108,15 @@ export async function dismissPromotions(page: Page): Promise<void> {
   await popup.waitFor({ state: 'detached' });
 }
 
+/** Opens a branch's panel on home from its map marker, by the keyboard; the panel, once open. */
+export async function openBranchPanel(page: Page, branch: string): Promise<Locator> {
+  await page.getByRole('button', { name: branch, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  const panel = page.getByTestId('branch-panel');
+  await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+  return panel;
+}
+
 /** From home: closes the pop-up, opens the drawer and taps the destination with this label. */
 export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
   await dismissPromotions(page);

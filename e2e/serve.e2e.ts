@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve_process';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { dismissPromotions, expectOnlyPage, signIn, topPage } from './roads';
+import { dismissPromotions, expectOnlyPage, openBranchPanel, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -44,11 +44,7 @@ describe('npm run serve', () => {
     await page.goto(origin);
     await signIn(page, upstream, DEMO);
     await dismissPromotions(page);
-    const marker = page.getByRole('button', { name: 'ฟรอธเวลล์ สีลม' });
-    await marker.focus();
-    await page.keyboard.press('Enter');
-    const panel = page.getByTestId('branch-panel');
-    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ สีลม');
     await expect.poll(() => panel.locator('h2').textContent()).toBe('ฟรอธเวลล์ สีลม');
     // The counts come from the machines' live status, read through the bridge too.
     const washerBox = panel.getByTestId('washer-box');
