@@ -9,13 +9,17 @@ import { launchPhone, screenshot, type Phone } from './harness';
 import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
 import {
   devCall,
+  dismissPromotions,
   enterCode,
   expectOnlyPage,
+  openBranchPanel,
   requestSignInCode,
   sentCode,
+  signIn,
   topPage,
   topRoute,
 } from './roads';
+import { DEMO, expressPanel, waitForPrograms } from './express-roads';
 import {
   cameraSuite,
   firstIdle,
@@ -26,7 +30,6 @@ import {
   writeCodesVideo,
 } from './scan-helpers';
 
-const DEMO = '0812345678';
 const suite = cameraSuite('text-size-e2e-');
 
 interface Mode {
@@ -188,6 +191,15 @@ async function signInOn(page: Page, problems: string[], mode: Mode): Promise<voi
   await expectOnlyPage(page, '/home');
 }
 
+/** Signs in, closes the pop-up and opens the scan screen: the panel up with its programs. */
+async function toLoadedPanel(page: Page): Promise<void> {
+  await signIn(page, suite.backEnd, DEMO);
+  await dismissPromotions(page);
+  await openScan(page);
+  await waitForOpenPanel(page);
+  await waitForPrograms(page);
+}
+
 async function back(page: Page, to: string): Promise<void> {
   await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
   await expect.poll(() => topRoute(page)).toBe(to);
@@ -230,10 +242,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     problems.push(...(await problemsOf(page, `${mode.name}-home-drawer`)));
     await page.getByRole('button', { name: 'ปิดเมนู' }).click();
 
-    await page.locator('.fw-map-marker', { hasText: 'ฟรอธเวลล์ อารีย์' }).focus();
-    await page.keyboard.press('Enter');
-    const panel = page.getByTestId('branch-panel');
-    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
     await panel.locator('.machine-chip, .branch-panel__boxes').first().waitFor();
     problems.push(...(await problemsOf(page, `${mode.name}-home-panel`)));
     await expectNoAxeViolations(page, `home-panel at ${mode.name}`);
@@ -297,17 +306,8 @@ describe.each(MODES)('every screen at $name', (mode) => {
     const machine = await seedMachine(suite.backEnd, id);
     const page = await phoneIn(mode, { kind: 'DRY', branch: machine.branch.id, id });
     const problems: string[] = [];
-    await expectOnlyPage(page, '/onboard');
-    await requestSignInCode(page, DEMO);
-    await enterCode(page, await sentCode(page, suite.backEnd, DEMO));
-    await expectOnlyPage(page, '/home');
-    const popup = page.getByTestId('promotions-popup');
-    await popup.waitFor({ state: 'visible', timeout: 15_000 });
-    await popup.getByRole('button', { name: 'ปิด X' }).click();
-    await openScan(page);
-    await waitForOpenPanel(page);
-    const express = topPage(page).getByTestId('express-panel');
-    await express.locator('.express-program').first().waitFor({ timeout: 15_000 });
+    await toLoadedPanel(page);
+    const express = expressPanel(page);
     await express.getByRole('button', { name: 'ต่ำ' }).click();
     await express.getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
     problems.push(...(await problemsOf(page, `${mode.name}-scan-panel`)));
@@ -349,17 +349,8 @@ describe.each(MODES)('every screen at $name', (mode) => {
     const id = await firstIdle(suite.backEnd, ['mc-lad-w4', 'mc-lad-w5', 'mc-thb-w1', 'mc-thb-w4']);
     const machine = await seedMachine(suite.backEnd, id);
     const page = await phoneIn(mode, { kind: 'WASH', branch: machine.branch.id, id });
-    await expectOnlyPage(page, '/onboard');
-    await requestSignInCode(page, DEMO);
-    await enterCode(page, await sentCode(page, suite.backEnd, DEMO));
-    await expectOnlyPage(page, '/home');
-    const popup = page.getByTestId('promotions-popup');
-    await popup.waitFor({ state: 'visible', timeout: 15_000 });
-    await popup.getByRole('button', { name: 'ปิด X' }).click();
-    await openScan(page);
-    await waitForOpenPanel(page);
-    const express = topPage(page).getByTestId('express-panel');
-    await express.locator('.express-program').first().waitFor({ timeout: 15_000 });
+    await toLoadedPanel(page);
+    const express = expressPanel(page);
     await express.getByRole('button', { name: 'อุ่น' }).click();
     await express.getByRole('button', { name: 'ชำระเงิน' }).click();
     await waitForTop(page, '/selectPayment');
