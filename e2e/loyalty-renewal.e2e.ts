@@ -13,7 +13,7 @@ import {
   type Phone,
 } from './harness';
 import { openMemberPage } from './profile-roads';
-import { dismissPromotions, expectToast, signIn, topPage } from './roads';
+import { devCall, dismissPromotions, expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 /** Just past the local access token's life. */
@@ -28,11 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => backEnd?.close());
 beforeEach(async () => {
-  await fetch(`${backEnd.url}/__dev/reset`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
+  await devCall(backEnd, 'POST', 'reset', {});
   phone = await launchPhone();
   await phone.page.goto(backEnd.url);
   await signIn(phone.page, backEnd, DEMO);

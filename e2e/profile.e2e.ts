@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { expectNoAxeViolations } from './a11y';
 import { openMemberPage, waitForTop } from './profile-roads';
-import { dismissPromotions, expectToast, signIn, topPage } from './roads';
+import { devCall, dismissPromotions, expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 
@@ -16,11 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => backEnd?.close());
 beforeEach(async () => {
-  await fetch(`${backEnd.url}/__dev/reset`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
+  await devCall(backEnd, 'POST', 'reset', {});
   phone = await launchPhone();
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: backEnd.url,
