@@ -41,8 +41,8 @@ export interface BridgeLimits {
 }
 
 export interface BridgeOptions {
-  /** Origins requests may be relayed to. */
-  allowedOrigins: () => ReadonlySet<string>;
+  /** Origins the request `c` may be relayed to. */
+  allowedOrigins: (c: RequestView) => ReadonlySet<string>;
   /** Origins of our own pages: the only Origin header accepted. */
   ownOrigins: () => ReadonlySet<string>;
   /**
@@ -506,7 +506,7 @@ async function relay(
       }
     }
     // Follow only while the redirect stays on the same (allowed) origin; anything else is the answer.
-    if (next && next.origin === url.origin && opts.allowedOrigins().has(next.origin)) {
+    if (next && next.origin === url.origin) {
       // As browsers do: a POST moved by 301/302, or anything but GET/HEAD sent on by 303, becomes a GET.
       const toGet =
         ((res.status === 301 || res.status === 302) && /^POST$/i.test(method)) ||
@@ -691,7 +691,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return refuse(400, 'bad bridge request: body unreadable');
     }
 
-    if (!opts.allowedOrigins().has(wire.url.origin)) {
+    if (!opts.allowedOrigins(c).has(wire.url.origin)) {
       return refuse(403, `origin not allowed: ${wire.url.origin}`);
     }
 

@@ -562,6 +562,36 @@ describe('the back end of the phone trial, over HTTPS', () => {
     });
   });
 
+  it.each([
+    ['GET', '127.0.0.1', '/__dev/otp?phone=0812345678'],
+    ['GET', 'localhost', '/__dev/push/sent'],
+    ['POST', '127.0.0.1', '/__dev/reset'],
+    ['GET', '127.0.0.1', '/api/laundromat-service/public/branch'],
+  ])(
+    'relays the phone’s %s to its own %s listener for nothing, not even %s',
+    async (method, host, p) => {
+      // Relayed there, the request would come from this machine: the development routes and
+      // whatever else is for this machine only would answer the phone.
+      const target = `https://${host}:${server.port}`;
+      const res = await httpsCall(`${lanUrl}/__bridge`, {
+        ca: tls.authority,
+        from: PHONE,
+        method: 'POST',
+        headers: { ...ours, origin: `https://${LAN}:${server.port}` },
+        body: JSON.stringify({
+          method,
+          url: `${target}${p}`,
+          headers: [['content-type', 'application/json']],
+          ...(method === 'POST' ? { body: '{}' } : {}),
+        }),
+      });
+      expect([res.status, JSON.parse(res.body)]).toEqual([
+        403,
+        { error: `origin not allowed: ${target}` },
+      ]);
+    },
+  );
+
   it.each<[string | undefined, number]>([
     ['https://LAN', 200],
     ['https://127.0.0.1:PORT', 200],

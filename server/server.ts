@@ -227,6 +227,7 @@ async function listen(
   // Known once listening (port 0 picks a free one).
   let ownOrigins = new Set<string>();
   let allowedOrigins = new Set<string>();
+  let networkRelayOrigins = new Set<string>();
   let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
@@ -272,7 +273,7 @@ async function listen(
   app.get('/content/*', contentStore(ctx));
   const trustProxy = opts.trustProxy ?? 0;
   const bridge = bridgeHandler({
-    allowedOrigins: () => allowedOrigins,
+    allowedOrigins: (c) => (fromNetwork(c) ? networkRelayOrigins : allowedOrigins),
     ownOrigins: () => ownOrigins,
     localTools: true,
     fromNetwork,
@@ -357,7 +358,12 @@ async function listen(
     ...[...ownHosts].map((h) => `${scheme}://${h}`),
     ...(opts.pageOrigins ?? []).map((o) => originOf(o, 'page origin')),
   ]);
-  allowedOrigins = new Set([url, `${scheme}://localhost:${port}`, ...lanUrls, ...extraOrigins]);
+  const loopbackOrigins = [url, `${scheme}://localhost:${port}`];
+  allowedOrigins = new Set([...loopbackOrigins, ...lanUrls, ...extraOrigins]);
+  // Relayed to the loopback listener, a phone's request would come in as this machine's own,
+  // which the development routes answer: from the network the bridge relays to the LAN
+  // listeners (and the configured services) only.
+  networkRelayOrigins = new Set([...allowedOrigins].filter((o) => !loopbackOrigins.includes(o)));
 
   // What can no longer be used is dropped once a minute, so memory follows what is live.
   const sweeper = setInterval(() => sweepExpired(ctx), SWEEP_INTERVAL_MS);
