@@ -65,37 +65,57 @@ function pinSelf(cpus: string): () => void {
 const PUBLIC = 'http://app.frothwell.test';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** The local back end in a process of its own, its code limits out of the way. */
-async function startUpstream(
+/**
+ * `script` in a node process of its own (on `cpus` when given), with only `env` and PATH; once
+ * `readyPath` answers, its address.
+ */
+async function startProcess(
+  what: string,
+  script: string,
+  env: Record<string, string>,
   cpus: string | undefined,
-): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+  readyPath: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const node = [process.execPath, '--import', 'tsx', script];
   const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
   const child = spawn(command, args, {
     cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DEV_ROUTES: 'off',
-      OTP_REQUESTS_PER_PHONE: '1000000000',
-      OTP_REQUESTS_PER_CLIENT: '1000000000',
-    },
+    env: { PATH: process.env.PATH ?? '', PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 200; i++) {
-    const ok = await fetch(`${url}/api/laundromat-service/public/branch`).then(
+    const ok = await fetch(`${url}${readyPath}`).then(
       (r) => r.ok,
       () => false,
     );
-    if (ok) return { url, child, dataDir };
+    if (ok) return { url, child };
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill('SIGTERM');
-  throw new Error('the local back end did not start');
+  throw new Error(`${what} did not start`);
+}
+
+/** The local back end in a process of its own, its code limits out of the way. */
+async function startUpstream(
+  cpus: string | undefined,
+): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-bridge-'));
+  const env = {
+    DATA_DIR: dataDir,
+    DEV_ROUTES: 'off',
+    OTP_REQUESTS_PER_PHONE: '1000000000',
+    OTP_REQUESTS_PER_CLIENT: '1000000000',
+  };
+  const started = await startProcess(
+    'the local back end',
+    'server/main.ts',
+    env,
+    cpus,
+    '/api/laundromat-service/public/branch',
+  );
+  return { ...started, dataDir };
 }
 
 interface Load {
@@ -278,32 +298,8 @@ async function fixedAnswers(upstream: string, file: string): Promise<void> {
 }
 
 async function startFixedUpstream(file: string, cpus: string | undefined) {
-  const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', 'bench/fixed_upstream.ts'];
-  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node;
-  const child = spawn(command, args, {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: String(port),
-      UPSTREAM_WORKERS: '4',
-      ANSWERS_FILE: file,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(url + LOADS[0].path).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { url, child };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the stand-in upstream did not start');
+  const env = { UPSTREAM_WORKERS: '4', ANSWERS_FILE: file };
+  return startProcess('the stand-in upstream', 'bench/fixed_upstream.ts', env, cpus, LOADS[0].path);
 }
 
 export async function bridgeBench(): Promise<void> {
