@@ -50,8 +50,8 @@ export abstract class _PaymentFlowState extends ScreenState {
   rawQrData = '';
   /** The transaction or its payment code could not be had; the customer may try again. */
   failed = false;
-  /** The reference of the transaction once created: trying again reuses it. */
-  transactionRef: string | undefined;
+  /** The transaction once created, with what it asks: trying again reuses it. */
+  private transaction: { ref: string; total: number } | undefined;
   private busy = false;
   readonly captureKey = new CaptureKey();
   readonly fToast = new FToast();
@@ -98,8 +98,8 @@ export abstract class _PaymentFlowState extends ScreenState {
     if (this.busy) return;
     this.busy = true;
     try {
-      if (this.transactionRef === undefined) await this.registerTransaction();
-      else await this.fetchCode(this.transactionRef);
+      if (this.transaction === undefined) await this.registerTransaction();
+      else await this.fetchCode(this.transaction);
     } finally {
       this.busy = false;
     }
@@ -112,8 +112,8 @@ export abstract class _PaymentFlowState extends ScreenState {
     void this.createTransaction();
   }
 
-  private fail(why: string): void {
-    log(why);
+  private fail(...why: unknown[]): void {
+    log(...why);
     if (!this.shown) return;
     this.setState(() => (this.failed = true));
     showErrorToast(this.fToast, PAYMENT_FAILED);
@@ -124,8 +124,7 @@ export abstract class _PaymentFlowState extends ScreenState {
     try {
       answer = await CMSServices.createTransaction(this.args);
     } catch (e) {
-      log('createTransaction failed:', e);
-      this.fail('transaction answer is not a JSON object');
+      this.fail('createTransaction failed:', e);
       return;
     }
     log(JSON.stringify(answer));
@@ -142,19 +141,16 @@ export abstract class _PaymentFlowState extends ScreenState {
     }
     const total = amount + extend;
     if (total > 0) {
-      this.transactionRef = ref;
-      this.amountDue = total;
-      await this.fetchCode(ref);
+      this.transaction = { ref, total };
+      await this.fetchCode(this.transaction);
     } else {
       void CMSServices.transactionFree(ref);
       if (this.shown) this.navigator.pushNamedAndRemoveAll('/home');
     }
   }
 
-  /** What the transaction asks, kept for a second try at the code; shown with the code. */
-  private amountDue = 0;
-
-  private async fetchCode(ref: string): Promise<void> {
+  /** The payment code of the transaction; its total is shown with the code. */
+  private async fetchCode({ ref, total }: { ref: string; total: number }): Promise<void> {
     log(ref);
     const qr = await CMSServices.getQRCodeV3(this.channel, ref);
     if (Object.keys(qr).length === 0) {
@@ -171,7 +167,7 @@ export abstract class _PaymentFlowState extends ScreenState {
     if (!this.shown) return;
     this.setState(() => {
       this.rawQrData = raw;
-      this.total = this.amountDue;
+      this.total = total;
     });
   }
 }
