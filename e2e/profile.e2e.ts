@@ -48,19 +48,24 @@ async function openedMemberPage() {
   return top;
 }
 
+/** Starts again on this phone as another customer of the demo data, on their member page. */
+async function startAgainAs(customer: string): Promise<Locator> {
+  const { page } = phone;
+  await page.context().clearCookies();
+  await page.evaluate(async () => {
+    localStorage.clear();
+    for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+  });
+  await page.goto(backEnd.url);
+  await signIn(page, backEnd, customer);
+  await dismissPromotions(page);
+  return openedMemberPage();
+}
+
 describe('member page of other tiers', () => {
   it('a PLATINUM customer without coupons: trophy, full bar, no hint, every option grey', async () => {
     const { page } = phone;
-    // Start again as the demo data's PLATINUM customer.
-    await page.context().clearCookies();
-    await page.evaluate(async () => {
-      localStorage.clear();
-      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
-    });
-    await page.goto(backEnd.url);
-    await signIn(page, backEnd, '0623456789');
-    await dismissPromotions(page);
-    const top = await openedMemberPage();
+    const top = await startAgainAs('0623456789');
     expect(await top.locator('.profile-card__chip').textContent()).toBe('สมาชิกระดับ PLATINUM');
     expect(await top.getByRole('img', { name: 'PLATINUM' }).getAttribute('src')).toBe(
       '/assets/images/trophy.png',
@@ -79,6 +84,32 @@ describe('member page of other tiers', () => {
     ).toEqual(['true', 'true', 'true', 'true']);
     await page.waitForTimeout(350);
     await screenshot(page, 'profile-platinum-redeem');
+  });
+
+  it('a GOLD customer redeems the same option twice: each takes its points and makes its own coupon, then the option is grey', async () => {
+    const { page } = phone;
+    const GOLD = '0898765432';
+    const top = await startAgainAs(GOLD);
+    const points = () => top.getByTestId('profile-points').textContent();
+    await expect.poll(points).toBe(' 1,240 คะแนน');
+    await top.getByRole('tab', { name: 'แลกคะแนน' }).click();
+    const option = top.locator('[role="tabpanel"]').nth(1).locator('.coupon-item').nth(1);
+    for (const left of ['640', '40']) {
+      expect(await option.getAttribute('data-inactive')).toBe('false');
+      await option.getByRole('button', { name: 'แลกคูปอง' }).click();
+      const dialog = page.getByRole('alertdialog');
+      expect(await dialog.textContent()).toContain('ยืนยันแลก 600 คะแนน');
+      await dialog.getByRole('button', { name: 'ยืนยัน' }).click();
+      await expectToast(page, 'แลกคะแนนสำเร็จ');
+      await expect.poll(points).toBe(` ${left} คะแนน`);
+    }
+    expect(await option.getAttribute('data-inactive')).toBe('true');
+    const made = backEnd.state.loyalty.get(GOLD)!.coupons.slice(1);
+    expect(made.map((c) => c.discountValue)).toEqual([20, 20]);
+    expect(new Set(made.map((c) => c.rewardCode)).size).toBe(2);
+    expect(backEnd.state.loyalty.get(GOLD)!.points).toBe(40);
+    await top.getByRole('tab', { name: 'คูปองของฉัน' }).click();
+    await expect.poll(() => myCoupons(top).locator('.coupon-item').count()).toBe(3);
   });
 });
 
