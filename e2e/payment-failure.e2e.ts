@@ -81,6 +81,18 @@ async function failedCardLayout(page: Page) {
     });
 }
 
+/**
+ * Taps a channel on the payment choice: its screen opens, shows the alert toast and stays,
+ * with no amount shown.
+ */
+async function payAndSeeItFail(page: Page, channel: string, route: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: channel }).click();
+  await page.locator(`.page[data-route="${route}"]`).waitFor({ state: 'visible' });
+  await expectToast(page, FAILED);
+  expect(await pageRoutes(page)).toEqual(['/home', route]);
+  expect(await topPage(page).getByTestId('payment-total').textContent()).toBe('-');
+}
+
 describe('a payment that cannot be set up', () => {
   it('QR: a refused payment code shows the alert toast, stays; a second try reuses the transaction and draws a clean code', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-ari-w2', 'mc-ari-w3', 'mc-lad-w1']);
@@ -90,11 +102,7 @@ describe('a payment that cannot be set up', () => {
     // The channel is switched off after the choice was drawn: the code is refused.
     suite.backEnd.state.kioskConfig = { enable_qr: false };
     const before = await pendingRefs();
-    await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
-    await page.locator('.page[data-route="/payment"]').waitFor({ state: 'visible' });
-    await expectToast(page, FAILED);
-    expect(await pageRoutes(page)).toEqual(['/home', '/payment']);
-    expect(await topPage(page).getByTestId('payment-total').textContent()).toBe('-');
+    await payAndSeeItFail(page, 'แสกนจ่ายด้วย QR Code', '/payment');
     expect(await topPage(page).getByRole('progressbar').count()).toBe(0);
     expect(await topPage(page).getByText('ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง').count()).toBe(
       1,
@@ -155,13 +163,9 @@ describe('a payment that cannot be set up', () => {
       },
     ];
     const before = await pendingRefs();
-    await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
-    await page.locator('.page[data-route="/truemoneyPayment"]').waitFor({ state: 'visible' });
-    await expectToast(page, FAILED);
-    expect(await pageRoutes(page)).toEqual(['/home', '/truemoneyPayment']);
-    expect(await topPage(page).getByTestId('payment-total').textContent()).toBe('-');
+    await payAndSeeItFail(page, 'Truemoney Wallet', '/truemoneyPayment');
     expect(await pendingRefs()).toEqual(before);
-    await screenshot(page, 'payment-truemoney-failed');
+    await screenshotAtPhoneSizes(page, 'payment-truemoney-failed');
     await expectNoAxeViolations(page, 'the TrueMoney payment screen after a failure');
     await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
     await expectOnlyPage(page, '/home');
