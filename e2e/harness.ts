@@ -199,6 +199,10 @@ export const PHONE_SIZES = [PHONE_VIEWPORT, { width: 360, height: 640 }] as cons
 export async function setTextSize(page: Page, px: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+  // Laid out and painted again with the new size before anything is measured or shot.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 }
 
 /**
