@@ -1,6 +1,6 @@
-// Every screen with the reader's larger text (200 %) and at 200 % zoom (a window 640 wide is
-// 320 CSS px), looked at for text that is cut, overlaps other text or pushes the page sideways;
-// axe over the screens whose layout grows with the text.
+// Every screen at the two phone sizes, with the reader's larger text (200 %) and at 200 % zoom
+// (a window 640 wide is 320 CSS px), looked at for text that is cut, overlaps other text or
+// pushes the page sideways; axe over the screens, sheets and dialogs whose layout grows with it.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -39,6 +39,8 @@ interface Mode {
   textPx: number;
 }
 const MODES: Mode[] = [
+  { name: '390x844', viewport: { width: 390, height: 844 }, textPx: 16 },
+  { name: '360x640', viewport: { width: 360, height: 640 }, textPx: 16 },
   { name: 'text200', viewport: { width: 390, height: 844 }, textPx: 32 },
   { name: 'zoom200', viewport: { width: 320, height: 422 }, textPx: 16 },
 ];
@@ -234,12 +236,14 @@ describe.each(MODES)('every screen at $name', (mode) => {
     const popup = page.getByTestId('promotions-popup');
     await popup.waitFor({ state: 'visible', timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-home-promotions`)));
+    await expectNoAxeViolations(page, `home-promotions at ${mode.name}`);
     await popup.getByRole('button', { name: 'ปิด X' }).click();
     await popup.waitFor({ state: 'detached' });
     problems.push(...(await problemsOf(page, `${mode.name}-home`)));
 
     await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
     problems.push(...(await problemsOf(page, `${mode.name}-home-drawer`)));
+    await expectNoAxeViolations(page, `home-drawer at ${mode.name}`);
     await page.getByRole('button', { name: 'ปิดเมนู' }).click();
 
     const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
@@ -276,6 +280,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
           .first()
           .click();
         problems.push(...(await problemsOf(page, `${mode.name}-history-detail`)));
+        await expectNoAxeViolations(page, `history-detail at ${mode.name}`);
         await page.keyboard.press('Escape'); // closes the detail
       }
       if (route === '/faq') {
@@ -285,6 +290,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
       if (route === '/settings') {
         await topPage(page).getByRole('button', { name: 'ลบบัญชี' }).click();
         problems.push(...(await problemsOf(page, `${mode.name}-settings-confirm`)));
+        await expectNoAxeViolations(page, `settings-confirm at ${mode.name}`);
         await topPage(page).getByRole('button', { name: 'ยกเลิก' }).click();
       }
       await back(page, '/home');
@@ -298,6 +304,10 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await expectNoAxeViolations(page, `profile at ${mode.name}`);
     await topPage(page).getByRole('tab', { name: 'แลกคะแนน' }).click();
     problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem`)));
+    await topPage(page).getByRole('button', { name: 'แลกคูปอง' }).first().click();
+    await page.getByRole('alertdialog').waitFor({ state: 'visible' });
+    problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem-confirm`)));
+    await expectNoAxeViolations(page, `profile-redeem-confirm at ${mode.name}`);
     expect(problems).toEqual([]);
   });
 
