@@ -1,7 +1,15 @@
 // The development pages of the local back end, as a developer sees them in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInForToken } from '../server/testing';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { expectNoAxeViolations } from './a11y';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -56,6 +64,8 @@ describe('pending payments page', () => {
     expect(fonts.map((f) => f.familyName)).toEqual(['Kanit SemiBold']);
     expect(refused).toEqual([]);
     await screenshot(page, 'dev-payments');
+    await screenshotAtPhoneSizes(page, 'dev-payments');
+    await expectNoAxeViolations(page, 'the pending payments page');
   });
 
   it.each([

@@ -29,7 +29,7 @@ function page(title: string, body: string, script?: string): string {
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escapeHtml(title)}</title><link rel="stylesheet" href="/__dev/dev-pages.css">` +
     (script ? `<script src="/__dev/${script}" defer></script>` : '') +
-    `</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`
+    `</head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`
   );
 }
 
