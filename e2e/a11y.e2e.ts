@@ -2,9 +2,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations, signInWhenSent } from './a11y';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import {
   devCall,
+  dismissPromotions,
   expectOnlyPage,
   expectToast,
   latestCode,
@@ -62,6 +70,28 @@ describe('axe finds nothing', () => {
     await onTop(page, '/otp');
     await expectNoAxeViolations(page, 'OTP screen');
     expect(await page.title()).toBe('กรอกรหัส OTP · Frothwell');
+  });
+
+  it('on a page whose screen is still on its way: its ground and the spinner', async () => {
+    const { page } = phone;
+    // The contact screen's code is held back until the spinner has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/contact_screen-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(backEnd.url);
+    await signInWhenSent(page, backEnd, '0812345678');
+    await dismissPromotions(page);
+    await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+    await page.getByTestId('home-drawer').getByRole('button', { name: 'ติดต่อเรา' }).click();
+    const loading = page.locator('.page[data-route="/contact"] .page-loading');
+    await loading.waitFor({ state: 'visible' });
+    await screenshotAtPhoneSizes(page, 'page-loading');
+    await expectNoAxeViolations(page, 'a page whose screen is loading');
+    release();
+    await onTop(page, '/contact');
   });
 
   it('on home with its promotions pop-up and a branch panel', async () => {
