@@ -89,13 +89,6 @@ export const PAY_WINDOW_MS = { promptpay: 8 * 60_000, truemoney: 60_000 } as con
 /** A transaction holds its machine at most this long after it was made, new codes or not. */
 export const MAX_HOLD_MS = 2 * PAY_WINDOW_MS.promptpay;
 
-/** The live transaction other than `t` that holds its machine, if any. */
-function otherHolder(ctx: ServerContext, t: StoredTransaction): StoredTransaction | undefined {
-  return heldTransactions(ctx).find(
-    (h) => h.machine._id === t.machine._id && h.transaction_ref !== t.transaction_ref,
-  );
-}
-
 export type RunOutcome =
   | { ok: true; transaction: StoredTransaction }
   | { ok: false; reason: 'MachineNotAvailable' | 'CouponNotUsable' };
@@ -118,15 +111,17 @@ export function startPaidRun(
   }
   const held = t.transaction_status === 'PENDING' && t.pay_before !== null;
   const phone = t.customer_phone_number;
-  if (otherHolder(ctx, t) || machineLiveStatus(ctx, t.machine._id)?.status !== 'IDLE') {
+  // The other live transactions, each holding its machine and its coupon.
+  const others = heldTransactions(ctx).filter((h) => h.transaction_ref !== t.transaction_ref);
+  if (
+    others.some((h) => h.machine._id === t.machine._id) ||
+    machineLiveStatus(ctx, t.machine._id)?.status !== 'IDLE'
+  ) {
     return { ok: false, reason: 'MachineNotAvailable' };
   }
   if (t.coupon_code !== '') {
-    const keptForOther = heldTransactions(ctx).some(
-      (h) =>
-        h.transaction_ref !== t.transaction_ref &&
-        h.customer_phone_number === phone &&
-        h.coupon_code === t.coupon_code,
+    const keptForOther = others.some(
+      (h) => h.customer_phone_number === phone && h.coupon_code === t.coupon_code,
     );
     const usable = held || (!keptForOther && findUsableCoupon(ctx, phone, t.coupon_code));
     if (!usable) return { ok: false, reason: 'CouponNotUsable' };

@@ -227,10 +227,14 @@ export function updateTransaction(
  * coupon. Lapsed ones are settled on the way.
  */
 export function heldTransactions(ctx: ServerContext): StoredTransaction[] {
-  return records(ctx)
-    .filter((t) => t.transaction_status === 'PENDING' && t.pay_before !== null)
-    .map((t) => view(ctx, t))
-    .filter((t) => t.transaction_status === 'PENDING');
+  const held: StoredTransaction[] = [];
+  for (const t of records(ctx)) {
+    if (t.transaction_status !== 'PENDING' || t.pay_before === null) continue;
+    // Settled before it is copied: a lapsed one is no copy's worth.
+    settle(ctx, t);
+    if (t.transaction_status === 'PENDING') held.push(view(ctx, t));
+  }
+  return held;
 }
 
 /** A customer's transactions, newest first unless asked otherwise, within the given window. */
