@@ -110,7 +110,9 @@ export async function startProduction(
     log.error(`the built app is missing: ${indexFile} (run npm run build)`);
   }
 
-  const serviceOrigins = [config.api, config.config, config.content].map((u) => new URL(u).origin);
+  const serviceOrigins = new Set(
+    [config.api, config.config, config.content].map((u) => new URL(u).origin),
+  );
   const publicOrigins = new Set(config.publicOrigins);
   const hosts = new Set(config.publicOrigins.map(hostOf));
   const https = config.publicOrigins.some((o) => o.startsWith('https:'));
@@ -127,7 +129,7 @@ export async function startProduction(
   const relayed = new WeakMap<RequestView, URL>();
 
   const bridge = bridgeHandler({
-    allowedOrigins: () => new Set(serviceOrigins),
+    allowedOrigins: () => serviceOrigins,
     ownOrigins: () => publicOrigins,
     clientAddress: (c) => clientView(c, config.trustProxy).address,
     limits: config.bridgeLimits,
