@@ -32,11 +32,21 @@ export function nodeRequestView(incoming: IncomingMessage, outgoing: ServerRespo
   };
 }
 
+type SocketEnv = { incoming?: { socket?: { remoteAddress?: string; localAddress?: string } } };
+
+/** IPv4 addresses of a dual-stack socket come mapped; logs, limits and checks use the plain form. */
+function plainAddress(address: string | undefined): string {
+  const a = address ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
 export function socketPeer(c: RequestView): string {
-  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  const peer = env?.incoming?.socket?.remoteAddress ?? '';
-  // IPv4 peers of a dual-stack socket come mapped; logs and limits use the plain form.
-  return peer.startsWith('::ffff:') && peer.includes('.') ? peer.slice(7) : peer;
+  return plainAddress((c.env as SocketEnv | undefined)?.incoming?.socket?.remoteAddress);
+}
+
+/** The address of ours the request came in on (which listener). */
+export function socketLocal(c: RequestView): string {
+  return plainAddress((c.env as SocketEnv | undefined)?.incoming?.socket?.localAddress);
 }
 
 function listOf(value: string | undefined): string[] {

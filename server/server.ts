@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from './bridge';
-import { clientView, type RequestView } from './client_address';
+import { clientView, socketLocal, type RequestView } from './client_address';
 import type { ServerContext } from './context';
 import { customerService, sweepExpired } from './customer-service';
 import { devRoutes, devRoutesEnabled } from './dev';
@@ -216,12 +216,7 @@ async function listen(
   const extraHosts = [...(opts.allowedHosts ?? envHosts()), ...lanAddresses];
   // What arrives on a local network listener comes from the network, whatever its peer address:
   // so loopback stand-ins for those addresses in tests count as the network too.
-  const fromNetwork = (c: RequestView) => {
-    const socket = (c.env as { incoming?: { socket?: { localAddress?: string } } } | undefined)
-      ?.incoming?.socket;
-    const local = socket?.localAddress ?? '';
-    return lanAddresses.has(local.startsWith('::ffff:') ? local.slice(7) : local);
-  };
+  const fromNetwork = (c: RequestView) => lanAddresses.has(socketLocal(c));
   const withDevRoutes = opts.devRoutes ?? devRoutesEnabled();
 
   // Known once listening (port 0 picks a free one).
