@@ -9,6 +9,7 @@ import { findMachine, machineLiveStatus, startMachine } from './machines';
 import type { RefundRecord } from './transaction_record';
 import {
   addTransaction,
+  ensureTransactions,
   findTransaction,
   heldTransactions,
   updateTransaction,
@@ -197,7 +198,7 @@ export function paymentsRoutes(ctx: ServerContext): Hono<BearerVariables> {
   app.post('/private/transaction', async (c) => {
     // The store writes its demo history on first use, and that starts machines: let it run
     // before this machine's status is read, so the two never claim the same machine.
-    findTransaction(ctx, '');
+    ensureTransactions(ctx);
     const body = await readJsonObject(c);
     const phone = c.var.customerPhone;
     const branchId = bodyText(body, 'branch_id');

@@ -85,6 +85,11 @@ function records(ctx: ServerContext): StoredTransaction[] {
   return ctx.state.transactions;
 }
 
+/** Writes the demo history now if the store has not been used yet (its seeder starts machines). */
+export function ensureTransactions(ctx: ServerContext): void {
+  records(ctx);
+}
+
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 function newId(): string {

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { findTransaction } from '../laundromat/transactions_store';
+import { ensureTransactions } from '../laundromat/transactions_store';
 import { loyaltyAccount } from '../redeem/coupons';
 import type { ServerState } from '../state';
 import { TABLE_NAMES, type TableName } from './changes';
@@ -204,7 +204,7 @@ export class Storage {
     const now = ctx.now();
     state.seededAt = now;
     state.machineEpoch ??= now;
-    findTransaction(ctx, '');
+    ensureTransactions(ctx);
     for (const phone of Object.keys(state.loyaltySeed)) loyaltyAccount(ctx, phone);
     for (const table of TABLE_NAMES) {
       for (const key of TABLES[table].keys(state)) state.changes.mark(table, key);
