@@ -20,6 +20,19 @@ function describeViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>)
   );
 }
 
+/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
+export function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const s = Number(v) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 /** Runs axe over the page as it is and fails with every violation named. */
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
   // WCAG 2.2 AA includes the smallest target size, which axe leaves off unless asked.

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { expectNoAxeViolations } from './a11y';
+import { contrast, expectNoAxeViolations } from './a11y';
 import { openFromHome } from './profile-roads';
 import { dismissPromotions, expectOnlyPage, requestSignInCode, signIn, topPage } from './roads';
 
@@ -23,19 +23,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
-      const s = Number(v) / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
 
 /** Each label of the cards: cut (text beyond its box), and whether its last letters are inside the card. */
 async function cardLabels(cards: Locator) {
