@@ -3,10 +3,9 @@
 // The back end's clock is moved on, so the token expires at once without waiting two minutes.
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectNoAxeViolations } from './a11y';
+import { contrast, expectNoAxeViolations } from './a11y';
 import {
   launchPhone,
-  screenshot,
   screenshotAtPhoneSizes,
   startBackEnd,
   type BackEnd,
@@ -91,7 +90,35 @@ describe('member page after the access token has expired', () => {
     expect(await top.getByText(/^สมาชิกระดับ/).count()).toBe(0);
     expect(await myCoupons(top).getByText('ไม่สามารถโหลดคูปองได้ กรุณาลองใหม่อีกครั้ง').count()).toBe(1);
     expect(await top.getByText('ไม่พบคูปอง').count()).toBe(0);
-    await screenshot(page, 'profile-load-failed');
+    // Each message reads clearly on its ground: white on the member card's dark one, dark on
+    // the tabs' light one; its two sentences a space apart where they share a line.
+    const looks = await top.locator('.load-failure').evaluateAll((failures) =>
+      failures.map((failure) => {
+        const text = failure.querySelector('.load-failure__text')!;
+        let ground = 'rgba(0, 0, 0, 0)';
+        for (let e: Element | null = text; e && /, 0\)$/.test(ground); e = e.parentElement)
+          ground = getComputedStyle(e).backgroundColor;
+        const [a, b] = [...text.querySelectorAll('.sentence')].map((s) =>
+          s.getBoundingClientRect(),
+        );
+        const sameLine = a !== undefined && b !== undefined && Math.abs(a.top - b.top) < 1;
+        return {
+          dark: failure.classList.contains('load-failure--dark'),
+          colour: getComputedStyle(text).color,
+          ground,
+          gap: sameLine ? b.left - a.right : null,
+        };
+      }),
+    );
+    // The card's, and one on each tab.
+    expect(looks.map((l) => l.dark)).toEqual([true, false, false]);
+    for (const look of looks) {
+      const what = JSON.stringify(look);
+      if (look.dark) expect(look.colour, what).toBe('rgb(255, 255, 255)');
+      else expect(contrast(look.colour, look.ground), what).toBeGreaterThanOrEqual(4.5);
+      if (look.gap !== null) expect(look.gap, what).toBeGreaterThan(2);
+    }
+    await screenshotAtPhoneSizes(page, 'profile-load-failed');
     await expectNoAxeViolations(page, 'the member page that could not load');
   });
 });

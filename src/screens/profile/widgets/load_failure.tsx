@@ -6,15 +6,16 @@ export const RETRY = 'ลองใหม่อีกครั้ง';
 
 /**
  * A message of two sentences ("… ได้ กรุณา…"), each kept whole on its line where both do not
- * fit on one; the text itself (and what a screen reader reads) is unchanged.
+ * fit on one; the text itself (and what a screen reader reads) is unchanged. The space between
+ * them stays outside both: a space at the start of a sentence's own box would not be drawn.
  */
 export function Sentences({ text }: { text: string }) {
   const at = text.indexOf(' กรุณา');
   if (at < 0) return <>{text}</>;
   return (
     <>
-      <span className="sentence">{text.slice(0, at)}</span>
-      <span className="sentence">{text.slice(at)}</span>
+      <span className="sentence">{text.slice(0, at)}</span>{' '}
+      <span className="sentence">{text.slice(at + 1)}</span>
     </>
   );
 }
