@@ -1,7 +1,14 @@
 // Home: the branch map, a marker tap and its panel, the detail, the drawer, promotions, location.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import { expectNoAxeViolations } from './a11y';
 import {
   dismissPromotions,
@@ -205,7 +212,7 @@ describe('home map', () => {
     const washers = detail.locator('#detail-page-0');
     await washers.getByRole('progressbar', { name: 'กำลังโหลด' }).waitFor();
     expect(await detail.getByText(/ เครื่อง$/).count()).toBe(0);
-    await screenshot(page, 'branch-detail-loading');
+    await screenshotAtPhoneSizes(page, 'branch-detail-loading');
     await expectNoAxeViolations(page, 'branch detail while its machines load');
 
     release();
