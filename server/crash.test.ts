@@ -166,74 +166,73 @@ describe('a back end killed under load', () => {
       }
     };
 
+    /** `count` steps in `chains` chains at once, each one after another: they span the run. */
+    const inChains = (count: number, chains: number, step: (i: number) => Promise<void>) =>
+      Array.from({ length: chains }, (_, chain) =>
+        attempt(async () => {
+          for (let i = chain; i < count; i += chains) await step(i);
+        }),
+      );
+
     // A machine held by a pending transaction, the coupon kept for it (not spent until paid).
-    const holds = toHold.map((m, i) =>
-      attempt(async () => {
-        const coupon = KEPT_COUPONS[i]!;
-        const t = await call(url, 'POST', `${L}/private/transaction`, {
-          headers: bearer(tokens[DEMO]!),
-          json: expressOrder(DEMO, {
-            branch_id: m.branch,
-            machine_id: m.id,
-            program: m.program,
-            coupon_code: coupon,
-          }),
-        });
-        if (t.status === 200)
-          held.push({ ref: t.body.transaction_ref as string, machine: m.id, coupon });
-        answered();
-      }),
-    );
-    // A try replaced by the customer's next one on the same machine, which is paid and runs;
-    // the first try's payment then arrives too late and is owed back.
-    const refunds = toRefund.map((m) =>
-      attempt(async () => {
-        const order = expressOrder(NOK, {
+    const holds = inChains(toHold.length, 2, async (i) => {
+      const m = toHold[i]!;
+      const coupon = KEPT_COUPONS[i]!;
+      const t = await call(url, 'POST', `${L}/private/transaction`, {
+        headers: bearer(tokens[DEMO]!),
+        json: expressOrder(DEMO, {
           branch_id: m.branch,
           machine_id: m.id,
           program: m.program,
+          coupon_code: coupon,
+        }),
+      });
+      if (t.status === 200)
+        held.push({ ref: t.body.transaction_ref as string, machine: m.id, coupon });
+      answered();
+    });
+    // A try replaced by the customer's next one on the same machine, which is paid and runs;
+    // the first try's payment then arrives too late and is owed back.
+    const refunds = inChains(toRefund.length, 2, async (i) => {
+      const m = toRefund[i]!;
+      const order = expressOrder(NOK, {
+        branch_id: m.branch,
+        machine_id: m.id,
+        program: m.program,
+      });
+      const create = () =>
+        call(url, 'POST', `${L}/private/transaction`, {
+          headers: bearer(tokens[NOK]!),
+          json: order,
         });
-        const create = () =>
-          call(url, 'POST', `${L}/private/transaction`, {
-            headers: bearer(tokens[NOK]!),
-            json: order,
-          });
-        const pay = (ref: unknown) =>
-          call(url, 'POST', '/__dev/payments/mark-paid', { json: { transaction_ref: ref } });
-        const first = await create();
-        const second = await create();
-        // Outside a test's expectations: an attempt cut off by the kill ends here quietly.
-        if ((await pay(second.body.transaction_ref)).status !== 200) return;
-        const late = await pay(first.body.transaction_ref);
-        if (late.status === 409 && late.body.refund !== undefined) {
-          owed.push({ ref: first.body.transaction_ref as string, machine: m.id });
-        }
-        answered();
-      }),
-    );
-    const pushes = Array.from({ length: PUSH_PHONES }, (_, i) =>
-      attempt(async () => {
-        const endpoint = `https://p${i}.push.test/send/${i}`;
-        const { device } = await pushPhone(url, DEMO, tokens[DEMO]!, endpoint);
-        pushed.push({ device, endpoint });
-        answered();
-      }),
-    );
-    // Two writers, each sending its kiosk files one after another: they span the whole run.
-    const overrides = [0, 1].map((writer) =>
-      attempt(async () => {
-        for (let i = writer; i < KIOSK_PUTS; i += 2) {
-          const theme = `theme-${i}`;
-          themesUnanswered.add(theme);
-          const res = await call(url, 'PUT', '/__dev/config/kiosk', { json: { ...kiosk, theme } });
-          if (res.status === 200) {
-            themesUnanswered.delete(theme);
-            themesAnswered.push(theme);
-          }
-          answered();
-        }
-      }),
-    );
+      const pay = (ref: unknown) =>
+        call(url, 'POST', '/__dev/payments/mark-paid', { json: { transaction_ref: ref } });
+      const first = await create();
+      const second = await create();
+      // Not an expectation: a road cut off by the kill just ends (and its chain with it).
+      if ((await pay(second.body.transaction_ref)).status !== 200) throw new Error('cut off');
+      const late = await pay(first.body.transaction_ref);
+      if (late.status === 409 && late.body.refund !== undefined) {
+        owed.push({ ref: first.body.transaction_ref as string, machine: m.id });
+      }
+      answered();
+    });
+    const pushes = inChains(PUSH_PHONES, 3, async (i) => {
+      const endpoint = `https://p${i}.push.test/send/${i}`;
+      const { device } = await pushPhone(url, DEMO, tokens[DEMO]!, endpoint);
+      pushed.push({ device, endpoint });
+      answered();
+    });
+    const overrides = inChains(KIOSK_PUTS, 1, async (i) => {
+      const theme = `theme-${i}`;
+      themesUnanswered.add(theme);
+      const res = await call(url, 'PUT', '/__dev/config/kiosk', { json: { ...kiosk, theme } });
+      if (res.status === 200) {
+        themesUnanswered.delete(theme);
+        themesAnswered.push(theme);
+      }
+      answered();
+    });
     const registrations = Array.from({ length: 30 }, (_, i) =>
       attempt(async () => {
         const phone = `07${String(100_000_000 + i).slice(1)}`;
