@@ -75,6 +75,8 @@ export interface BridgeOptions {
 }
 
 const MiB = 1024 * 1024;
+/** Bound of a relayed request's headers, names and values together. */
+const MAX_HEADER_BYTES = 64 * 1024;
 /** Connections one process keeps open to one service. */
 const MAX_CONNECTIONS_PER_ORIGIN = 256;
 
@@ -244,7 +246,7 @@ class ClientLimits {
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 403 | 413 | 415 | 502 | 504,
+    readonly status: 400 | 403 | 413 | 415 | 431 | 502 | 504,
     message: string,
   ) {
     super(message);
@@ -287,6 +289,13 @@ function parseWire(value: unknown): WireRequest {
     )
   ) {
     throw new Refusal(400, 'bad bridge request: headers must be [name, value] pairs of text');
+  }
+  // Far more than any service takes (they refuse past 8 to 16 KiB); a list of hundreds of
+  // thousands would otherwise cost the relay a second of work before the service says no.
+  let headerBytes = 0;
+  for (const [name, value] of headers as HeaderList) headerBytes += name.length + value.length + 4;
+  if (headerBytes > MAX_HEADER_BYTES) {
+    throw new Refusal(431, `request headers larger than ${MAX_HEADER_BYTES} bytes`);
   }
   if (v.body !== undefined && v.body !== null && typeof v.body !== 'string') {
     throw new Refusal(400, 'bad bridge request: body must be text');

@@ -216,6 +216,33 @@ describe('where the bridge relays to', () => {
     }
   });
 
+  it.each([
+    ['within the bound', 1_000, 200],
+    ['past 64 KiB', 20_000, 431],
+  ])('takes request headers %s', async (_what, count, status) => {
+    const bridge = await bridgeOn({ allowedOrigins: () => new Set([upstream.url]) });
+    try {
+      // Each pair counts its name, its value and 4 bytes of framing: 1,000 are about 11 KB.
+      const headers = Array.from({ length: count }, (_, i) => [
+        `x-${String(i).padStart(4, '0')}`,
+        'v',
+      ]);
+      const res = await bridge.post(
+        fromPage,
+        JSON.stringify({ method: 'GET', url: `${upstream.url}/ok`, headers }),
+      );
+      expect(res.status).toBe(status);
+      if (status === 431) {
+        expect(JSON.parse(res.body)).toEqual({ error: 'request headers larger than 65536 bytes' });
+        expect(upstream.received).toHaveLength(0);
+      } else {
+        expect(upstream.received).toHaveLength(1);
+      }
+    } finally {
+      bridge.close();
+    }
+  });
+
   it('follows a redirect on its origin, hands back one that leads elsewhere, and relays to nothing unlisted', async () => {
     const bridge = await bridgeOn({ allowedOrigins: () => new Set([upstream.url]) });
     try {
