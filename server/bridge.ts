@@ -171,15 +171,18 @@ class Destinations {
     );
   }
 
-  /** One keep-alive agent per origin, so relays reuse their connections. */
-  agentFor(url: URL): HttpAgent {
-    let agent = this.agents.get(url.origin);
+  /**
+   * One keep-alive agent per origin, so relays reuse their connections; with `fresh`, an agent of
+   * its own that keeps nothing, for a request that must not go out on a kept connection.
+   */
+  agentFor(url: URL, fresh = false): HttpAgent {
+    let agent = fresh ? undefined : this.agents.get(url.origin);
     if (!agent) {
       // As many kept as may be open: a burst past the kept ones would otherwise close and reopen
       // connections by the hundred a second, each leaving a port in TIME_WAIT behind it. Past
       // the bound, relays wait in the agent's queue (their time limit still runs).
       const options = {
-        keepAlive: true,
+        keepAlive: !fresh,
         maxSockets: MAX_CONNECTIONS_PER_ORIGIN,
         maxFreeSockets: MAX_CONNECTIONS_PER_ORIGIN,
         noDelay: true,
@@ -189,6 +192,7 @@ class Destinations {
         this.authorities.length > 0 ? [...rootCertificates, ...this.authorities] : undefined;
       agent =
         url.protocol === 'https:' ? new HttpsAgent({ ...options, ca }) : new HttpAgent(options);
+      if (fresh) return agent;
       this.agents.set(url.origin, agent);
     }
     return agent;
@@ -392,7 +396,7 @@ function exchange(
   method: string,
   headers: Headers,
   body: Buffer | undefined,
-  opts: { limit: number; signal: AbortSignal; agent: HttpAgent },
+  opts: { limit: number; signal: AbortSignal; agent: HttpAgent; freshAgent?: () => HttpAgent },
 ): Promise<Exchange> {
   const { limit, signal, agent } = opts;
   return new Promise((resolve, reject) => {
@@ -471,7 +475,20 @@ function exchange(
       socket.destroy();
       fail(new Refusal(502, `${url.origin} switched protocols`));
     });
+    let answered = false;
+    req.once('response', () => (answered = true));
     req.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept connection the service closed just as this request went out: nothing of it was
+      // taken, so it goes once more on a connection of its own, as browsers do.
+      const staleConnection =
+        req.reusedSocket && !answered && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      if (staleConnection && opts.freshAgent && !signal.aborted && !settled) {
+        settled = true;
+        req.destroy();
+        const again = { limit, signal, agent: opts.freshAgent() };
+        resolve(exchange(url, method, headers, body, again));
+        return;
+      }
       if (signal.aborted) fail(error);
       else if (error.code === 'EINSIDE') fail(new Refusal(502, `refused: ${error.message}`));
       else
@@ -504,6 +521,7 @@ async function relay(
       limit: opts.maxAnswerBodyBytes,
       signal,
       agent: destinations.agentFor(url),
+      freshAgent: () => destinations.agentFor(url, true),
     });
     const location = res.headers.find(([n]) => n === 'location')?.[1] ?? null;
     let next: URL | undefined;

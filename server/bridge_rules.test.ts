@@ -284,6 +284,43 @@ describe('where the bridge relays to', () => {
       target.closeAllConnections();
     }
   });
+  // Which requests the service cuts off with a reset instead of an answer, by the connection's
+  // number and the request's number on it (both from 1).
+  const cases: [string, (connection: number, request: number) => boolean, number[], number][] = [
+    ['a kept connection reset before any answer', (c, r) => c === 1 && r === 2, [200, 200], 3],
+    ['a reset on a new connection', () => true, [502], 1],
+    ['a reset again on the new connection', (c, r) => c > 1 || r > 1, [200, 502], 3],
+  ];
+  it.each(cases)(
+    'sends a request once more on a new connection after %s, and only then',
+    async (_what, resets, statuses, requests) => {
+      let connections = 0;
+      let seen = 0;
+      const target = createServer((req, res) => {
+        seen++;
+        const socket = req.socket as typeof req.socket & { served?: number; number?: number };
+        socket.served = (socket.served ?? 0) + 1;
+        if (resets(socket.number!, socket.served)) return socket.resetAndDestroy();
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{}');
+      });
+      target.on('connection', (socket: { number?: number }) => (socket.number = ++connections));
+      await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+      const bridge = await bridgeOn({ allowedOrigins: () => new Set([origin]) });
+      try {
+        const got: number[] = [];
+        for (const _ of statuses)
+          got.push((await bridge.post(fromPage, wire(`${origin}/any`))).status);
+        expect(got).toEqual(statuses);
+        expect(seen).toBe(requests);
+      } finally {
+        bridge.close();
+        target.close();
+        target.closeAllConnections();
+      }
+    },
+  );
 });
 
 describe('per client address', () => {
