@@ -42,9 +42,36 @@ export async function expectNoAxeViolations(page: Page, state: string): Promise<
     .analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const selector of BOUND_COLOURS) contrast = contrast.exclude(selector);
+  // axe cannot blend the map tiles' plus-lighter (a seam fix of the map library) and gives up
+  // on every text above the map; the tiles are drawn plain while it looks.
+  const tiles = (blend: string) =>
+    page.evaluate((mode) => {
+      for (const tile of document.querySelectorAll<HTMLElement>('.leaflet-tile')) {
+        tile.style.mixBlendMode = mode;
+      }
+    }, blend);
+  await tiles('normal');
   const colours = await contrast.analyze();
+  await tiles('');
   const found = [...describeViolations(all), ...describeViolations(colours)];
   expect(found, `axe on ${state}`).toEqual([]);
+  // Nothing went unmeasured because axe itself failed on it.
+  const broken = colours.incomplete
+    .flatMap((r) => r.nodes)
+    .filter((n) => [...n.any, ...n.all, ...n.none].some((c) => c.id === 'error-occurred'))
+    .map((n) => n.target.join(' '));
+  expect(broken, `axe on ${state} failed to measure`).toEqual([]);
+  // Text on screen had its contrast measured: a layer over everything (even an invisible one)
+  // leaves axe unable to tell, and the check would pass without having looked.
+  const measured = [...colours.passes, ...colours.violations].flatMap((r) => r.nodes).length;
+  const showsText = await page.evaluate(() =>
+    [...document.querySelectorAll('body *')].some(
+      (el) =>
+        el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+    ),
+  );
+  if (showsText) expect(measured, `axe on ${state} measured no contrast`).toBeGreaterThan(0);
   // The run really looked at something: the top page's landmark passed its checks.
   expect(all.passes.length, `axe on ${state} checked nothing`).toBeGreaterThan(10);
 }

@@ -309,7 +309,8 @@ describe.each(MODES)('every screen at $name', (mode) => {
     problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem-confirm`)));
     await expectNoAxeViolations(page, `profile-redeem-confirm at ${mode.name}`);
     expect(problems).toEqual([]);
-  });
+    // A walk of every screen, each measured and checked by axe: past a minute on a busy machine.
+  }, 150_000);
 
   it('scan, express panel, coupons, payment choice and the payment screens', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2']);
