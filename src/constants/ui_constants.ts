@@ -26,8 +26,11 @@ export const UIColors = {
   light: '#F5F5F5',
   /** Pale yellow bands, the confirmation modal. */
   paleYellow: '#F7E899',
-  /** Secondary text (countdown, explanatory lines). */
-  slate: '#69829F',
+  /**
+   * Secondary text (countdown, explanatory lines): the design's 0x69829F a shade darker, which
+   * reads at 4.5:1 or more on white and the light greys.
+   */
+  slate: '#5A718C',
   white: '#FFFFFF',
 } as const;
 

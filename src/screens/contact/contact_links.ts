@@ -33,7 +33,7 @@ export interface ContactCard {
 
 /** The LINE green, and a darker one so its text stays readable on the pale green card. */
 const LINE_GREEN = '#06C755';
-const LINE_TEXT = '#04803A';
+const LINE_TEXT = '#047D39';
 
 /** The channels the contact screen lists, from the settings' number and hosts. */
 export function contactCards(s: SettingsValues): ContactCard[][] {

@@ -41,8 +41,8 @@ describe('chip labels', () => {
   });
 
   it.each([
-    [true, 'rgb(105, 130, 159)'],
-    [false, 'rgb(250, 144, 104)'],
+    [true, 'rgb(90, 113, 140)'],
+    [false, 'rgb(184, 70, 15)'],
   ])('washer=%s chips are coloured %s', (washer, colour) => {
     render(<MachineWeightChips washer={washer} sizes={[10]} />);
     expect(screen.getByText('10 กก.')).toHaveStyle({ color: colour });

@@ -14,7 +14,10 @@ export interface MachineWeightChipsProps {
   sizes: number[];
 }
 
-/** One light-grey chip per distinct label, wrapping onto further lines. */
+/**
+ * One light-grey chip per distinct label, wrapping onto further lines. The slate and orange are
+ * the brand's, darkened until the small label reads at 4.5:1 on the chip.
+ */
 export function MachineWeightChips({ washer, sizes }: MachineWeightChipsProps) {
   const labels = chipLabels(sizes);
   if (labels.length === 0) return null;
@@ -24,7 +27,7 @@ export function MachineWeightChips({ washer, sizes }: MachineWeightChipsProps) {
         <li
           key={label}
           className="machine-chips__chip"
-          style={{ color: washer ? '#69829F' : '#FA9068' }}
+          style={{ color: washer ? '#5A718C' : '#B8460F' }}
         >
           {label}
         </li>
