@@ -9,8 +9,8 @@
 // - the same matrix against a stand-in upstream of four processes that answers fixed bytes, so
 //   the bridge, not one upstream process, is what runs out (how WORKERS scales);
 // - the memory of the one-process bridge against its start.
-// Where taskset and 14 or more cores are there, the upstream, each bridge and the load generator
-// run on cores of their own.
+// Where taskset and 14 or more cores are there, the upstream, each bridge and the three load
+// generators run on cores of their own.
 //   npm run bench   (or, after npm run build: npx tsx bench/bridge.ts)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,20 +48,12 @@ function placement(): Placement | undefined {
   } catch {
     return undefined;
   }
-  return { upstream: '0-1', fixed: '0-3', one: '4-5', four: '6-11', load: '12-14' };
+  return { upstream: '0-1', fixed: '0-3', one: '4-5', four: '6-11', load: '12,13,14' };
 }
 
-/** Moves every thread of this process (autocannon's workers start later and follow) to `cpus`. */
-function pinSelf(cpus: string): () => void {
-  const before = /:\s*([0-9a-f,]+)\s*$/i.exec(
-    execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' }),
-  )?.[1];
-  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(process.pid)], { stdio: 'ignore' });
-  return () => {
-    if (before)
-      execFileSync('taskset', ['-a', '-p', before, String(process.pid)], { stdio: 'ignore' });
-  };
-}
+/** How the load is sent: how many generator processes, on which cores. */
+let LOAD: { processes: number; cpus?: string[] } = { processes: 2 };
+
 const PUBLIC = 'http://app.frothwell.test';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -180,24 +172,71 @@ interface Figures {
   detail: string;
 }
 
+/** autocannon merges the raw results of several runs; its type declarations leave this out. */
+const aggregate = (
+  autocannon as unknown as {
+    aggregateResult(results: unknown[], opts: autocannon.Options): autocannon.Result;
+  }
+).aggregateResult;
+
+/**
+ * Load from `LOAD.processes` autocannon processes at once (each on a core of the load set when
+ * cores are kept apart), their connections and rate shares of the whole, their results merged:
+ * one client thread tops out near 10,000 answers a second here, below what four bridge workers
+ * relay from the stand-in.
+ */
 async function measure(
   options: autocannon.Options,
   connections: number,
   rate?: number,
 ): Promise<Figures> {
-  const result = await autocannon({
-    ...options,
-    connections,
-    duration: SECONDS,
-    // One thread: with autocannon's worker threads, a share of the connections stalls once
-    // answers take 100 ms or more and is counted as "no answer within 10 s", though every
-    // answer came (a client of our own saw none slower than half a second). One thread keeps
-    // up with everything here but the stand-in answered directly, which it then limits.
-    ...(rate ? { overallRate: rate } : {}),
-    timeout: 10,
+  const n = Math.min(LOAD.processes, connections);
+  const workers = Array.from({ length: n }, (_, i) => {
+    const share = Math.floor(connections / n) + (i < connections % n ? 1 : 0);
+    const env = {
+      PATH: process.env.PATH ?? '',
+      LOAD_OPTIONS: JSON.stringify({
+        ...options,
+        connections: share,
+        duration: SECONDS,
+        // One thread each: with autocannon's worker threads, a share of the connections stalls
+        // once answers take 100 ms or more and is counted as "no answer within 10 s", though
+        // every answer came (a client of our own saw none slower than half a second).
+        ...(rate ? { overallRate: (rate * share) / connections } : {}),
+        timeout: 10,
+      }),
+    };
+    const node = [process.execPath, '--import', 'tsx', 'bench/load_worker.ts'];
+    const cpu = LOAD.cpus?.[i % LOAD.cpus.length];
+    const [command, ...args] = cpu !== undefined ? ['taskset', '-c', cpu, ...node] : node;
+    const child = spawn(command, args, { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const ready = new Promise<void>((resolve) => {
+      const check = () => (out.includes('ready\n') ? resolve() : undefined);
+      child.stdout.on('data', check);
+    });
+    const done = new Promise<unknown>((resolve, reject) =>
+      child.once('close', (code) => {
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (code === 0 && line) resolve(JSON.parse(line));
+        else reject(new Error(`a load process ended with ${code}`));
+      }),
+    );
+    return { child, ready, done };
   });
+  // All start together, once every one has loaded.
+  await Promise.all(workers.map((w) => w.ready));
+  for (const w of workers) w.child.stdin.end('go\n');
+  const raw = (await Promise.all(workers.map((w) => w.done))) as {
+    totalCompletedRequests: number;
+    duration: number;
+  }[];
+  const result = aggregate(raw, { url: String(options.url), connections });
+  const completed = raw.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
+  const seconds = Math.max(...raw.map((r) => r.duration));
   return {
-    rps: result.requests.average,
+    rps: completed / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     // autocannon counts a time-out among the errors as well.
@@ -308,7 +347,7 @@ export async function bridgeBench(): Promise<void> {
     return;
   }
   const cores = placement();
-  const unpin = cores ? pinSelf(cores.load) : () => undefined;
+  if (cores) LOAD = { processes: 3, cpus: cores.load.split(',') };
   const upstream = await startUpstream(cores?.upstream);
   const servers: ServeProcess[] = [];
   const children: ChildProcess[] = [];
@@ -397,7 +436,6 @@ export async function bridgeBench(): Promise<void> {
     upstream.child.kill('SIGTERM');
     await new Promise((r) => upstream.child.once('exit', r));
     rmSync(upstream.dataDir, { recursive: true, force: true });
-    unpin();
   }
 }
 
