@@ -369,6 +369,67 @@ describe('time limit and peers', () => {
     }
   });
 
+  it('ends the relayed request once the page that asked goes away, and only then', async () => {
+    // A target that holds every request and tells when its connection is closed.
+    const held: IncomingMessage[] = [];
+    const closed: string[] = [];
+    const slow = createServer((req) => {
+      held.push(req);
+      req.socket.once('close', () => closed.push(req.url ?? ''));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    const app = new Hono();
+    app.post(
+      '/__bridge',
+      bridgeHandler({
+        allowedOrigins: () => new Set([slowUrl]),
+        ownOrigins: () => new Set(),
+        localTools: true,
+      }),
+    );
+    const s = serve({
+      fetch: app.fetch,
+      port: 0,
+      hostname: '127.0.0.1',
+      overrideGlobalObjects: false,
+    });
+    await new Promise((resolve) => s.once('listening', resolve));
+    const base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    const ask = (path: string) => {
+      const page = new AbortController();
+      const done = fetch(`${base}/__bridge`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [BRIDGE_HEADER]: '1' },
+        body: JSON.stringify({ method: 'GET', url: `${slowUrl}${path}`, headers: [] }),
+        signal: page.signal,
+      }).catch(() => undefined);
+      return { leave: () => page.abort(), done };
+    };
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    try {
+      const gone = ask('/gone');
+      const staying = ask('/staying');
+      await until(() => held.length === 2);
+      expect(held.map((r) => r.url).sort()).toEqual(['/gone', '/staying']);
+      gone.leave();
+      await until(() => closed.length > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(closed).toEqual(['/gone']);
+      staying.leave();
+      await until(() => closed.length > 1);
+      expect(closed).toEqual(['/gone', '/staying']);
+      await Promise.all([gone.done, staying.done]);
+    } finally {
+      s.close();
+      if ('closeAllConnections' in s) s.closeAllConnections();
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+
   it('refuses a request without an Origin when the peer cannot be seen to be this machine', async () => {
     const app = new Hono();
     app.post(

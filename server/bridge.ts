@@ -1,6 +1,7 @@
 import {
   Agent as HttpAgent,
   request as httpRequest,
+  type ClientRequest,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
@@ -378,6 +379,27 @@ interface Exchange {
   bytes: Buffer;
 }
 
+/**
+ * What stops a relay (its time limit, or the page going away): the exchange under way is torn
+ * down and no further one starts. A plain flag and one request rather than an AbortSignal, whose
+ * listeners cost a relay more than its own bookkeeping under load.
+ */
+class RelayStop {
+  stopped = false;
+  private current: ClientRequest | undefined;
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.current?.destroy(new Error('relay stopped'));
+  }
+
+  /** `req` is now the exchange under way. */
+  watch(req: ClientRequest): void {
+    this.current = req;
+  }
+}
+
 const DECODERS: Record<string, () => NodeJS.ReadWriteStream & Readable> = {
   gzip: createGunzip,
   'x-gzip': createGunzip,
@@ -396,9 +418,10 @@ function exchange(
   method: string,
   headers: Headers,
   body: Buffer | undefined,
-  opts: { limit: number; signal: AbortSignal; agent: HttpAgent; freshAgent?: () => HttpAgent },
+  opts: { limit: number; stop: RelayStop; agent: HttpAgent; freshAgent?: () => HttpAgent },
 ): Promise<Exchange> {
-  const { limit, signal, agent } = opts;
+  const { limit, stop, agent } = opts;
+  if (stop.stopped) return Promise.reject(new Error('relay stopped'));
   return new Promise((resolve, reject) => {
     // Given as a list, the headers go out as they are: Host is ours to add.
     const flat: string[] = ['host', url.host];
@@ -408,7 +431,8 @@ function exchange(
     }
     if (body !== undefined) flat.push('content-length', String(body.length));
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url, { method, headers: flat, signal, agent });
+    const req = send(url, { method, headers: flat, agent });
+    stop.watch(req);
     let settled = false;
     const fail = (error: unknown) => {
       if (settled) return;
@@ -482,14 +506,14 @@ function exchange(
       // taken, so it goes once more on a connection of its own, as browsers do.
       const staleConnection =
         req.reusedSocket && !answered && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-      if (staleConnection && opts.freshAgent && !signal.aborted && !settled) {
+      if (staleConnection && opts.freshAgent && !stop.stopped && !settled) {
         settled = true;
         req.destroy();
-        const again = { limit, signal, agent: opts.freshAgent() };
+        const again = { limit, stop, agent: opts.freshAgent() };
         resolve(exchange(url, method, headers, body, again));
         return;
       }
-      if (signal.aborted) fail(error);
+      if (stop.stopped) fail(error);
       else if (error.code === 'EINSIDE') fail(new Refusal(502, `refused: ${error.message}`));
       else
         fail(
@@ -506,7 +530,7 @@ async function relay(
   wire: WireRequest,
   opts: Settings,
   destinations: Destinations,
-  signal: AbortSignal,
+  stop: RelayStop,
 ): Promise<BridgeAnswer> {
   let url = wire.url;
   let method = wire.method;
@@ -519,7 +543,7 @@ async function relay(
   for (let hop = 0; ; hop++) {
     const res = await exchange(url, method, headers, body, {
       limit: opts.maxAnswerBodyBytes,
-      signal,
+      stop,
       agent: destinations.agentFor(url),
       freshAgent: () => destinations.agentFor(url, true),
     });
@@ -728,26 +752,25 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
     }
     opts.onRelay?.(c, wire.url);
-    // One controller, aborted by the time limit or by the page going away: cheaper per relay
-    // than combining signals, which matters under load.
-    const abort = new AbortController();
+    // Stopped by the time limit or by the page going away.
+    const stop = new RelayStop();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      abort.abort();
+      stop.stop();
     }, opts.timeoutMs);
     const outgoing = nodeResponse(c);
     const abandoned = () => {
-      if (!outgoing?.writableFinished) abort.abort();
+      if (!outgoing?.writableFinished) stop.stop();
     };
     if (outgoing) outgoing.once('close', abandoned);
-    else c.req.raw?.signal.addEventListener('abort', () => abort.abort(), { once: true });
+    else c.req.raw?.signal.addEventListener('abort', () => stop.stop(), { once: true });
     try {
-      return { status: 200, payload: await relay(wire, opts, destinations, abort.signal) };
+      return { status: 200, payload: await relay(wire, opts, destinations, stop) };
     } catch (error) {
       if (error instanceof Refusal) return refuse(error.status, error.message);
       if (timedOut) return refuse(504, `no answer within ${opts.timeoutMs} ms`);
-      if (abort.signal.aborted) return refuse(502, 'request abandoned');
+      if (stop.stopped) return refuse(502, 'request abandoned');
       return refuse(502, `no answer from ${wire.url.origin}`);
     } finally {
       clearTimeout(timer);
