@@ -8,6 +8,7 @@ import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from './bridge';
 import { clientView, nodeRequestView, type RequestView } from './client_address';
 import { securityHeaders, staticApp, tileSource, type EntryPage } from './files';
+import { turnQueue } from './turns';
 
 /**
  * The production server: the built app and the device bridge, nothing else. The services
@@ -215,6 +216,9 @@ export async function startProduction(
    * directly, with the same Host check, headers and log line as through the app (which still
    * takes every other form of the path).
    */
+  // Bridge calls, the bulk of the load, go on a few per turn (see turns.ts); health checks and
+  // files do not wait behind them.
+  const turns = turnQueue();
   const viaBridge = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const view = nodeRequestView(req, res);
@@ -229,6 +233,7 @@ export async function startProduction(
       res.writeHead(status, { ...answerHeaders, 'content-type': 'application/json' }).end(body);
     };
     try {
+      await turns.take();
       if (knownHost(view)) await bridge.node(res, answerHeaders, view, answering);
       else plain(421, { message: 'UnknownHost' });
     } catch (error) {
