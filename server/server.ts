@@ -21,6 +21,7 @@ import { tilesRoutes } from './tiles';
 import { devPushRoutes, PushDelivery, watchFinishedRuns, webPushRoutes } from './web_push';
 import { loadState, type BranchSeedName, type ServerState } from './state';
 import { Storage } from './storage/persist';
+import { turnQueue } from './turns';
 
 export type { ServerState } from './state';
 export { requireAccessToken } from './auth';
@@ -227,6 +228,12 @@ async function listen(
 
   const app = new Hono<{ Bindings: HttpBindings }>();
   const headers = securityHeaders(tileSource(opts.mapTiles ?? process.env.VITE_MAP_TILES));
+  // A few requests per event-loop turn, so under load new connections still get in (turns.ts).
+  const turns = turnQueue();
+  app.use('*', async (_c, next) => {
+    await turns.take();
+    await next();
+  });
   app.use('*', async (c, next) => {
     await next();
     for (const [name, value] of Object.entries(headers.all)) c.res.headers.set(name, value);
