@@ -335,28 +335,39 @@ describe('refusals', () => {
   });
 });
 
+/** A bridge on a port of its own, through Node's server, relaying to `origin` only. */
+async function bridgeServer(origin: string, extra: { timeoutMs?: number } = {}) {
+  const app = new Hono();
+  app.post(
+    '/__bridge',
+    bridgeHandler({
+      allowedOrigins: () => new Set([origin]),
+      ownOrigins: () => new Set(),
+      localTools: true,
+      ...extra,
+    }),
+  );
+  const s = serve({
+    fetch: app.fetch,
+    port: 0,
+    hostname: '127.0.0.1',
+    overrideGlobalObjects: false,
+  });
+  await new Promise((resolve) => s.once('listening', resolve));
+  return {
+    base: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
+    close: () => {
+      s.close();
+      if ('closeAllConnections' in s) s.closeAllConnections();
+    },
+  };
+}
+
 describe('time limit and peers', () => {
   it('answers 504 when the target takes longer than the limit', async () => {
-    const app = new Hono();
-    const origins = new Set([target.url]);
-    app.post(
-      '/__bridge',
-      bridgeHandler({
-        allowedOrigins: () => origins,
-        ownOrigins: () => new Set(),
-        localTools: true,
-        timeoutMs: 200,
-      }),
-    );
-    const s = serve({
-      fetch: app.fetch,
-      port: 0,
-      hostname: '127.0.0.1',
-      overrideGlobalObjects: false,
-    });
-    await new Promise((resolve) => s.once('listening', resolve));
+    const s = await bridgeServer(target.url, { timeoutMs: 200 });
     try {
-      const base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+      const base = s.base;
       const res = await bridge(
         { method: 'GET', url: `${target.url}/hang`, headers: [] },
         undefined,
@@ -365,7 +376,6 @@ describe('time limit and peers', () => {
       expect(res.status).toBe(504);
     } finally {
       s.close();
-      if ('closeAllConnections' in s) s.closeAllConnections();
     }
   });
 
@@ -379,23 +389,8 @@ describe('time limit and peers', () => {
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
-    const app = new Hono();
-    app.post(
-      '/__bridge',
-      bridgeHandler({
-        allowedOrigins: () => new Set([slowUrl]),
-        ownOrigins: () => new Set(),
-        localTools: true,
-      }),
-    );
-    const s = serve({
-      fetch: app.fetch,
-      port: 0,
-      hostname: '127.0.0.1',
-      overrideGlobalObjects: false,
-    });
-    await new Promise((resolve) => s.once('listening', resolve));
-    const base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    const s = await bridgeServer(slowUrl);
+    const base = s.base;
     const ask = (path: string) => {
       const page = new AbortController();
       const done = fetch(`${base}/__bridge`, {
@@ -424,7 +419,6 @@ describe('time limit and peers', () => {
       await Promise.all([gone.done, staying.done]);
     } finally {
       s.close();
-      if ('closeAllConnections' in s) s.closeAllConnections();
       slow.closeAllConnections();
       slow.close();
     }
