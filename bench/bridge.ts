@@ -4,8 +4,8 @@
 // (POST). All on loopback. Each cell is run BENCH_ROUNDS times (default 3), the three ways in a
 // rotated order each round (the back end slows as its store fills, so a fixed order would favour
 // whoever goes first), and the medians are shown. Then:
-// - the median each way at one fixed offered rate all three carry (what the bridge itself adds
-//   to a request, apart from queueing once something is saturated);
+// - the median each way at one offered rate all three carry, paced evenly (what the bridge adds
+//   to a request while nothing is saturated);
 // - the same matrix against a stand-in upstream of four processes that answers fixed bytes, so
 //   the bridge, not one upstream process, is what runs out (how WORKERS scales);
 // - the memory of the one-process bridge against its start.
@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { BRIDGE_HEADER } from '../src/platform/http/types';
+import type { PacedResult } from './load_worker';
 import {
   freePort,
   residentBytes,
@@ -180,10 +181,10 @@ const aggregate = (
 ).aggregateResult;
 
 /**
- * Load from `LOAD.processes` autocannon processes at once (each on a core of the load set when
+ * Load from `LOAD.processes` generator processes at once (each on a core of the load set when
  * cores are kept apart), their connections and rate shares of the whole, their results merged:
  * one client thread tops out near 10,000 answers a second here, below what four bridge workers
- * relay from the stand-in.
+ * relay from the stand-in. With `rate`, requests are paced evenly (see load_worker.ts).
  */
 async function measure(
   options: autocannon.Options,
@@ -202,7 +203,7 @@ async function measure(
         // One thread each: with autocannon's worker threads, a share of the connections stalls
         // once answers take 100 ms or more and is counted as "no answer within 10 s", though
         // every answer came (a client of our own saw none slower than half a second).
-        ...(rate ? { overallRate: (rate * share) / connections } : {}),
+        ...(rate ? { pacedRate: (rate * share) / connections } : {}),
         timeout: 10,
       }),
     };
@@ -232,6 +233,7 @@ async function measure(
     totalCompletedRequests: number;
     duration: number;
   }[];
+  if (rate) return pacedFigures(raw as PacedResult[]);
   const result = aggregate(raw, { url: String(options.url), connections });
   const completed = raw.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
   const seconds = Math.max(...raw.map((r) => r.duration));
@@ -247,6 +249,28 @@ async function measure(
       ...Object.entries(result.statusCodeStats ?? {})
         .filter(([code]) => !code.startsWith('2'))
         .map(([code, { count }]) => `${count} × ${code}`),
+    ]
+      .filter(Boolean)
+      .join(', '),
+  };
+}
+
+function pacedFigures(raw: PacedResult[]): Figures {
+  const latencies = raw.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies.length ? Math.round(latencies[Math.floor(q * (latencies.length - 1))] * 10) / 10 : 0;
+  const sum = (key: 'errors' | 'timeouts' | 'non2xx') => raw.reduce((n, r) => n + r[key], 0);
+  const timeouts = sum('timeouts');
+  const failed = sum('errors') - timeouts;
+  return {
+    rps: latencies.length / Math.max(...raw.map((r) => r.duration)),
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: sum('errors') + sum('non2xx'),
+    detail: [
+      failed ? `${failed} connection errors` : '',
+      timeouts ? `${timeouts} with no answer within 10 s` : '',
+      sum('non2xx') ? `${sum('non2xx')} not 2xx` : '',
     ]
       .filter(Boolean)
       .join(', '),
@@ -381,7 +405,7 @@ export async function bridgeBench(): Promise<void> {
     const start = await residentBytes(local.one.child.pid!);
     const rows = await matrix(upstream.url, vias(local.one, local.four));
     const atRate = await matrix(upstream.url, vias(local.one, local.four), (l) =>
-      l.method === 'GET' ? 1000 : 200,
+      l.method === 'GET' ? 1000 : 50,
     );
     const end = await residentBytes(local.one.child.pid!);
 
@@ -396,7 +420,10 @@ export async function bridgeBench(): Promise<void> {
         : 'processes not pinned to cores'
     }`;
     printRows(`Bridge under load, the local back end as upstream (${how}):`, rows);
-    printRows('  at a fixed offered rate (GET 1000/s, POST 200/s), 50 connections:', atRate);
+    printRows(
+      '  paced evenly (GET 1000/s, POST 50/s), at most 50 connections, timed from when each was due:',
+      atRate,
+    );
     printRows('  a stand-in upstream (4 processes, fixed answers):', fixedRows);
     console.log('  goals (local back end):');
     for (const load of LOADS) {
@@ -405,11 +432,11 @@ export async function bridgeBench(): Promise<void> {
       const multi = find(rows, load.name, 50, 'bridge, WORKERS=4');
       const added = single.p50 - direct.p50;
       const addedFour = multi.p50 - direct.p50;
-      const addedAtRate =
-        find(atRate, load.name, 50, 'bridge, 1 process').p50 -
-        find(atRate, load.name, 50, 'direct').p50;
+      const paced = (via: string) =>
+        find(atRate, load.name, 50, via).p50 - find(atRate, load.name, 50, 'direct').p50;
+      const verdict = (ms: number) => `${ms.toFixed(1)} ms (${ms <= 2 ? 'met' : 'NOT met'})`;
       console.log(
-        `   ${load.name}: median added at 50 connections: one process ${added} ms, WORKERS=4 ${addedFour} ms, one process at a fixed rate ${addedAtRate} ms (goal ≤ 2): ${added <= 2 ? 'met' : 'NOT met'} at full load`,
+        `   ${load.name}: median added at 50 connections (goal ≤ 2 ms): at full load one process ${verdict(added)}, WORKERS=4 ${verdict(addedFour)}; paced one process ${verdict(paced('bridge, 1 process'))}, WORKERS=4 ${verdict(paced('bridge, WORKERS=4'))}`,
       );
       console.log(
         `   ${load.name}: one process relays ${((single.rps / direct.rps) * 100).toFixed(0)} % of direct (goal ≥ 50 %): ${single.rps >= direct.rps / 2 ? 'met' : 'NOT met'}`,
