@@ -13,7 +13,7 @@
 // generators run on cores of their own.
 //   npm run bench   (or, after npm run build: npx tsx bench/bridge.ts)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +54,24 @@ function placement(): Placement | undefined {
 
 /** How the load is sent: how many generator processes, on which cores. */
 let LOAD: { processes: number; cpus?: string[] } = { processes: 2 };
+
+/**
+ * The share of CPU time the virtual machine's host took for others since `from` (Linux's
+ * "steal"): figures taken while it is high are not comparable with the rest.
+ */
+function stolen(from?: number[]): { ticks: number[]; text: string } {
+  let ticks: number[] = [];
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  } catch {
+    return { ticks, text: 'steal unknown' };
+  }
+  if (!from || from.length !== ticks.length) return { ticks, text: '' };
+  const spent = ticks.map((t, i) => t - from[i]);
+  const total = spent.reduce((a, b) => a + b, 0);
+  return { ticks, text: `CPU steal ${total ? ((spent[7] / total) * 100).toFixed(1) : '0'} %` };
+}
 
 const PUBLIC = 'http://app.frothwell.test';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -403,7 +421,9 @@ export async function bridgeBench(): Promise<void> {
     await fixedAnswers(upstream.url, answersFile);
     const local = await bridges(upstream.url);
     const start = await residentBytes(local.one.child.pid!);
+    const t0 = stolen().ticks;
     const rows = await matrix(upstream.url, vias(local.one, local.four));
+    const t1 = stolen(t0);
     const atRate = await matrix(upstream.url, vias(local.one, local.four), (l) =>
       l.method === 'GET' ? 1000 : 50,
     );
@@ -412,19 +432,21 @@ export async function bridgeBench(): Promise<void> {
     const fixed = await startFixedUpstream(answersFile, cores?.fixed);
     children.push(fixed.child);
     const standIn = await bridges(fixed.url);
+    const t2 = stolen().ticks;
     const fixedRows = await matrix(fixed.url, vias(standIn.one, standIn.four));
+    const t3 = stolen(t2);
 
     const how = `autocannon, ${SECONDS} s each, median of ${ROUNDS} rounds, loopback, ${
       cores
         ? `cores: upstream ${cores.upstream} (stand-in ${cores.fixed}), one process ${cores.one}, WORKERS=4 ${cores.four}, load ${cores.load}`
         : 'processes not pinned to cores'
     }`;
-    printRows(`Bridge under load, the local back end as upstream (${how}):`, rows);
+    printRows(`Bridge under load, the local back end as upstream (${how}; ${t1.text}):`, rows);
     printRows(
       '  paced evenly (GET 1000/s, POST 50/s), at most 50 connections, timed from when each was due:',
       atRate,
     );
-    printRows('  a stand-in upstream (4 processes, fixed answers):', fixedRows);
+    printRows(`  a stand-in upstream (4 processes, fixed answers; ${t3.text}):`, fixedRows);
     console.log('  goals (local back end):');
     for (const load of LOADS) {
       const direct = find(rows, load.name, 50, 'direct');
