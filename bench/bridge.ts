@@ -108,7 +108,12 @@ async function startProcess(
   throw new Error(`${what} did not start`);
 }
 
-/** The local back end in a process of its own, its code limits out of the way. */
+/**
+ * The local back end in a process of its own, its code limits out of the way. The window is one
+ * second: a counter keeps every request of its window up to its limit, so with a limit this high
+ * and the usual ten minutes each sign-in would look through all the earlier ones (the POST
+ * figures fell from 3,000 to 400 req/s within 30 s, measuring the counter, not the service).
+ */
 async function startUpstream(
   cpus: string | undefined,
 ): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
@@ -118,6 +123,7 @@ async function startUpstream(
     DEV_ROUTES: 'off',
     OTP_REQUESTS_PER_PHONE: '1000000000',
     OTP_REQUESTS_PER_CLIENT: '1000000000',
+    RATE_WINDOW_SECONDS: '1',
   };
   const started = await startProcess(
     'the local back end',
