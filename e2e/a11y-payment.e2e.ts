@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { expectNoAxeViolations, signInWhenSent } from './a11y';
+import { expectNoAxeViolations } from './a11y';
 import { launchPhone } from './harness';
-import { topPage } from './roads';
+import { signIn, topPage } from './roads';
 import {
   cameraSuite,
   firstIdle,
@@ -33,7 +33,7 @@ async function scanned(id: string): Promise<Page> {
   });
   const { page } = suite.phone;
   await page.goto(suite.backEnd.url);
-  await signInWhenSent(page, suite.backEnd, '0812345678');
+  await signIn(page, suite.backEnd, '0812345678');
   const popup = page.getByTestId('promotions-popup');
   await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();

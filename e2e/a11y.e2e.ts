@@ -1,7 +1,7 @@
 // axe over every screen and state the roads reach, and the keyboard-only roads.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectNoAxeViolations, signInWhenSent } from './a11y';
+import { expectNoAxeViolations } from './a11y';
 import {
   launchPhone,
   screenshot,
@@ -17,6 +17,7 @@ import {
   expectToast,
   latestCode,
   requestSignInCode,
+  signIn,
   topPage,
 } from './roads';
 
@@ -82,7 +83,7 @@ describe('axe finds nothing', () => {
       await route.continue();
     });
     await page.goto(backEnd.url);
-    await signInWhenSent(page, backEnd, '0812345678');
+    await signIn(page, backEnd, '0812345678');
     await dismissPromotions(page);
     await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
     await page.getByTestId('home-drawer').getByRole('button', { name: 'ติดต่อเรา' }).click();
@@ -97,7 +98,7 @@ describe('axe finds nothing', () => {
   it('on home with its promotions pop-up and a branch panel', async () => {
     const { page } = phone;
     await page.goto(backEnd.url);
-    await signInWhenSent(page, backEnd, '0812345678');
+    await signIn(page, backEnd, '0812345678');
     const popup = page.getByTestId('promotions-popup');
     await popup.waitFor({ state: 'visible', timeout: 15_000 });
     await expectNoAxeViolations(page, 'home with the promotions pop-up');
@@ -176,7 +177,7 @@ async function openDrawer(page: Page): Promise<void> {
 /** Signs in and closes the promotions pop-up, leaving home as a customer sees it. */
 async function homeSignedIn(page: Page): Promise<void> {
   await page.goto(backEnd.url);
-  await signInWhenSent(page, backEnd, '0812345678');
+  await signIn(page, backEnd, '0812345678');
   const popup = page.getByTestId('promotions-popup');
   await popup.waitFor({ state: 'visible', timeout: 15_000 });
   await popup.getByRole('button', { name: 'ปิด X' }).click();
@@ -279,7 +280,9 @@ describe('keyboard only', () => {
     }
     await page.keyboard.press('Enter');
     await onTop(page, '/faq');
-    await page.keyboard.press('Tab');
+    // The page starts on its heading; back is the control just before it.
+    await expect.poll(() => focusedName(page)).toBe('คำถามที่พบบ่อย');
+    await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('ย้อนกลับ');
     await page.keyboard.press('Enter');
     await onTop(page, '/home');

@@ -2,8 +2,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { BackEnd } from './harness';
-import { enterCode, expectOnlyPage, requestSignInCode } from './roads';
 
 /**
  * Elements whose colours carry a fixed meaning (enabled, disabled, selected, status) and are
@@ -33,8 +31,30 @@ export function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-/** Runs axe over the page as it is and fails with every violation named. */
+/**
+ * Waits for what is moving to come to rest (a toast fading in, a page sliding over): axe reads
+ * colours as they are at that instant, so a fade caught halfway reads too faint. Endless
+ * animations (spinners) go on; a fade that never ends is given up on after 5 s.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const moving = document
+      .getAnimations()
+      .filter(
+        (a) =>
+          a.playState === 'running' &&
+          Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+      );
+    return Promise.race([
+      Promise.all(moving.map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 5_000)),
+    ]);
+  });
+}
+
+/** Runs axe over the page once it has come to rest and fails with every violation named. */
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
+  await settled(page);
   // WCAG 2.2 AA includes the smallest target size, which axe leaves off unless asked.
   const all = await new AxeBuilder({ page })
     .options({ rules: { 'target-size': { enabled: true } } })
@@ -74,27 +94,4 @@ export async function expectNoAxeViolations(page: Page, state: string): Promise<
   if (showsText) expect(measured, `axe on ${state} measured no contrast`).toBeGreaterThan(0);
   // The run really looked at something: the top page's landmark passed its checks.
   expect(all.passes.length, `axe on ${state} checked nothing`).toBeGreaterThan(10);
-}
-
-/**
- * Signs the customer in like `signIn`, but waits for the code to have been sent before reading
- * it: on a busy machine the read can otherwise arrive before the request for the code.
- */
-export async function signInWhenSent(page: Page, backEnd: BackEnd, phone: string): Promise<void> {
-  await expectOnlyPage(page, '/onboard');
-  await requestSignInCode(page, phone);
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
-        if (answer.status !== 200) return false;
-        code = ((await answer.json()) as { code: string }).code;
-        return true;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  await enterCode(page, code);
-  await expectOnlyPage(page, '/home');
 }

@@ -163,7 +163,18 @@ describe('member page', () => {
     await screenshot(page, 'profile-redeem');
 
     // 30 baht costs 800: more than the customer has, so nothing happens.
-    // aria-disabled: the button stays tappable, the tap just does nothing.
+    // aria-disabled: the button stays tappable, the tap just does nothing. A forced tap skips
+    // Playwright's wait for the page to stop sliding, so the test waits for it.
+    await expect
+      .poll(() =>
+        top.locator('.profile-pages').evaluate((pages) => {
+          const redeem = pages.querySelectorAll('[role="tabpanel"]')[1];
+          return Math.round(
+            redeem.getBoundingClientRect().left - pages.getBoundingClientRect().left,
+          );
+        }),
+      )
+      .toBe(0);
     await options.nth(2).getByRole('button', { name: 'แลกคูปอง' }).click({ force: true });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
