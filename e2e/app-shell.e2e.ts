@@ -80,9 +80,16 @@ describe('app shell', () => {
         nodeId: root.nodeId,
         selector: '#font-probe',
       });
-      const { fonts: used } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      // The renderer reports the fonts of a text only once it has laid it out, a frame or so
+      // after it was added.
+      let used: { familyName: string; isCustomFont: boolean }[] = [];
+      await expect
+        .poll(async () => {
+          used = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })).fonts;
+          return used.length;
+        })
+        .toBeGreaterThan(0);
       await cdp.detach();
-      expect(used.length).toBeGreaterThan(0);
       for (const font of used)
         expect(font).toMatchObject({ familyName: 'Kanit', isCustomFont: true });
     } finally {
