@@ -67,7 +67,8 @@ function stolen(from?: number[]): { ticks: number[]; text: string } {
   } catch {
     return { ticks, text: 'steal unknown' };
   }
-  if (!from || from.length !== ticks.length) return { ticks, text: '' };
+  if (!from) return { ticks, text: '' };
+  if (from.length !== ticks.length) return { ticks, text: 'steal unknown' };
   const spent = ticks.map((t, i) => t - from[i]);
   const total = spent.reduce((a, b) => a + b, 0);
   return { ticks, text: `CPU steal ${total ? ((spent[7] / total) * 100).toFixed(1) : '0'} %` };
@@ -111,8 +112,8 @@ async function startProcess(
 /**
  * The local back end in a process of its own, its code limits out of the way. The window is one
  * second: a counter keeps every request of its window up to its limit, so with a limit this high
- * and the usual ten minutes each sign-in would look through all the earlier ones (the POST
- * figures fell from 3,000 to 400 req/s within 30 s, measuring the counter, not the service).
+ * and the usual ten minutes each sign-in would look through all the earlier ones (the direct
+ * POST fell from 1,800 to 400 req/s over 40 s, measuring the counter, not the service).
  */
 async function startUpstream(
   cpus: string | undefined,
