@@ -18,7 +18,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { BRIDGE_HEADER } from '../src/platform/http/types';
+import { BRIDGE_HEADER } from '../wire/http';
 import type { PacedResult } from './load_worker';
 import {
   freePort,
@@ -26,7 +26,7 @@ import {
   serveEnv,
   startServe,
   type ServeProcess,
-} from '../server/serve_process';
+} from '../server/serve/test_process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? '10') || 10);

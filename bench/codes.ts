@@ -5,7 +5,7 @@
 import { Agent, request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startTestServer } from '../server/test_server';
+import { startTestServer } from '../server/backend/test_server';
 
 const REQUESTS = 100_000;
 const ADDRESSES = 2_000;

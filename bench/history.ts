@@ -30,8 +30,8 @@ async function signIn(page: Page, url: string): Promise<void> {
 
 /** Tops the demo customer's window up to IN_WINDOW transactions, all finished. */
 async function fillHistory(backEnd: Awaited<ReturnType<Harness['startBackEnd']>>): Promise<void> {
-  const store = await import('../server/laundromat/transactions_store');
-  const machines = await import('../server/laundromat/machines');
+  const store = await import('../server/backend/laundromat/transactions_store');
+  const machines = await import('../server/backend/laundromat/machines');
   const ctx = { state: backEnd.state, now: Date.now } as Parameters<typeof store.addTransaction>[0];
   const now = Date.now();
   const have = store.listTransactions(ctx, PHONE, { from: now - 90 * DAY, to: now }).length;

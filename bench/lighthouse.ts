@@ -166,7 +166,7 @@ export async function lighthouseReport(): Promise<void> {
     return;
   }
   // A data folder of its own, removed afterwards: the bench never touches .data/.
-  const { startTestServer } = await import('../server/test_server');
+  const { startTestServer } = await import('../server/backend/test_server');
   const backEnd = await startTestServer({ port: 0, staticDir: dist, quiet: true });
   let chrome: LaunchedChrome | undefined;
   try {

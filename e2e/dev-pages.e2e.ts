@@ -1,6 +1,6 @@
 // The development pages of the local back end, as a developer sees them in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signInForToken } from '../server/testing';
+import { call, signInForToken } from '../server/backend/testing';
 import { expectNoAxeViolations } from './a11y';
 import {
   launchPhone,

@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../server/serve_process';
+import { freePort } from '../server/serve/test_process';
 import { repoRoot, startBackEnd, type BackEnd } from './harness';
 
 interface Instruction {

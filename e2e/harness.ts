@@ -5,7 +5,7 @@ import { delimiter, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 // Types only: the back end is loaded when a test starts it, so tests without it need none of it.
-import type { startServer } from '../server/server';
+import type { startServer } from '../server/backend/server';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
@@ -34,7 +34,7 @@ export function assertAppBuilt(): void {
  */
 export async function startBackEnd(opts: Partial<ServerOptions> = {}): Promise<BackEnd> {
   assertAppBuilt();
-  const server = await import('../server/test_server');
+  const server = await import('../server/backend/test_server');
   // The server resolves its static folder against the working directory.
   const staticDir = relative(process.cwd(), distDir) || '.';
   // A browser-test file signs in many times against one back end: the limits on code requests

@@ -41,7 +41,7 @@ interface Stored {
 
 /** The back end's own view of the demo customer's window, newest first. */
 async function storedHistory(): Promise<Stored[]> {
-  const store = await import('../server/laundromat/transactions_store');
+  const store = await import('../server/backend/laundromat/transactions_store');
   const ctx = { state: backEnd.state, now: serverNow } as Parameters<
     typeof store.listTransactions
   >[0];
@@ -231,7 +231,7 @@ describe('usage history', () => {
   it('a machine paid in the machine-start road appears as running with its machine time', async () => {
     const { page } = phone;
     const token = await accessToken(DEMO);
-    const machines = await import('../server/laundromat/machines');
+    const machines = await import('../server/backend/laundromat/machines');
     const ctx = { state: backEnd.state, now: Date.now } as Parameters<
       typeof machines.findMachine
     >[0];

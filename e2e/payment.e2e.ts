@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { parsePayload } from '../server/promptpay';
+import { parsePayload } from '../server/backend/laundromat/promptpay';
 import { expectNoAxeViolations } from './a11y';
 import { artifactsDir, screenshot } from './harness';
 import { expectOnlyPage, expectToast, topPage } from './roads';

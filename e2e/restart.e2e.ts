@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDataDir } from '../server/test_server';
+import { tempDataDir } from '../server/backend/test_server';
 import { expressPanel, POLL, toPaymentChoice, waitForPrograms } from './express-roads';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { openMemberPage } from './profile-roads';

@@ -1,7 +1,7 @@
 // The production server as customers meet it: `npm run serve` (the built file) in front of the
 // services, which here are the local back end on a port of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve_process';
+import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve/test_process';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { dismissPromotions, expectOnlyPage, openBranchPanel, signIn, topPage } from './roads';
 

@@ -3,9 +3,9 @@
 // turn, as a load balancer with no stickiness would send them.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_HEADER } from '../src/platform/http/types';
-import { serveEnv, startServe, type ServeProcess } from '../server/serve_process';
-import { expressOrder } from '../server/testing';
+import { BRIDGE_HEADER } from '../wire/http';
+import { serveEnv, startServe, type ServeProcess } from '../server/serve/test_process';
+import { expressOrder } from '../server/backend/testing';
 import { startBackEnd, type BackEnd } from './harness';
 
 const DEMO = '0812345678';

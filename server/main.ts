@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { printLine } from './http-util';
-import { bridgeLimitsFromEnv } from './serve_config';
+import { printLine } from './http/util';
+import { bridgeLimitsFromEnv } from './bridge/settings';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_DEMO_OTP_CODE,
@@ -9,7 +9,7 @@ import {
   envOrigins,
   startServer,
   type RunningServer,
-} from './server';
+} from './backend/server';
 
 /**
  * `npm start`: serves the built app (dist/) with the back end on one port.
@@ -69,7 +69,7 @@ async function runBuilt(): Promise<void> {
 
 async function runLan(): Promise<void> {
   // Loaded here only: the certificate library is needed by the phone trial alone.
-  const { lanAddresses, lanCertificate, lanWelcome } = await import('./lan');
+  const { lanAddresses, lanCertificate, lanWelcome } = await import('./lan/lan');
   const addresses = lanAddresses();
   // Phones are other clients of the bridge: the limits of the production server hold for them.
   const bridge = bridgeLimitsFromEnv(process.env);

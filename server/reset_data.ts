@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DATA_FILE, DataFileLock } from './storage/database';
+import { DATA_FILE, DataFileLock } from './backend/storage/database';
 
 /**
  * `npm run reset-data`: removes the data file of DATA_DIR (default .data/), so the next start

@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jsonLogger, startProduction, type ProductionConfig } from './production';
-import { configFromEnv } from './serve_config';
+import { jsonLogger, startProduction, type ProductionConfig } from './serve/production';
+import { configFromEnv } from './serve/config';
 
 /**
- * `npm run serve`: the production server (see production.ts), configured from the environment.
+ * `npm run serve`: the production server (see serve/production.ts), configured from the environment.
  * With WORKERS above one, a primary process forks that many workers sharing the port and
  * hands each the signal to stop; the primary exits once they all have.
  */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logoPng } from '../../../server/logo';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test_server';
+import { logoPng } from '../../../server/backend/content/logo';
+import type { RunningServer } from '../../../server/backend/server';
+import { startTestServer } from '../../../server/backend/test_server';
 import { startRecordingServer } from '../../test_support/recording_server';
 import { BridgeTransport } from './bridge';
 import { FetchTransport } from './fetch-transport';

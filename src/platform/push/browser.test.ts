@@ -1,9 +1,9 @@
 // The app's side of push topics against the local back end over real HTTP: the device registers
 // once, keeps its secret in the protected store and proves itself with it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test_server';
-import { call, signInForToken } from '../../../server/testing';
+import type { RunningServer } from '../../../server/backend/server';
+import { startTestServer } from '../../../server/backend/test_server';
+import { call, signInForToken } from '../../../server/backend/testing';
 import { MemoryKeyValueStore, memoryProtectedStore } from '../storage/testing';
 import { BrowserPush, PUSH_DEVICE_KEY } from './browser';
 

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { billPaymentPayload } from '../../../server/promptpay';
+import { billPaymentPayload } from '../../../server/backend/laundromat/promptpay';
 import { deviceLayout, qrMatrix } from './matrix';
 
 describe('QR matrix', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/test_server';
+import type { RunningServer } from '../../../server/backend/server';
+import { startTestServer } from '../../../server/backend/test_server';
 import { AuthController } from '../../controller/auth_controller';
 import { ToastPresenter } from '../../platform/toast';
 import { replaceToastPresenter } from '../../platform/toast/presenter';

@@ -1,0 +1,242 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import type { Context } from 'hono';
+import type { BridgeAnswer, BridgeRefusal } from '../../wire/http';
+import { BodyTooLarge, readBodyLimited } from '../http/util';
+import { ClientLimits, type BridgeLimits } from './client_limits';
+import { socketPeer, type RequestView } from './client_address';
+import { Destinations } from './destinations';
+import { relay, RelayStop } from './relay';
+import { parseWire, Refusal, refusalOf, type WireRequest } from './rules';
+
+export type { BridgeLimits } from './client_limits';
+
+/**
+ * The device bridge: a page posts a raw request, the bridge performs it with Node's own HTTP
+ * client and hands back the raw answer, Set-Cookie headers included, as a phone's native
+ * networking would. Node's client is used rather than fetch because fetch keeps some statuses
+ * to itself (a 407 becomes a thrown error). A body that is not text crosses as base64.
+ *
+ * It keeps no state about a customer (cookies stay in the page's own jar), so any instance can
+ * serve any request. It takes a request from any client only when one of our pages sent it
+ * (see `acceptance`), and relays only to the configured origins, on connections it reuses.
+ */
+
+export interface BridgeOptions {
+  /** Origins the request `c` may be relayed to. */
+  allowedOrigins: (c: RequestView) => ReadonlySet<string>;
+  /** Origins of our own pages: the only Origin header accepted. */
+  ownOrigins: () => ReadonlySet<string>;
+  /**
+   * Requests with no Origin and no Sec-Fetch-Site (tools, not browsers) from this machine's own
+   * loopback peer are taken too. For the local back end only; a public server leaves it off.
+   */
+  localTools?: boolean;
+  /**
+   * Whether a request came in from the network whatever its peer address (the phone trial's
+   * local network listeners): then it is never taken as a local tool's.
+   */
+  fromNetwork?: (c: RequestView) => boolean;
+  /** Authorities trusted besides the usual ones when relaying over HTTPS (our own certificate). */
+  authorities?: string[];
+  /** The client address a request is counted against (default: the socket peer). */
+  clientAddress?: (c: RequestView) => string;
+  /** Per client address; none by default. */
+  limits?: BridgeLimits;
+  /** Name resolution of the relay's connections (tests give their own). */
+  lookup?: LookupFunction;
+  /** Clock of the per-client limits (tests move it). */
+  now?: () => number;
+  /** Told of every relay performed: the origin and path (no query) of the first hop. */
+  onRelay?: (c: RequestView, url: URL) => void;
+  timeoutMs?: number;
+  maxRequestBodyBytes?: number;
+  /** Bound of an answer's body, counted both as it arrives and once decompressed. */
+  maxAnswerBodyBytes?: number;
+  maxRedirects?: number;
+}
+
+const MiB = 1024 * 1024;
+/** What the bridge reads of a request: a RequestView, with Hono's raw request when there is one. */
+type BridgeContext = RequestView & { req: { raw?: Request } };
+
+function nodeResponse(c: BridgeContext): ServerResponse | undefined {
+  return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+}
+
+/**
+ * The posted wire request, read straight from Node's request when there is one (a web stream
+ * over it costs more than the relay itself under load), bounded by `limit`.
+ */
+async function readWire(c: BridgeContext, limit: number): Promise<Buffer> {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) {
+    if (!c.req.raw) throw new BodyTooLarge();
+    return Buffer.from(await readBodyLimited(c.req.raw, limit));
+  }
+  const declared = Number(incoming.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      // The rest is read and dropped, so the refusal can still be answered.
+      incoming.off('data', onData);
+      incoming.resume();
+      reject(new BodyTooLarge());
+    };
+    incoming.on('data', onData);
+    incoming.once('end', () =>
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)),
+    );
+    incoming.once('error', reject);
+    incoming.once('close', () => {
+      if (!incoming.complete) reject(new Error('request cut off'));
+    });
+  });
+}
+
+type Settings = Required<
+  Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
+> &
+  Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: RequestView) => string };
+
+/** A bridge call's answer: the relayed exchange, or a refusal. */
+interface Outcome {
+  status: Refusal['status'] | 429 | 200;
+  payload: BridgeAnswer | BridgeRefusal;
+  /** Seconds, with a 429. */
+  retryAfter?: number;
+}
+
+export type BridgeHandler = ((c: Context) => Promise<Response>) & {
+  /**
+   * Answers a bridge call straight on Node's request and response, without a web Response in
+   * between (that costs more than the relay itself under load). `headers` go out with the
+   * answer; `answering` is told its status just before it is written (the log line then comes
+   * before the answer, as through the app). Resolves once the answer is handed to the socket.
+   */
+  node(
+    outgoing: ServerResponse,
+    headers: Readonly<Record<string, string>>,
+    view: RequestView,
+    answering: (status: number) => void,
+  ): Promise<void>;
+  /**
+   * Resolves the services' names once, so where each one lives is known before the first
+   * relay (see Destinations). A name that does not resolve yet is decided at its first relay.
+   */
+  prepare(origins: Iterable<string>): Promise<void>;
+  /** Drops the kept connections. */
+  close(): void;
+};
+
+export function bridgeHandler(options: BridgeOptions): BridgeHandler {
+  const { lookup, now, ...rest } = options;
+  const opts: Settings = {
+    timeoutMs: 30_000,
+    maxRequestBodyBytes: MiB,
+    maxAnswerBodyBytes: 8 * MiB,
+    maxRedirects: 5,
+    localTools: false,
+    fromNetwork: () => false,
+    authorities: [],
+    clientAddress: socketPeer,
+    ...rest,
+  };
+  const destinations = new Destinations(lookup, opts.authorities);
+  const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
+  const refuse = (status: Outcome['status'], error: string): Outcome => ({
+    status,
+    payload: { error } satisfies BridgeRefusal,
+  });
+
+  const answer = async (c: BridgeContext): Promise<Outcome> => {
+    const refusal = refusalOf(c, opts);
+    if (refusal) return refuse(refusal.status, refusal.error);
+
+    let wire: WireRequest;
+    try {
+      // The wire form escapes the inner body, so allow it room to grow before the real bound below.
+      const bytes = await readWire(c, opts.maxRequestBodyBytes * 6 + 64 * 1024);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        throw new Refusal(400, 'bad bridge request: not JSON');
+      }
+      wire = parseWire(parsed);
+      if (wire.body !== undefined && wire.body.length > opts.maxRequestBodyBytes) {
+        throw new BodyTooLarge();
+      }
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`);
+      }
+      if (error instanceof Refusal) return refuse(error.status, error.message);
+      return refuse(400, 'bad bridge request: body unreadable');
+    }
+
+    if (!opts.allowedOrigins(c).has(wire.url.origin)) {
+      return refuse(403, `origin not allowed: ${wire.url.origin}`);
+    }
+
+    const client = opts.clientAddress(c);
+    const wait = limits?.take(client) ?? 0;
+    if (wait > 0) {
+      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
+    }
+    opts.onRelay?.(c, wire.url);
+    // Stopped by the time limit or by the page going away.
+    const stop = new RelayStop();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop.stop();
+    }, opts.timeoutMs);
+    const outgoing = nodeResponse(c);
+    const abandoned = () => {
+      if (!outgoing?.writableFinished) stop.stop();
+    };
+    if (outgoing) outgoing.once('close', abandoned);
+    else c.req.raw?.signal.addEventListener('abort', () => stop.stop(), { once: true });
+    try {
+      return { status: 200, payload: await relay(wire, opts, destinations, stop) };
+    } catch (error) {
+      if (error instanceof Refusal) return refuse(error.status, error.message);
+      if (timedOut) return refuse(504, `no answer within ${opts.timeoutMs} ms`);
+      if (stop.stopped) return refuse(502, 'request abandoned');
+      return refuse(502, `no answer from ${wire.url.origin}`);
+    } finally {
+      clearTimeout(timer);
+      if (limits) limits.done(client);
+    }
+  };
+
+  const handle = async (c: Context): Promise<Response> => {
+    const outcome = await answer(c);
+    const response = c.json(outcome.payload, outcome.status);
+    if (outcome.retryAfter) response.headers.set('Retry-After', String(outcome.retryAfter));
+    return response;
+  };
+
+  const node: BridgeHandler['node'] = async (outgoing, headers, view, answering) => {
+    const outcome = await answer(view);
+    const body = JSON.stringify(outcome.payload);
+    const out: Record<string, string | number> = {
+      ...headers,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    };
+    if (outcome.retryAfter) out['retry-after'] = outcome.retryAfter;
+    answering(outcome.status);
+    if (!outgoing.destroyed) outgoing.writeHead(outcome.status, out).end(body);
+  };
+  return Object.assign(handle, {
+    node,
+    prepare: (origins: Iterable<string>) => destinations.prepare(origins),
+    close: () => destinations.close(),
+  });
+}
