@@ -14,6 +14,9 @@ export default defineConfig({
     setupFiles: ['./src/test-setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    // A back end restarted in the same process waits for the data-file driver to let go of the
+    // closed file's lock, which it does once the closed statements are collected.
+    execArgv: ['--expose-gc'],
     reporters: reportDir ? ['default', 'json'] : ['default'],
     ...(reportDir ? { outputFile: { json: `${reportDir}/unit.json` } } : {}),
   },

@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // A back end restarted in the same process waits for the data-file driver to let go of the
+    // closed file's lock, which it does once the closed statements are collected.
+    execArgv: ['--expose-gc'],
     maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 60_000,

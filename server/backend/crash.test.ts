@@ -2,7 +2,7 @@
 // payments, machine holds with kept coupons, late payments owed back, push registrations and
 // development overrides, then started again on the same data folder: what it answered before
 // the kill is all there, and nothing is half done.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +18,7 @@ import {
   signInForToken,
   type TestDevice,
 } from './testing';
-import { tempDataDir } from './test_server';
+import { startChild, tempDataDir } from './test_server';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const AUTH = '/api/customer-service/public/auth';
@@ -33,47 +33,12 @@ const REFUND_ROADS = 6;
 const PUSH_PHONES = 12;
 const KIOSK_PUTS = 16;
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-  exited: Promise<unknown>;
-}
-
 const children: ChildProcess[] = [];
 let dataDir: string | undefined;
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** `npm start`'s server as a process of its own on the data folder; its printed address. */
-async function startChild(dir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    // Push endpoints under push.test are taken; nothing is ever sent to them here.
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dir,
-      ACCESS_TOKEN_TTL: '3600',
-      PUSH_HOSTS: 'push.test',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Frothwell is running: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (found) resolve(found[1]!);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`the server stopped before it listened:\n${output}`)));
-  });
-  return { process: child, url, exited };
-}
 
 /** The rows of one table of the data file, by key, their values read back. */
 function storedRows(dir: string, table: string): Map<string, unknown> {
@@ -106,7 +71,7 @@ function startableMachines(): { branch: string; id: string; program: string }[] 
 describe('a back end killed under load', () => {
   it('keeps every answered write, and no redemption half applied', async () => {
     dataDir = tempDataDir();
-    const first = await startChild(dataDir);
+    const first = await startChild(dataDir, children);
     const url = first.url;
     const tokens: Record<string, string> = {
       [DEMO]: await signInForToken(url, DEMO),
@@ -315,7 +280,7 @@ describe('a back end killed under load', () => {
     expect(paid.length).toBeGreaterThan(0);
     expect([held.length, owed.length, pushed.length, themesAnswered.length]).not.toContain(0);
 
-    const again = await startChild(dataDir);
+    const again = await startChild(dataDir, children);
     const next = again.url;
 
     for (const { phone, cookie } of registered) {
@@ -383,10 +348,6 @@ describe('a back end killed under load', () => {
       expect(t.body.transaction_status, o.ref).toBe('FAILED');
       expect(page, o.ref).toContain(o.ref);
     }
-    // Every answered refund is in the data file's list, once.
-    const refundRows = storedRows(dataDir, 'refunds');
-    for (const o of owed) expect(refundRows.has(o.ref), o.ref).toBe(true);
-
     for (const { device } of pushed) {
       // The device and its secret are known after the restart.
       const res = await call(next, 'POST', '/push/topics', {
@@ -400,12 +361,16 @@ describe('a back end killed under load', () => {
     // The last kiosk file answered, or one sent after it whose answer the kill cut off.
     expect([themesAnswered.at(-1), ...themesUnanswered]).toContain(theme);
 
-    // Stopped cleanly: what it keeps of the push devices is as each one left it.
+    // Stopped cleanly (a running back end holds its file to itself): what it keeps of the push
+    // devices is as each one left it.
     again.process.kill('SIGTERM');
     await again.exited;
     const devices = storedRows(dataDir, 'push_devices');
     const topics = storedRows(dataDir, 'push_topics');
     const subscriptions = storedRows(dataDir, 'push_subscriptions');
+    // Every answered refund is in the data file's list, once.
+    const refundRows = storedRows(dataDir, 'refunds');
+    for (const o of owed) expect(refundRows.has(o.ref), o.ref).toBe(true);
     for (const { device, endpoint } of pushed) {
       const id = device.device_id;
       expect((devices.get(id) as { secretHash: string }).secretHash, id).toBe(

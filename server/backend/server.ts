@@ -110,10 +110,6 @@ export const DEFAULT_DEMO_OTP_CODE = '123456';
 /** How often changes made outside a request are written. */
 const WRITE_INTERVAL_MS = 1000;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Paths the back end answers itself; everything else may be a page of the built app. */
 const OWN_PREFIXES = [
   '/api/',
@@ -196,11 +192,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()));
   // Reads what the last run left, or writes the demo data on the first start; a damaged file stops
   // the start here, with its path.
-  const storage = Storage.open(ctx, dataDir);
+  const storage = await Storage.open(ctx, dataDir, (line, to) => {
+    if (to === 'error' || !quiet) printLine(line, to);
+  });
   try {
     return await listen(opts, ctx, storage, dataDir, extraOrigins);
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
 }
@@ -242,13 +240,22 @@ async function listen(
       for (const [name, value] of Object.entries(headers.pages)) c.res.headers.set(name, value);
     }
   });
-  // Whatever a request changed is on disk before its answer leaves.
+  // Whatever a request changed is on disk before its answer leaves. A change the file refuses
+  // is undone (the storage says why, once): the answer is then 500, and nothing of it happened.
   app.use('*', async (c, next) => {
+    // A relay changes nothing here: the request it carries is answered, and written, on its own.
+    if (c.req.path === '/__bridge') return next();
+    const generation = storage.generation;
     await next();
     try {
+      // Another request's write was refused while this one was under way: whatever this one
+      // changed may have been undone with it, so it cannot report success.
+      if (storage.generation !== generation) {
+        storage.discard();
+        throw new Error('a write refused meanwhile');
+      }
       storage.flush();
-    } catch (error) {
-      printLine(`could not write ${storage.file}: ${errorText(error)}`, 'error');
+    } catch {
       c.res = c.json({ message: 'StorageFailed' }, 500);
     }
   });
@@ -375,8 +382,8 @@ async function listen(
   const writer = setInterval(() => {
     try {
       storage.flush();
-    } catch (error) {
-      printLine(`could not write ${storage.file}: ${errorText(error)}`, 'error');
+    } catch {
+      // Undone, and said in the log by the storage.
     }
   }, WRITE_INTERVAL_MS);
   writer.unref();
@@ -398,8 +405,7 @@ async function listen(
         for (const server of servers) {
           server.close(() => {
             if (--open > 0) return;
-            storage.close();
-            resolve();
+            void storage.close().finally(resolve);
           });
           // Keep-alive connections would hold close() open for seconds.
           if ('closeAllConnections' in server) server.closeAllConnections();

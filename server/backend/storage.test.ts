@@ -1,14 +1,25 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'libsql';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './server';
 import { DATA_FILE } from './storage/database';
 import { call, cookiePairs, signInForToken, signInOverHttp } from './testing';
-import { startTestServer, tempDataDir } from './test_server';
+import { startChild, startTestServer, tempDataDir } from './test_server';
 
 const DEMO = '0812345678';
 const NEW = '0855551234';
@@ -397,10 +408,27 @@ describe('a data file that cannot be used', () => {
       'with a record that is not one',
       (f) => {
         const db = new Database(f);
-        db.prepare("UPDATE customers SET value = '[1]' WHERE key = ?").run(DEMO);
+        // A plain statement: a prepared one would keep this connection, and the file, open.
+        db.exec(`UPDATE customers SET value = '[1]' WHERE key = '${DEMO}'`);
         db.close();
       },
       `is damaged (the record "${DEMO}" of customers cannot be read)`,
+    ],
+    [
+      'with a text that is not UTF-8',
+      (f) => {
+        const bytes = Buffer.concat([
+          Buffer.from('{"name":"'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from(`","phone_number":"${DEMO}","email":""}`),
+        ]);
+        const db = new Database(f);
+        db.exec(
+          `UPDATE customers SET value = CAST(X'${bytes.toString('hex')}' AS TEXT) WHERE key = '${DEMO}'`,
+        );
+        db.close();
+      },
+      'is damaged (the table customers holds text that is not UTF-8)',
     ],
   ])('%s: refused with its path, and left as it is', async (_case, damage, problem) => {
     const dir = await writtenDir();
@@ -409,6 +437,27 @@ describe('a data file that cannot be used', () => {
     const before = sha(file);
     await expect(start(dir)).rejects.toThrow(`The data file ${file} ${problem}`);
     expect(sha(file)).toBe(before);
+  });
+
+  it('one in use by a back end in another process is refused, with no claim file to remove', async () => {
+    const dir = newDir();
+    const file = path.join(dir, DATA_FILE);
+    const children: ChildProcess[] = [];
+    try {
+      const first = await startChild(dir, children);
+      expect(readdirSync(dir).filter((name) => name.endsWith('.lock'))).toEqual([]);
+      await expect(start(dir)).rejects.toThrow(
+        `The data file ${file} is in use by another back end`,
+      );
+      expect((await fetch(`${first.url}/`)).status).toBe(200);
+      // The lock goes with its process, however that ends.
+      children[0]!.kill('SIGKILL');
+      await first.exited;
+      const s = await start(dir);
+      expect(await points(s, (await signIn(s, DEMO)).token)).toBe(650);
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+    }
   });
 
   it('one in use by another back end is refused', async () => {
@@ -449,53 +498,71 @@ describe('npm run reset-data', () => {
   });
 });
 
-describe('a write the data file refuses', () => {
-  /**
-   * Makes the data file itself refuse a write to `table` (a trigger put in by a second
-   * connection, as a full disk or a read-only file would refuse it): the server's own storage
-   * code runs as it always does and meets a real SQLite error.
-   */
-  function refuseWrites(file: string, table: string): () => void {
-    const db = new Database(file);
-    for (const when of ['INSERT', 'UPDATE']) {
-      db.exec(
-        `CREATE TRIGGER refuse_${when.toLowerCase()} BEFORE ${when} ON ${table} ` +
-          `BEGIN SELECT RAISE(ABORT, 'disk refused'); END`,
-      );
-    }
-    return () => {
-      db.exec('DROP TRIGGER refuse_insert');
-      db.exec('DROP TRIGGER refuse_update');
-      db.close();
-    };
+/** Whether this process may mount a small file system of its own (as root, as CI runs). */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(path.join(tmpdir(), 'frothwell-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
   }
+}
 
-  /** The stored JSON of a record, straight from the file, or undefined. */
-  function stored(file: string, table: string, key: string): string | undefined {
-    const db = new Database(file, { readonly: true });
+// A real full disk: the data folder on a small file system of its own, filled up on purpose.
+describe.skipIf(!canMount())('a full disk', () => {
+  let disk: string;
+  beforeEach(() => {
+    disk = mkdtempSync(path.join(tmpdir(), 'frothwell-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=700', 'tmpfs', disk]);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    execFileSync('umount', [disk]);
+    rmSync(disk, { recursive: true, force: true });
+  });
+
+  /** Fills the disk to its last byte; the function it gives frees the space again. */
+  function fill(): () => void {
+    const filler = path.join(disk, 'filler');
+    const fd = openSync(filler, 'w');
     try {
-      const row = db.prepare(`SELECT value FROM ${table} WHERE key = ?`).get(key) as
-        { value: string } | undefined;
-      return row?.value;
+      for (const size of [1 << 20, 64 << 10, 4 << 10, 512, 1]) {
+        const chunk = Buffer.alloc(size, 1);
+        try {
+          for (;;) writeSync(fd, chunk);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        }
+      }
     } finally {
-      db.close();
+      closeSync(fd);
     }
+    return () => rmSync(filler);
   }
 
-  // Each road's last request writes to more than one table; the refusal hits the last of them,
-  // so a write that was not one transaction would leave the first ones behind.
+  const redeem = (s: RunningServer, m: Memo) =>
+    call(s.url, 'POST', '/api/redeem-service/customer-reward/redeem', {
+      headers: auth(m.token),
+      json: { customerPhoneNumber: DEMO, redeemPoint: 400 },
+    });
+
+  // What a customer can see of each road: the same before and after a refused change.
   it.each<
     [
       string,
-      string,
       (s: RunningServer, m: Memo) => Promise<void>,
       (s: RunningServer, m: Memo) => Promise<import('./testing').JsonAnswer>,
-      (m: Memo) => [table: string, key: string][],
+      (s: RunningServer, m: Memo) => Promise<unknown>,
     ]
   >([
     [
       'a registration confirmed by its code',
-      'access_tokens',
       async (s, m) => {
         const reg = await call(s.url, 'POST', `${AUTH}/register`, {
           json: { name: 'ลูกค้าใหม่', phone_number: NEW, email: 'new@example.com' },
@@ -516,53 +583,102 @@ describe('a write the data file refuses', () => {
           },
         });
       },
-      () => [
-        ['customers', NEW],
-        ['otp_chains', NEW],
-      ],
+      // Known or not: a code request for an unknown number is refused as CustomerNotFound.
+      async (s) =>
+        (await call(s.url, 'POST', `${AUTH}/login`, { json: { phone_number: NEW } })).status,
     ],
     [
       'a machine started free with a coupon',
-      'transactions',
       async (s, m) => {
         m.token = (await signIn(s, DEMO)).token;
         const t = await create(s, m.token, { coupon_code: 'FWFR1000' });
         expect(t.status).toBe(200);
-        m.id = t.body._id;
         m.ref = t.body.transaction_ref;
       },
       (s, m) =>
         call(s.url, 'POST', `${L}/private/payment/callback/${String(m.ref)}/express-free`, {
           headers: auth(m.token),
         }),
-      (m) => [
-        ['transactions', String(m.id)],
-        ['loyalty', DEMO],
-        ['machine_runs', 'mc-ari-w1'],
-      ],
+      async (s, m) => ({
+        machine: (await machineStatus(s, 'mc-ari-w1')).status,
+        couponUsed: (await coupons(s, m.token)).find((c) => c.rewardCode === 'FWFR1000')?.isUsed,
+      }),
+    ],
+    [
+      'a redemption',
+      async (s, m) => {
+        m.token = (await signIn(s, DEMO)).token;
+      },
+      redeem,
+      async (s, m) => ({
+        points: await points(s, m.token),
+        coupons: (await coupons(s, m.token)).length,
+      }),
+    ],
+    [
+      'a transaction created',
+      async (s, m) => {
+        m.token = (await signIn(s, DEMO)).token;
+      },
+      (s, m) => create(s, m.token),
+      async (s, m) =>
+        (
+          await call(s.url, 'GET', `${L}/private/transaction/phone-number/${DEMO}`, {
+            headers: auth(m.token),
+          })
+        ).body.total,
     ],
   ])(
-    '%s: 500 StorageFailed, and nothing of it in the file',
-    async (_road, table, prepare, act, records) => {
-      const dir = newDir();
-      const s = await start(dir);
+    '%s: 500 while the disk is full, nothing of it kept, reads go on; done once when space is back',
+    async (_road, prepare, act, seen) => {
+      const s = await start(disk);
       const memo: Memo = {};
       await prepare(s, memo);
-      const file = path.join(dir, DATA_FILE);
-      const keys = records(memo);
-      const before = keys.map(([t, k]) => stored(file, t, k));
-      const allow = refuseWrites(file, table);
-      let answer;
-      try {
-        answer = await act(s, memo);
-      } finally {
-        allow();
+      const before = await seen(s, memo);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const free = fill();
+
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const refused = await act(s, memo);
+        expect({ status: refused.status, body: refused.body }).toEqual({
+          status: 500,
+          body: { message: 'StorageFailed' },
+        });
       }
-      expect({ status: answer.status, body: answer.body }).toEqual({
-        status: 500,
-        body: { message: 'StorageFailed' },
-      });
-      expect(keys.map(([t, k]) => stored(file, t, k))).toEqual(before);
+      // Nothing of it is held in memory either, and what changes nothing is still answered.
+      expect(await seen(s, memo)).toEqual(before);
+      expect((await fetch(`${s.url}/config-bucket/config/app_config.json`)).status).toBe(200);
+      expect((await call(s.url, 'GET', `${L}/public/branch`)).status).toBe(200);
+      const file = path.join(disk, DATA_FILE);
+      const said = errors.mock.calls.map((args) => String(args[0]));
+      expect(said.filter((line) => line.includes(`could not write ${file}`))).toEqual([
+        `could not write ${file}: the disk is full; changes are refused until it can be written`,
+      ]);
+
+      free();
+      const done = await act(s, memo);
+      expect(done.status).toBe(200);
+      const after = await seen(s, memo);
+      expect(after).not.toEqual(before);
+      await stop(s);
+      const again = await start(disk);
+      expect(await seen(again, memo)).toEqual(after);
     },
   );
+
+  it('a reset refused by a full disk leaves every record as it was', async () => {
+    const s = await start(disk);
+    const { token } = await signIn(s, DEMO);
+    expect((await redeem(s, { token })).status).toBe(200);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const free = fill();
+    const reset = await call(s.url, 'POST', '/__dev/reset');
+    expect(reset.status).toBe(500);
+    free();
+    // The session and the redemption are still there: the state was read again from the file.
+    expect(await points(s, token)).toBe(250);
+    await stop(s);
+    const again = await start(disk);
+    expect(await points(again, token)).toBe(250);
+  });
 });

@@ -1,13 +1,4 @@
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { TABLE_NAMES, type TableName } from './changes';
@@ -64,7 +55,6 @@ export class DataFile {
   private constructor(
     readonly file: string,
     db: Database.Database,
-    private readonly lock: DataFileLock,
   ) {
     this.db = db;
   }
@@ -73,27 +63,63 @@ export class DataFile {
    * Opens (or creates) the data file of `dataDir`. A file that is damaged, cut short, of
    * another program or of a newer version is refused with a DataFileError and never replaced.
    */
-  static open(dataDir: string): { data: DataFile; fresh: boolean } {
+  static async open(dataDir: string): Promise<{ data: DataFile; fresh: boolean }> {
+    const file = path.join(dataDir, DATA_FILE);
+    for (let tries = 0; ; tries++) {
+      try {
+        return DataFile.openNow(dataDir);
+      } catch (error) {
+        // The driver lets a closed connection go (and its lock with it) only once the statements
+        // it made are collected: a file this process closed itself is waited for a moment.
+        if (!(error instanceof InUse) || !closedHere.has(file) || tries >= 100) throw error;
+        (globalThis as { gc?: () => void }).gc?.();
+        await new Promise((resolve) => setTimeout(resolve, tries === 0 ? 0 : 20));
+      }
+    }
+  }
+
+  private static openNow(dataDir: string): { data: DataFile; fresh: boolean } {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DATA_FILE);
-    const lock = DataFileLock.take(file);
     let db: Database.Database | undefined;
     try {
       const existed = checkHeader(file);
       // Sessions and codes are in it: for the server's user only (its WAL takes the same mode).
       if (!existed) closeSync(openSync(file, 'a', 0o600));
       try {
-        db = new Database(file);
+        db = new Database(file, { timeout: 0 });
       } catch (error) {
         throw new DataFileError(file, `cannot be opened (${reason(error)})`);
       }
-      const data = new DataFile(file, db, lock);
+      takeLock(db, file);
+      const data = new DataFile(file, db);
       return { data, fresh: data.prepare(existed) };
     } catch (error) {
-      db?.close();
-      lock.release();
+      if (db) {
+        db.close();
+        // Refused after its lock was taken: the lock may linger as after any close.
+        if (!(error instanceof InUse)) closedHere.add(file);
+      }
       if (error instanceof DataFileError) throw error;
       throw new DataFileError(file, `is damaged (${reason(error)})`);
+    }
+  }
+
+  /**
+   * Whether a back end holds the file now: its lock cannot be had. Taking it for a moment is
+   * the only sure way to know; nothing is written.
+   */
+  static inUse(file: string): boolean {
+    if (!existsSync(file)) return false;
+    const db = new Database(file, { timeout: 0 });
+    try {
+      takeLock(db, file);
+      return false;
+    } catch (error) {
+      if (error instanceof InUse) return true;
+      throw error;
+    } finally {
+      db.close();
     }
   }
 
@@ -118,9 +144,9 @@ export class DataFile {
       const check = String(this.pragma('quick_check'));
       if (check !== 'ok') throw new DataFileError(this.file, `is damaged (${check})`);
     }
-    const tables = this.all("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) =>
-      String(r.name),
-    );
+    const tables = this.all(
+      "SELECT CAST(name AS BLOB) AS name FROM sqlite_master WHERE type = 'table'",
+    ).map((r) => this.text(r.name, 'the list of tables'));
     if (version === 0 && tables.length > 0) {
       throw new DataFileError(this.file, 'holds tables of another program');
     }
@@ -153,12 +179,41 @@ export class DataFile {
       .map((r) => plain(r) ?? {});
   }
 
+  /**
+   * Stored text as the driver hands it over: as bytes, decoded here and strictly. The driver
+   * turns a TEXT value that is not UTF-8 into a crash of the whole process, so no text column is
+   * ever read as text.
+   */
+  private text(value: unknown, where: string): string {
+    const bytes =
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : ArrayBuffer.isView(value)
+          ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+          : undefined;
+    if (!bytes)
+      throw new DataFileError(this.file, `is damaged (${where} holds a value that is not text)`);
+    try {
+      return STRICT_UTF8.decode(bytes);
+    } catch {
+      throw new DataFileError(this.file, `is damaged (${where} holds text that is not UTF-8)`);
+    }
+  }
+
   /** Every row of a table, in the order the rows were first written. */
   rows(table: TableName): StoredRow[] {
-    return this.all(`SELECT key, value FROM ${table} ORDER BY rowid`).map((r) => ({
-      key: String(r.key),
-      value: String(r.value),
+    return this.all(
+      `SELECT CAST(key AS BLOB) AS key, CAST(value AS BLOB) AS value FROM ${table} ORDER BY rowid`,
+    ).map((r) => ({
+      key: this.text(r.key, `the table ${table}`),
+      value: this.text(r.value, `the table ${table}`),
     }));
+  }
+
+  /** The stored JSON of one record, or undefined when the file holds none. */
+  row(table: TableName, key: string): string | undefined {
+    const found = this.all(`SELECT CAST(value AS BLOB) AS value FROM ${table} WHERE key = ?`, key);
+    return found.length === 0 ? undefined : this.text(found[0].value, `the table ${table}`);
   }
 
   /**
@@ -177,7 +232,11 @@ export class DataFile {
       if (!s) cache.set(table, (s = this.db.prepare(sql)));
       return s;
     };
-    this.db.transaction(() => {
+    // Begun and ended here rather than by the driver's wrapper: when SQLite has already rolled
+    // a failed transaction back itself (a full disk, an I/O error), the wrapper's own rollback
+    // fails and its error hides the real one.
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
       if (wipe) for (const table of TABLE_NAMES) this.db.exec(`DELETE FROM ${table}`);
       for (const { table, key, value } of changes) {
         if (value === undefined) {
@@ -191,95 +250,101 @@ export class DataFile {
           ).run(key, value);
         }
       }
-    })();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // The first error is the one that tells what happened.
+        }
+      }
+      throw new WriteFailed(error);
+    }
   }
 
   /**
    * Closes the file; with `checkpoint` (a clean stop) everything first moves from the WAL into
    * the file itself. A refused file is closed without, so not a byte of it changes.
    */
-  close(checkpoint = true): void {
+  async close(checkpoint = true): Promise<void> {
     if (this.db.open) {
       try {
         if (checkpoint) this.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Left in the WAL (a full disk, say), where the next start finds it: nothing is lost.
       } finally {
         this.db.close();
+        closedHere.add(this.file);
       }
+      await lockReleased(this.file);
     }
-    this.lock.release();
-  }
-}
-
-/** Files this process holds the lock of. */
-const heldHere = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process is alive too, only not ours to signal.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
 /**
- * A back end's claim on a data file: a file beside it naming the process. A second back end on
- * the same folder would write over this one's records from a memory of its own, so it is
- * refused while that process lives; the claim of a process that is gone (killed) is taken over.
+ * The driver lets a closed connection's lock go once the statements it made are collected. Where
+ * collection can be asked for (a test run, which restarts back ends in one process and reads
+ * their files after), it is, until the lock is free; elsewhere the process is about to end.
  */
-export class DataFileLock {
-  private constructor(private readonly lockFile: string) {}
-
-  static lockFileOf(file: string): string {
-    return `${file}.lock`;
+async function lockReleased(file: string): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return;
+  for (let tries = 0; tries < 100; tries++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, tries === 0 ? 0 : 10));
+    if (!DataFile.inUse(file)) return;
   }
+}
 
-  /** The process id of a live back end holding the file, or undefined. */
-  static holder(file: string): number | undefined {
-    const lockFile = DataFileLock.lockFileOf(file);
-    if (heldHere.has(lockFile)) return process.pid;
-    let pid: number;
-    try {
-      pid = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
-    } catch {
-      return undefined;
-    }
-    // Our own id in a file we do not hold is a killed run whose id came round again.
-    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-    return processAlive(pid) ? pid : undefined;
-  }
+/** Files this process has closed: their lock may linger until the driver lets go of it. */
+const closedHere = new Set<string>();
 
-  static take(file: string): DataFileLock {
-    const lockFile = DataFileLock.lockFileOf(file);
-    const holder = DataFileLock.holder(file);
-    if (holder !== undefined) {
-      throw new DataFileError(
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+class InUse extends DataFileError {}
+
+/**
+ * One back end at a time on a file: SQLite's own lock on the file itself, taken at once and held
+ * until the file is closed (exclusive locking mode keeps every lock it takes). The operating
+ * system drops it when the process ends, however it ends, and there is no claim file to delete.
+ */
+function takeLock(db: Database.Database, file: string): void {
+  try {
+    // No file access yet: the mode only says to keep the locks the next statement takes. Run
+    // as plain statements: a probe that makes none closes, and lets go, at once.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new InUse(
         file,
-        `is in use by another back end (process ${holder})`,
-        'Stop that one first, or give this one a DATA_DIR of its own. If no back end runs ' +
-          `(the process id has been reused), remove ${lockFile}.`,
-      );
-    }
-    // A claim left by a process that is gone goes; a new one is made only where none is, so of
-    // two back ends starting at once one is refused.
-    rmSync(lockFile, { force: true });
-    try {
-      writeFileSync(lockFile, `${process.pid}\n`, { mode: 0o600, flag: 'wx' });
-    } catch {
-      throw new DataFileError(
-        file,
-        'is in use by another back end (starting at the same time)',
+        'is in use by another back end',
         'Stop that one first, or give this one a DATA_DIR of its own.',
       );
     }
-    heldHere.add(lockFile);
-    return new DataFileLock(lockFile);
+    throw error;
   }
+}
 
-  release(): void {
-    if (!heldHere.delete(this.lockFile)) return;
-    rmSync(this.lockFile, { force: true });
+/** What made a write fail, in an operator's words. */
+export function writeCause(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (code.startsWith('SQLITE_FULL')) return 'the disk is full';
+  if (code.startsWith('SQLITE_READONLY')) return 'the file or its file system is read-only';
+  if (code.startsWith('SQLITE_IOERR')) return `an I/O error (${code})`;
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'the file can no longer be opened';
+  return reason(error);
+}
+
+/** A commit that did not happen: nothing of it is in the file. */
+export class WriteFailed extends Error {
+  readonly why: string;
+  constructor(readonly original: unknown) {
+    super(`write refused: ${writeCause(original)}`);
+    this.why = writeCause(original);
+    this.name = 'WriteFailed';
   }
 }
 
