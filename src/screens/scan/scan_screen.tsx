@@ -6,6 +6,7 @@ import { assetUrl } from '../../widgets/asset_url';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { ExpressPanel } from './express_panel';
 import { _ExpressPanelState } from './express_panel_state';
+import { isWasherType } from '../../models/machine_kind';
 import { _ScanScreenState } from './scan_state';
 import { ScannerOverlay } from './scanner_overlay';
 import './scan.css';
@@ -45,7 +46,7 @@ export default function ScanScreen() {
         () => ({
           onPanelClose: () => state.resume(),
           panelController: state.panelController,
-          isWasher: state.machineType === 'WASH',
+          isWasher: isWasherType(state.machineType),
           branchId: state.branchId,
           machineId: state.machineId,
         }),

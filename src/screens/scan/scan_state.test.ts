@@ -93,6 +93,24 @@ describe('reading codes', () => {
     },
   );
 
+  it.each(['WASH', 'WASHER', 'DRY', 'DRYER'])('a %s code opens the panel', async (kind) => {
+    const s = await screen();
+    detect(s, `${EXPRESS}${kind}/b1/m1`);
+    expect([s.panelController.isOpen, s.machineType]).toEqual([true, kind]);
+  });
+
+  it.each(['IRON', 'wash', 'Dryer', ''])(
+    'a code of kind %j is no machine code: refused, the reader ready for another',
+    async (kind) => {
+      const s = await screen();
+      detect(s, `${EXPRESS}${kind}/b1/m1`);
+      expect([s.panelController.isOpen, s.scannedCode, s.machineType]).toEqual([false, null, '']);
+      expect(TransactionController.find().machineId.value).toBe('');
+      detect(s, `${EXPRESS}DRYER/b1/m1`);
+      expect(s.panelController.isOpen).toBe(true);
+    },
+  );
+
   it('a code without text is passed over and the next one read', async () => {
     const s = await screen();
     detect(s, null);

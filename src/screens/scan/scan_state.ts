@@ -5,6 +5,7 @@ import type { BarcodeCapture, ScannerController } from '../../platform/scanner/t
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { Utils } from '../../utils/utils';
+import { machineKind } from '../../models/machine_kind';
 import { SlidingPanelController } from './sliding_panel_controller';
 
 export class _ScanScreenState extends ScreenState {
@@ -59,7 +60,8 @@ export class _ScanScreenState extends ScreenState {
       this.reject(code);
       return;
     }
-    if (parts.length !== 4) {
+    // Only a washer's or a dryer's code opens the panel; any other kind names no machine.
+    if (parts.length !== 4 || machineKind(parts[0]!) === null) {
       this.reject(code);
       return;
     }
