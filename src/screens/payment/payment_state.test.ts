@@ -141,6 +141,40 @@ describe('transaction flow', () => {
   );
 });
 
+describe('a machine taken by another customer', () => {
+  it.each([
+    ['QR', _QRPaymentScreenState],
+    ['TrueMoney', _TruemoneyPaymentScreenState],
+  ] as const)(
+    '%s: 409 MachineNotAvailable has its own alert and goes back to the scan screen',
+    async (_n, make) => {
+      txReply = { status: 409, json: { message: 'MachineNotAvailable' } };
+      const s = open<_PaymentFlowState>(make);
+      s.fToast.init();
+      await s.createTransaction();
+      expect(fx.toasts.messages()).toEqual(['เครื่องนี้ถูกจองอยู่ กรุณาเลือกเครื่องอื่น']);
+      expect(fx.routes()).toEqual(['/home', '/scan']);
+      expect(paths()).toEqual(['/transaction']);
+    },
+  );
+
+  it.each<[string, Reply]>([
+    ['another 409', { status: 409, json: { message: 'TransactionNotPending' } }],
+    [
+      'MachineNotAvailable under another status',
+      { status: 400, json: { message: 'MachineNotAvailable' } },
+    ],
+  ])('%s is an ordinary failure: the screen stays', async (_n, reply) => {
+    txReply = reply;
+    const s = open(_QRPaymentScreenState);
+    s.fToast.init();
+    await s.createTransaction();
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถสร้าง QR Code ได้']);
+    expect(fx.routes()).toEqual(['/home', '/payment']);
+    expect(s.failed).toBe(true);
+  });
+});
+
 describe('trying again', () => {
   const TX: Reply = { json: { amount: 40, extend_dry: 10, transaction_ref: 'FW9' } };
   const CODE: Reply = { json: { data: { raw_qr_data: 'CODE-2' } } };
