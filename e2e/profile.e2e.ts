@@ -207,7 +207,7 @@ describe('member page', () => {
     const first = myCoupons(top).locator('.coupon-item').first();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR-XXXX');
     await first.getByRole('button', { name: 'คัดลอกรหัส' }).click();
-    await first.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
+    await first.getByText('คัดลอกรหัสแล้ว').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWFR1000');
     await screenshot(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
@@ -241,7 +241,7 @@ describe('member page', () => {
     const top = await openedMemberPage();
     const card = myCoupons(top).locator('.coupon-item').nth(1);
     await card.getByRole('button', { name: 'คัดลอกรหัส' }).click();
-    await card.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
+    await card.getByText('คัดลอกรหัสแล้ว').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWSM0500');
   });
 
