@@ -4,7 +4,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { UserSettings } from '../../services/user_settings_services';
 import { screenFixture } from '../../test_support/session_fixture';
 import { startRecordingServer, type Reply } from '../../test_support/recording_server';
-import { PaymentScreenArguments } from '../scan/arguments';
+import { PaymentScreenArguments, ScanScreenArguments } from '../scan/arguments';
 import {
   _PaymentFlowState,
   _QRPaymentScreenState,
@@ -154,6 +154,8 @@ describe('a machine taken by another customer', () => {
       await s.createTransaction();
       expect(fx.toasts.messages()).toEqual(['เครื่องนี้ถูกจองอยู่ กรุณาเลือกเครื่องอื่น']);
       expect(fx.routes()).toEqual(['/home', '/scan']);
+      // The scan screen is told which machine was taken, so it does not open it straight again.
+      expect(fx.opened.at(-1)!.args).toEqual(new ScanScreenArguments('b1', 'm1'));
       expect(paths()).toEqual(['/transaction']);
     },
   );

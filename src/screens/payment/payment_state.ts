@@ -12,7 +12,7 @@ import { settings } from '../../settings';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { showErrorToast, showSuccessToast } from '../../widgets/show_toast';
-import type { PaymentScreenArguments } from '../scan/arguments';
+import { ScanScreenArguments, type PaymentScreenArguments } from '../scan/arguments';
 import { wholeBaht } from '../scan/money';
 
 export const SAVED = 'บันทึกรูปเรียบร้อยแล้ว';
@@ -130,7 +130,10 @@ export abstract class _PaymentFlowState extends ScreenState {
     log('machine not available');
     if (!this.shown) return;
     showErrorToast(this.fToast, MACHINE_HELD);
-    this.navigator.pushReplacementNamed('/scan');
+    this.navigator.pushReplacementNamed(
+      '/scan',
+      new ScanScreenArguments(this.args.branchId, this.args.machineId),
+    );
   }
 
   private async registerTransaction(): Promise<void> {
