@@ -225,7 +225,11 @@ export function ExpressPanel({
             </span>
           </div>
           {state.showProgramHint && (
-            <p className="express-panel__warning" role="alert" data-testid="express-program-hint">
+            <p
+              className="express-panel__warning express-panel__hint"
+              role="alert"
+              data-testid="express-program-hint"
+            >
               {state.programHint}
             </p>
           )}
