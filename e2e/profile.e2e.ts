@@ -1,7 +1,14 @@
 // The member page: figures from the back end, redemption, coupons and their code tools.
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import { expectNoAxeViolations } from './a11y';
 import { openMemberPage, waitForTop } from './profile-roads';
 import { devCall, dismissPromotions, expectToast, signIn, topPage } from './roads';
@@ -210,6 +217,7 @@ describe('member page', () => {
     await first.getByText('คัดลอกรหัสแล้ว').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWFR1000');
     await screenshot(page, 'profile-copied');
+    await screenshotAtPhoneSizes(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
 
