@@ -14,7 +14,6 @@ import {
   machineCode,
   machineStatus,
   seedMachine,
-  waitForOpenPanel,
 } from './scan-helpers';
 import {
   POLL,
