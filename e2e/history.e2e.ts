@@ -1,7 +1,14 @@
 // The usage history road: a signed-in customer follows running machines and past washes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import { expectNoAxeViolations } from './a11y';
 import { dismissPromotions, signIn, topPage } from './roads';
 
@@ -192,7 +199,12 @@ describe('usage history', () => {
     await expect
       .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().top)), SETTLE)
       .toBe(844 - 300);
+    // One blank between the words, also where the record carries no machine code.
+    expect(await panel.locator('.history-panel__machine').textContent()).toMatch(
+      /^เครื่อง(ซัก|อบ) (\S+ )?ขนาด \d+ กก\.$/,
+    );
     await screenshot(page, 'history-panel');
+    await screenshotAtPhoneSizes(page, 'history-panel');
     await expectNoAxeViolations(page, 'history with the detail panel open');
     expect(
       await panel.getByRole('button', { name: 'แจ้งปัญหาการใช้งาน' }).getAttribute('aria-disabled'),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { parsePayload } from '../server/backend/laundromat/promptpay';
 import { expectNoAxeViolations } from './a11y';
-import { artifactsDir, screenshot } from './harness';
+import { artifactsDir, screenshot, screenshotAtPhoneSizes } from './harness';
 import { expectOnlyPage, expectToast, topPage } from './roads';
 import {
   cameraSuite,
@@ -125,12 +125,24 @@ describe('paying by QR', () => {
     expect(suite.phone!.pageErrors).toEqual([]);
   });
 
-  it('a coupon worth more than the price starts free and lands on home with nothing to go back to', async () => {
-    const id = await firstIdle(suite.backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-bna-w2']);
-    const { page } = await scanMachine(suite, id);
+  it('a coupon worth more than the price shows 0 baht and what is lost, starts free and lands on home with nothing to go back to', async () => {
+    const id = await firstIdle(suite.backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-thb-w2']);
+    const { page, machine } = await scanMachine(suite, id);
     await expressPanel(page).getByRole('button', { name: 'เย็น' }).click();
     await chooseCoupon(page, '100 บาท');
-    expect(Number(await text(page, 'express-total-price'))).toBeLessThan(0);
+    const panel = expressPanel(page);
+    expect(await panel.locator('.express-panel__total').textContent()).toBe('ราคารวม0 บาท');
+    const lost = 100 - price(machine, 'COLD');
+    expect(await panel.getByTestId('express-forfeit').textContent()).toBe(
+      `คูปองมีมูลค่าเกินราคา ส่วนที่เกิน ${lost} บาท จะไม่ได้รับคืน`,
+    );
+    expect(await panel.getByTestId('express-forfeit').isVisible()).toBe(true);
+    await screenshotAtPhoneSizes(page, 'express-coupon-forfeit');
+    await expectNoAxeViolations(page, 'the express panel with a coupon above the price');
+    // A smaller coupon loses nothing: the line goes.
+    await panel.getByRole('button', { name: 'ลบ' }).click();
+    expect(await panel.getByTestId('express-forfeit').count()).toBe(0);
+    await chooseCoupon(page, '100 บาท');
     await toPaymentChoice(page);
     await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
     await expectOnlyPage(page, '/home');

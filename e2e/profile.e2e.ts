@@ -1,7 +1,14 @@
 // The member page: figures from the back end, redemption, coupons and their code tools.
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenshot,
+  screenshotAtPhoneSizes,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
 import { expectNoAxeViolations } from './a11y';
 import { openMemberPage, waitForTop } from './profile-roads';
 import { devCall, dismissPromotions, expectToast, signIn, topPage } from './roads';
@@ -207,9 +214,10 @@ describe('member page', () => {
     const first = myCoupons(top).locator('.coupon-item').first();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR-XXXX');
     await first.getByRole('button', { name: 'คัดลอกรหัส' }).click();
-    await first.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
+    await first.getByText('คัดลอกรหัสแล้ว').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWFR1000');
     await screenshot(page, 'profile-copied');
+    await screenshotAtPhoneSizes(page, 'profile-copied');
     await first.getByRole('button', { name: 'ดูรหัส' }).click();
     expect(await first.getByTestId('coupon-code').textContent()).toBe('FWFR1000');
 
@@ -241,7 +249,7 @@ describe('member page', () => {
     const top = await openedMemberPage();
     const card = myCoupons(top).locator('.coupon-item').nth(1);
     await card.getByRole('button', { name: 'คัดลอกรหัส' }).click();
-    await card.getByText('Copied to clipboard!').waitFor({ state: 'visible' });
+    await card.getByText('คัดลอกรหัสแล้ว').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('FWSM0500');
   });
 

@@ -5,7 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { renderQrLuma } from './qr-video';
 
 export const EXPRESS = 'https://express.frothwell.example/';
-export const machineCode = (kind: 'WASH' | 'DRY', branch: string, machine: string) =>
+export const machineCode = (kind: string, branch: string, machine: string) =>
   `${EXPRESS}${kind}/${branch}/${machine}`;
 
 /**

@@ -3,7 +3,7 @@ import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
 import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
-import { PaymentScreenArguments } from './screens/scan/arguments';
+import { PaymentScreenArguments, ScanScreenArguments } from './screens/scan/arguments';
 import { log } from './utils/log';
 import { lazyScreen } from './widgets/lazy_screen';
 import { PageLoading } from './widgets/load_spinner';
@@ -100,7 +100,7 @@ const routeTable: RouteRow[] = [
     },
   ],
   ['/history', () => <HistoryScreen provider={new TransactionProvider()} />],
-  ['/scan', () => <ScanScreen />],
+  ['/scan', (args) => <ScanScreen args={args instanceof ScanScreenArguments ? args : undefined} />],
   ['/payment', withPaymentArguments('/payment', (a) => <QRPaymentScreen args={a} />)],
   [
     '/truemoneyPayment',

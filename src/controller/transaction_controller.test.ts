@@ -13,8 +13,11 @@ describe('TransactionController', () => {
     ['DRY', 3, 'HIGH'],
     ['DRY', 2, 'MED'],
     ['DRY', 1, 'LOW'],
-    // Only the exact text "WASH" counts as a washer.
-    ['WASHER', 3, 'HIGH'],
+    // Both spellings of the machine records name a washer; any other text reads as a dryer.
+    ['WASHER', 3, 'HOT'],
+    ['WASHER', 1, 'COLD'],
+    ['DRYER', 2, 'MED'],
+    ['wash', 3, 'HIGH'],
     ['', 2, 'MED'],
   ])('getProgramString(%s, %i) gives %s', (type, slot, code) => {
     expect(new TransactionController().getProgramString(type, slot)).toBe(code);

@@ -1,4 +1,5 @@
 import { Registry, Rx } from '../platform/registry';
+import { isWasherType } from '../models/machine_kind';
 import { log } from '../utils/log';
 
 /** The machine-start record: the scanned machine and the chosen program, kept across screens. */
@@ -17,7 +18,7 @@ export class TransactionController {
 
   getProgramString(machineType: string, slot: number): string {
     log('isWasher' + machineType);
-    if (machineType === 'WASH') {
+    if (isWasherType(machineType)) {
       if (slot === 3) return 'HOT';
       if (slot === 2) return 'WARM';
       return 'COLD';

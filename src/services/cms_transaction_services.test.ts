@@ -6,6 +6,7 @@ import { PaymentScreenArguments } from '../screens/scan/arguments';
 import { configureSettings, settingsFor } from '../settings';
 import { deadAddress, startRecordingServer, type Reply } from '../test_support/recording_server';
 import { CMSServices } from './cms_services';
+import { MachineNotAvailable } from './cms_transaction_services';
 import { UserSettings } from './user_settings_services';
 
 const TX = '/api/laundromat-service/private/transaction';
@@ -125,6 +126,14 @@ describe('createTransaction', () => {
     ['a 404', { status: 404, json: {} }],
   ])('%s gives the empty object', async (_n, reply) => {
     txReplies = [reply];
+    expect(await CMSServices.createTransaction(args())).toEqual({});
+  });
+
+  it('409 MachineNotAvailable fails with its own error, sent once; another 409 is the empty object', async () => {
+    txReplies = [{ status: 409, json: { message: 'MachineNotAvailable' } }];
+    await expect(CMSServices.createTransaction(args())).rejects.toBeInstanceOf(MachineNotAvailable);
+    expect(server.received.filter((r) => r.path === TX)).toHaveLength(1);
+    txReplies = [{ status: 409, json: { message: 'SomethingElse' } }];
     expect(await CMSServices.createTransaction(args())).toEqual({});
   });
 

@@ -11,6 +11,24 @@ type JsonObject = Record<string, unknown>;
 
 const base = () => `${settings().api}/laundromat-service/private`;
 
+/**
+ * The service refused the transaction because the machine is taken: in use, or held for another
+ * customer's unpaid code. Trying again does not help while the hold lasts, so the caller is told
+ * apart from other failures.
+ */
+export class MachineNotAvailable extends Error {
+  constructor() {
+    super('MachineNotAvailable');
+    this.name = 'MachineNotAvailable';
+  }
+}
+
+function isMachineTaken(e: unknown): boolean {
+  if (!(e instanceof HttpFailure) || e.response?.status !== 409) return false;
+  const data: unknown = e.response.data;
+  return isObject(data) && data['message'] === 'MachineNotAvailable';
+}
+
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -59,6 +77,7 @@ async function sendTransaction(
       await new AuthServices().refreshtoken();
       return sendTransaction(args, renewals + 1);
     }
+    if (isMachineTaken(e)) throw new MachineNotAvailable();
     return {};
   }
   if (!isObject(answer.data)) throw new Error('transaction answer is not a JSON object');
@@ -67,7 +86,10 @@ async function sendTransaction(
 
 /** Express transactions, payment codes and the free-start confirmation. */
 export const transactionCalls = {
-  /** Registers the express transaction; the answer, or an empty object on failure. */
+  /**
+   * Registers the express transaction; the answer, or an empty object on failure. A machine that
+   * is taken fails with `MachineNotAvailable`.
+   */
   createTransaction(args: PaymentScreenArguments): Promise<JsonObject> {
     return sendTransaction(args, 0);
   },

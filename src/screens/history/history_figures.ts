@@ -57,3 +57,13 @@ export function formatCreatedAt(d: DateTimeValue): string {
 export function newestFirst(list: readonly TransactionArgument[]): TransactionArgument[] {
   return [...list].sort((a, b) => b.createdAt.epochMs - a.createdAt.epochMs);
 }
+
+/**
+ * The panel's machine line, "เครื่องซัก W1 ขนาด 10 กก.". History records often carry no machine
+ * code; then the line reads "เครื่องซัก ขนาด 10 กก.", with no double blank where the code would be.
+ */
+export function machineLine(washer: boolean, machineCode: string, weight: number): string {
+  return ['เครื่อง' + (washer ? 'ซัก' : 'อบ'), machineCode, 'ขนาด', `${weight}`, 'กก.']
+    .filter((part) => part !== '')
+    .join(' ');
+}

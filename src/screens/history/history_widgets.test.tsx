@@ -241,20 +241,26 @@ describe('HistoryPanel', () => {
     [
       'a washer: price rounded, always 28 minutes',
       { amount: 40.9, extendDryerPrice: 10 },
-      'เครื่องซัก  ขนาด 10 กก.',
+      'เครื่องซัก ขนาด 10 กก.',
       ['ราคา51บาท', 'เวลาซักรวม28นาที'],
     ],
     [
       'a dryer with 5 baht of extra drying: 31 minutes',
       { machineType: 'DRYER', machineWeight: 14, amount: 30, extendDryerPrice: 5 },
-      'เครื่องอบ  ขนาด 14 กก.',
+      'เครื่องอบ ขนาด 14 กก.',
       ['ราคา35บาท', 'เวลาอบรวม31นาที'],
     ],
     [
       'a dryer without extra drying: 28 minutes',
       { machineType: 'DRY', machineWeight: 18, amount: 40.5, extendDryerPrice: 0 },
-      'เครื่องอบ  ขนาด 18 กก.',
+      'เครื่องอบ ขนาด 18 กก.',
       ['ราคา41บาท', 'เวลาอบรวม28นาที'],
+    ],
+    [
+      'a record that names its machine: the code between kind and size',
+      { machineCode: 'W07', amount: 40, extendDryerPrice: 0 },
+      'เครื่องซัก W07 ขนาด 10 กก.',
+      ['ราคา40บาท', 'เวลาซักรวม28นาที'],
     ],
   ])('%s', (_name, change, machineLine, expected) => {
     const { region } = panel(record(change));

@@ -4,7 +4,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { UserSettings } from '../../services/user_settings_services';
 import { screenFixture } from '../../test_support/session_fixture';
 import { startRecordingServer, type Reply } from '../../test_support/recording_server';
-import { PaymentScreenArguments } from '../scan/arguments';
+import { PaymentScreenArguments, ScanScreenArguments } from '../scan/arguments';
 import {
   _PaymentFlowState,
   _QRPaymentScreenState,
@@ -139,6 +139,42 @@ describe('transaction flow', () => {
       expect(fx.routes()).toEqual(['/home', '/payment']);
     },
   );
+});
+
+describe('a machine taken by another customer', () => {
+  it.each([
+    ['QR', _QRPaymentScreenState],
+    ['TrueMoney', _TruemoneyPaymentScreenState],
+  ] as const)(
+    '%s: 409 MachineNotAvailable has its own alert and goes back to the scan screen',
+    async (_n, make) => {
+      txReply = { status: 409, json: { message: 'MachineNotAvailable' } };
+      const s = open<_PaymentFlowState>(make);
+      s.fToast.init();
+      await s.createTransaction();
+      expect(fx.toasts.messages()).toEqual(['เครื่องนี้ถูกจองอยู่ กรุณาเลือกเครื่องอื่น']);
+      expect(fx.routes()).toEqual(['/home', '/scan']);
+      // The scan screen is told which machine was taken, so it does not open it straight again.
+      expect(fx.opened.at(-1)!.args).toEqual(new ScanScreenArguments('b1', 'm1'));
+      expect(paths()).toEqual(['/transaction']);
+    },
+  );
+
+  it.each<[string, Reply]>([
+    ['another 409', { status: 409, json: { message: 'TransactionNotPending' } }],
+    [
+      'MachineNotAvailable under another status',
+      { status: 400, json: { message: 'MachineNotAvailable' } },
+    ],
+  ])('%s is an ordinary failure: the screen stays', async (_n, reply) => {
+    txReply = reply;
+    const s = open(_QRPaymentScreenState);
+    s.fToast.init();
+    await s.createTransaction();
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถสร้าง QR Code ได้']);
+    expect(fx.routes()).toEqual(['/home', '/payment']);
+    expect(s.failed).toBe(true);
+  });
 });
 
 describe('trying again', () => {

@@ -7,17 +7,20 @@ import { CaptureKey } from '../../platform/capture/types';
 import type { AppNavigator, PageHandle } from '../../platform/navigator';
 import { FToast } from '../../platform/toast';
 import { CMSServices, type JsonObject } from '../../services/cms_services';
+import { MachineNotAvailable } from '../../services/cms_transaction_services';
 import { settings } from '../../settings';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { showErrorToast, showSuccessToast } from '../../widgets/show_toast';
-import type { PaymentScreenArguments } from '../scan/arguments';
+import { ScanScreenArguments, type PaymentScreenArguments } from '../scan/arguments';
 import { wholeBaht } from '../scan/money';
 
 export const SAVED = 'บันทึกรูปเรียบร้อยแล้ว';
 export const NOT_SAVED = 'ไม่สามารถบันทึกรูป';
 /** The alert toast when the transaction or its payment code could not be had. */
 export const PAYMENT_FAILED = 'ไม่สามารถสร้าง QR Code ได้';
+/** The alert toast when the machine is taken, in use or held for another customer's code. */
+export const MACHINE_HELD = 'เครื่องนี้ถูกจองอยู่ กรุณาเลือกเครื่องอื่น';
 /** What the card says in the code's place until the customer tries again. */
 export const PAYMENT_FAILED_DETAIL = 'ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง';
 
@@ -119,12 +122,27 @@ export abstract class _PaymentFlowState extends ScreenState {
     showErrorToast(this.fToast, PAYMENT_FAILED);
   }
 
+  /**
+   * Trying again cannot help while another customer's code holds the machine: the customer is
+   * told so and taken back to the scan screen to choose another one.
+   */
+  private machineTaken(): void {
+    log('machine not available');
+    if (!this.shown) return;
+    showErrorToast(this.fToast, MACHINE_HELD);
+    this.navigator.pushReplacementNamed(
+      '/scan',
+      new ScanScreenArguments(this.args.branchId, this.args.machineId),
+    );
+  }
+
   private async registerTransaction(): Promise<void> {
     let answer: JsonObject;
     try {
       answer = await CMSServices.createTransaction(this.args);
     } catch (e) {
-      this.fail('createTransaction failed:', e);
+      if (e instanceof MachineNotAvailable) this.machineTaken();
+      else this.fail('createTransaction failed:', e);
       return;
     }
     log(JSON.stringify(answer));

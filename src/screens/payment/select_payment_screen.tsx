@@ -4,6 +4,9 @@ import { Header } from '../../widgets/header';
 import type { PaymentScreenArguments } from '../scan/arguments';
 import './payment.css';
 
+/** Said when the kiosk switches leave no channel: without it the customer is stuck in silence. */
+export const NO_CHANNEL = 'ขณะนี้ยังไม่เปิดให้ชำระเงินผ่านแอป กรุณาลองใหม่ภายหลัง';
+
 /** The payment channels the kiosk switches allow; a switched-off one ignores taps. */
 export default function SelectPaymentScreen({ args }: { args: PaymentScreenArguments }) {
   const navigator = useNavigator();
@@ -12,6 +15,11 @@ export default function SelectPaymentScreen({ args }: { args: PaymentScreenArgum
     <div className="payment-screen select-payment">
       <Header backgroundColor="#FFFFFF" title="เลือกช่องทางการชำระเงิน" titleColor="#394980" />
       <div className="select-payment__body">
+        {!enableQr && !enableTmn && (
+          <p className="select-payment__none" role="status">
+            {NO_CHANNEL}
+          </p>
+        )}
         <button
           type="button"
           className={

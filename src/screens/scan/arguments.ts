@@ -28,3 +28,15 @@ export class PaymentScreenArguments {
     readonly couponCode: string,
   ) {}
 }
+
+/**
+ * The scan screen opened again after a machine turned out to be taken: that machine's code is
+ * not read again until another machine's has been, so the camera still pointing at it does not
+ * bring the same panel straight back.
+ */
+export class ScanScreenArguments {
+  constructor(
+    readonly takenBranchId: string,
+    readonly takenMachineId: string,
+  ) {}
+}

@@ -35,17 +35,18 @@ export function ExpressPanel({
   const open = controller.isOpen;
   const heading = useRef<HTMLHeadingElement>(null);
   const body = useRef<HTMLDivElement>(null);
-  const warning = useRef<HTMLParagraphElement>(null);
+  const warning = useRef<HTMLDivElement>(null);
   const couponChosen = state.reward.rewardCode !== '';
-  // The warning must be seen before paying: where the rows do not fit (large text, a very short
-  // screen), the rows scroll so that it is in view.
+  const forfeit = state.forfeitText;
+  // The warnings must be seen before paying: where the rows do not fit (large text, a very short
+  // screen), the rows scroll so that they are in view.
   useEffect(() => {
     const b = body.current;
     const w = warning.current;
     if (!open || !couponChosen || !b || !w) return;
     const below = w.getBoundingClientRect().bottom - b.getBoundingClientRect().bottom;
     if (below > 0) b.scrollTop += below;
-  }, [open, couponChosen]);
+  }, [open, couponChosen, forfeit]);
   // A screen reader or keyboard user lands in the panel as it slides up.
   useEffect(() => {
     if (open) heading.current?.focus({ preventScroll: true });
@@ -204,9 +205,16 @@ export function ExpressPanel({
             )
           )}
           {couponChosen && (
-            <p className="express-panel__warning" role="note" ref={warning}>
-              คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน
-            </p>
+            <div ref={warning}>
+              <p className="express-panel__warning" role="note">
+                คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน
+              </p>
+              {forfeit !== '' && (
+                <p className="express-panel__warning" role="note" data-testid="express-forfeit">
+                  {forfeit}
+                </p>
+              )}
+            </div>
           )}
         </div>
         <div className="express-panel__footer">
@@ -216,6 +224,15 @@ export function ExpressPanel({
               <b data-testid="express-total-price">{state.totalPriceText}</b> บาท
             </span>
           </div>
+          {state.showProgramHint && (
+            <p
+              className="express-panel__warning express-panel__hint"
+              role="alert"
+              data-testid="express-program-hint"
+            >
+              {state.programHint}
+            </p>
+          )}
           <CustomButton
             label={state.payLabel}
             onTap={() => state.onPay()}

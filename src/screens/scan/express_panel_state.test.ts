@@ -17,6 +17,8 @@ const branches: Record<string, { code: unknown; name: string }> = {
   short: { code: 'N', name: 'สั้น' },
 };
 let statuses: Record<string, string>;
+/** Extra keys of every status entry, such as the time left. */
+let statusTimes: Record<string, unknown>;
 let kiosk: Reply | Promise<Reply>;
 let program: Reply;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -33,7 +35,11 @@ beforeAll(async () => {
   const routes: Record<string, () => Reply | Promise<Reply>> = {
     [`GET ${BRANCH}machine/status`]: () => ({
       json: {
-        data: Object.entries(statuses).map(([machine_id, status]) => ({ machine_id, status })),
+        data: Object.entries(statuses).map(([machine_id, status]) => ({
+          machine_id,
+          status,
+          ...statusTimes,
+        })),
       },
     }),
     'GET /config-bucket/config/v3/kiosk-config.json': () => kiosk,
@@ -70,6 +76,7 @@ beforeEach(() => {
     ],
   };
   statuses = { w1: 'IDLE', d7: 'IDLE' };
+  statusTimes = {};
   machines['w1'] = {
     _id: 'w1',
     branch: 'b1',
@@ -118,21 +125,51 @@ describe('prices, times and steps', () => {
   });
 
   it.each([
-    ['no program', true, [30, 40, 50], 0, 0, 0, '-'],
-    ['washer slot 2', true, [30, 40, 50], 2, 0, 0, '40'],
-    ['washer slot 2, coupon 15.5 (24.5 away from zero)', true, [30, 40, 50], 2, 0, 15.5, '25'],
-    ['washer slot 1, coupon 30.5 (−0.5 away from zero)', true, [30, 40, 50], 1, 0, 30.5, '-1'],
-    ['a coupon worth more than the price', true, [30, 40, 50], 1, 0, 40, '-10'],
-    ['washer ignores steps', true, [30, 40, 50], 3, 4, 0, '50'],
-    ['dryer LOW 40 with 4 steps', false, [40, 0, 0], 1, 4, 0, '80'],
-    ['dryer with 4 steps and a coupon of 20', false, [40, 0, 0], 1, 4, 20, '60'],
-  ])('%s', (_n, isWasher, prices, slot, steps, discount, shown) => {
+    ['no program', true, [30, 40, 50], 0, 0, 0, '-', ''],
+    ['washer slot 2', true, [30, 40, 50], 2, 0, 0, '40', ''],
+    ['washer slot 2, coupon 15.5 (24.5 away from zero)', true, [30, 40, 50], 2, 0, 15.5, '25', ''],
+    ['a coupon worth the price exactly', true, [30, 40, 50], 1, 0, 30, '0', ''],
+    [
+      'washer slot 1, coupon 30.5: 0, and the half baht is lost',
+      true,
+      [30, 40, 50],
+      1,
+      0,
+      30.5,
+      '0',
+      'คูปองมีมูลค่าเกินราคา ส่วนที่เกิน 0.50 บาท จะไม่ได้รับคืน',
+    ],
+    [
+      'a 100 baht coupon on a 60 baht wash',
+      true,
+      [60, 40, 50],
+      1,
+      0,
+      100,
+      '0',
+      'คูปองมีมูลค่าเกินราคา ส่วนที่เกิน 40 บาท จะไม่ได้รับคืน',
+    ],
+    ['washer ignores steps', true, [30, 40, 50], 3, 4, 0, '50', ''],
+    ['dryer LOW 40 with 4 steps', false, [40, 0, 0], 1, 4, 0, '80', ''],
+    ['dryer with 4 steps and a coupon of 20', false, [40, 0, 0], 1, 4, 20, '60', ''],
+    [
+      'dryer: the extra drying counts towards what the coupon covers',
+      false,
+      [40, 0, 0],
+      1,
+      1,
+      100,
+      '0',
+      'คูปองมีมูลค่าเกินราคา ส่วนที่เกิน 50 บาท จะไม่ได้รับคืน',
+    ],
+  ])('%s', (_n, isWasher, prices, slot, steps, discount, shown, forfeit) => {
     const s = panel({ isWasher });
     s.priceList = [...prices];
     s.selectProgram(slot);
     s.extendSteps = steps;
     s.reward = new RewardSelectionScreenArguments(discount ? 'C' : '', discount);
     expect(s.totalPriceText).toBe(shown);
+    expect(s.forfeitText).toBe(forfeit);
   });
 
   it('a dryer with 4 steps: 48 minutes, 20 extra minutes charged 40.0; a washer stays at 28', () => {
@@ -248,6 +285,30 @@ describe('opening, availability and closing', () => {
     expect(s.payLabel).toBe('ชำระเงิน');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'seconds left, rounded up to whole minutes',
+      { remaining_minute: 11, remaining_second: 661 },
+      'ไม่พร้อมใช้งาน เหลืออีก 12 นาที',
+    ],
+    ['only minutes', { remaining_minute: 7 }, 'ไม่พร้อมใช้งาน เหลืออีก 7 นาที'],
+    ['under a minute', { remaining_minute: 0, remaining_second: 20 }, 'ไม่พร้อมใช้งาน เหลืออีก 1 นาที'],
+    ['no time at all', { remaining_minute: 0, remaining_second: 0 }, 'ไม่พร้อมใช้งาน'],
+    [
+      'times that are not numbers',
+      { remaining_minute: '5', remaining_second: null },
+      'ไม่พร้อมใช้งาน',
+    ],
+  ])('a busy machine with %s: %s', async (_n, times, label) => {
+    statuses = { w1: 'RUNNING' };
+    statusTimes = times;
+    const s = panel();
+    await s.onPanelOpened();
+    expect([s.isPayEnabled, s.payLabel]).toEqual([false, label]);
+    s.onPanelClosed();
+    expect(s.busyMinutes).toBeNull();
+  });
+
   it('a machine that is not idle keeps the pay button off; a failed program file hides nothing', async () => {
     statuses = { w1: 'RUNNING' };
     program = { status: 500, json: {} };
@@ -300,14 +361,14 @@ describe('opening, availability and closing', () => {
 });
 
 describe('program buttons, coupon and pay', () => {
-  it('a program tap writes the record: code from the scanned type, price from its own list', () => {
+  it('a program tap writes the record: code from the scanned type (long spelling too), price from its own list', () => {
     const tc = TransactionController.find();
     tc.machineType.value = 'WASHER';
     tc.price.value = 99;
     const s = panel();
     s.onProgramTap(3);
     expect(s.selectedProgram).toBe(3);
-    expect(tc.programCode.value).toBe('HIGH');
+    expect(tc.programCode.value).toBe('HOT');
     expect(tc.price.value).toBe(0);
   });
 
@@ -332,9 +393,12 @@ describe('program buttons, coupon and pay', () => {
     fixture.navigator.pushNamed('/scan');
     const s = panel({ isWasher: false, branchId: 'b2', machineId: 'd7' });
     await s.onPanelOpened();
+    expect(s.showProgramHint).toBe(false);
     s.onPay();
     expect(fixture.routes()).toEqual(['/home', '/scan']);
+    expect([s.showProgramHint, s.programHint]).toEqual([true, 'กรุณาเลือกระดับความร้อนก่อนชำระเงิน']);
     s.onProgramTap(1);
+    expect(s.showProgramHint).toBe(false);
     s.increaseExtendTime();
     s.increaseExtendTime();
     s.reward = new RewardSelectionScreenArguments('CP5', 5);
@@ -352,6 +416,15 @@ describe('program buttons, coupon and pay', () => {
       machineName: 'เครื่องอบ D07',
       couponCode: 'CP5',
     });
+  });
+
+  it('the hint names what a washer chooses; a closed panel forgets it', async () => {
+    const s = panel();
+    await s.onPanelOpened();
+    s.onPay();
+    expect([s.showProgramHint, s.programHint]).toEqual([true, 'กรุณาเลือกอุณหภูมิก่อนชำระเงิน']);
+    s.onPanelClosed();
+    expect(s.showProgramHint).toBe(false);
   });
 
   it('pay on a machine whose status never came does nothing', () => {

@@ -8,7 +8,7 @@ import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { PaymentScreenArguments, RewardSelectionScreenArguments } from './arguments';
 import { branchReads, type BranchReads } from './branch_reads';
-import { wholeBaht } from './money';
+import { bahtAmount, expressTotal, type ExpressTotal } from './express_totals';
 import type { SlidingPanelController } from './sliding_panel_controller';
 
 /** What the scan screen gives the panel; read afresh whenever the panel needs it. */
@@ -24,6 +24,29 @@ export const WASHER_MINUTES = 28;
 export const MAX_EXTEND_STEPS = 12;
 export const STEP_MINUTES = 5;
 export const STEP_BAHT = 10;
+
+/** Pay tapped with no program chosen: what to choose first, by the machine's kind. */
+export const CHOOSE_WASHER_PROGRAM = 'กรุณาเลือกอุณหภูมิก่อนชำระเงิน';
+export const CHOOSE_DRYER_PROGRAM = 'กรุณาเลือกระดับความร้อนก่อนชำระเงิน';
+
+/** The line under the coupon warning when the coupon is worth more than the price. */
+export function forfeitLine(baht: number): string {
+  return `คูปองมีมูลค่าเกินราคา ส่วนที่เกิน ${bahtAmount(baht)} บาท จะไม่ได้รับคืน`;
+}
+
+/** Minutes left on a busy machine, from its status entry; null when the entry has none. */
+export function minutesLeft(entry: unknown): number | null {
+  if (!isObject(entry)) return null;
+  const seconds = entry['remaining_second'];
+  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) {
+    return Math.ceil(seconds / 60);
+  }
+  const minutes = entry['remaining_minute'];
+  if (typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0) {
+    return Math.ceil(minutes);
+  }
+  return null;
+}
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,6 +81,10 @@ export class _ExpressPanelState extends ScreenState {
   isReadyToPay = true;
   /** This machine's availability load has ended; until then pay stays off. */
   isAvailabilityLoaded = false;
+  /** Minutes left on this machine while it is in use, when its status says so. */
+  busyMinutes: number | null = null;
+  /** Pay was tapped before a program was chosen; cleared by choosing one. */
+  showProgramHint = false;
 
   /** Counts openings, so a slower availability load of an earlier machine cannot win. */
   private opening = 0;
@@ -144,6 +171,7 @@ export class _ExpressPanelState extends ScreenState {
     const first: unknown = Array.isArray(data) ? data[0] : undefined;
     this.setState(() => {
       this.isIdle = isObject(first) && first['status'] === 'IDLE';
+      this.busyMinutes = this.isIdle ? null : minutesLeft(first);
     });
   }
 
@@ -152,6 +180,8 @@ export class _ExpressPanelState extends ScreenState {
     this.inputs().onPanelClose();
     this.setState(() => {
       this.isIdle = false;
+      this.busyMinutes = null;
+      this.showProgramHint = false;
       this.branchName = '';
       this.machineCode = '';
       this.selectedProgram = 0;
@@ -167,7 +197,10 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   selectProgram(slot: number): void {
-    this.setState(() => (this.selectedProgram = slot));
+    this.setState(() => {
+      this.selectedProgram = slot;
+      this.showProgramHint = false;
+    });
   }
 
   /** A program button's tap: the slot, then the machine-start record's code and price. */
@@ -199,13 +232,27 @@ export class _ExpressPanelState extends ScreenState {
     return this.isWasher ? WASHER_MINUTES : WASHER_MINUTES + STEP_MINUTES * this.extendSteps;
   }
 
-  /** "-" with no program; otherwise the price after the coupon, no decimals. */
-  get totalPriceText(): string {
-    if (this.selectedProgram === 0) return '-';
+  /** The chosen program's price after the coupon; null with no program. */
+  get total(): ExpressTotal | null {
+    if (this.selectedProgram === 0) return null;
     const p = this.priceList[this.selectedProgram - 1] ?? 0;
-    const d = this.reward.discountValue;
-    const total = this.isWasher ? p - d : p + STEP_BAHT * this.extendSteps - d;
-    return wholeBaht(total);
+    const extra = this.isWasher ? 0 : STEP_BAHT * this.extendSteps;
+    return expressTotal(p, extra, this.reward.discountValue);
+  }
+
+  /** "-" with no program; otherwise the price after the coupon, no decimals, at least 0. */
+  get totalPriceText(): string {
+    return this.total?.text ?? '-';
+  }
+
+  /** What the coupon's value beyond the price would lose, said before paying; "" if nothing. */
+  get forfeitText(): string {
+    const lost = this.total?.forfeited ?? 0;
+    return lost > 0 ? forfeitLine(lost) : '';
+  }
+
+  get programHint(): string {
+    return this.isWasher ? CHOOSE_WASHER_PROGRAM : CHOOSE_DRYER_PROGRAM;
   }
 
   private disabledHas(washerCode: string, dryerCode: string): boolean {
@@ -322,7 +369,10 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   get payLabel(): string {
-    return this.isReadyToPay ? 'ชำระเงิน' : 'ไม่พร้อมใช้งาน';
+    if (this.isReadyToPay) return 'ชำระเงิน';
+    // A machine in use says when it will be free, where its status gives the time.
+    if (this.busyMinutes !== null) return `ไม่พร้อมใช้งาน เหลืออีก ${this.busyMinutes} นาที`;
+    return 'ไม่พร้อมใช้งาน';
   }
 
   get machineCaption(): string {
@@ -343,7 +393,11 @@ export class _ExpressPanelState extends ScreenState {
   /** The pay button: on to the payment channels, replacing the scan screen. */
   onPay(): void {
     if (!this.isPayEnabled) return;
-    if (this.selectedProgram === 0 || !this.config) return;
+    if (this.selectedProgram === 0) {
+      this.setState(() => (this.showProgramHint = true));
+      return;
+    }
+    if (!this.config) return;
     const machineName = this.branchName === '' ? '' : this.machineCaption;
     const args = new PaymentScreenArguments(
       this.config,

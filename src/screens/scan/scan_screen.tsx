@@ -4,8 +4,10 @@ import { scanWindow } from '../../platform/scanner/types';
 import { ScannerView } from '../../platform/scanner/view';
 import { assetUrl } from '../../widgets/asset_url';
 import { useScreenState } from '../../widgets/use_screen_state';
+import type { ScanScreenArguments } from './arguments';
 import { ExpressPanel } from './express_panel';
 import { _ExpressPanelState } from './express_panel_state';
+import { isWasherType } from '../../models/machine_kind';
 import { _ScanScreenState } from './scan_state';
 import { ScannerOverlay } from './scanner_overlay';
 import './scan.css';
@@ -30,10 +32,10 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
   return size;
 }
 
-export default function ScanScreen() {
+export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
   const navigator = useNavigator();
   const page = usePage();
-  const state = useScreenState(() => new _ScanScreenState());
+  const state = useScreenState(() => new _ScanScreenState(args));
   const root = useRef<HTMLElement>(null);
   const size = useSize(root);
   const win = scanWindow(size.width, size.height);
@@ -45,7 +47,7 @@ export default function ScanScreen() {
         () => ({
           onPanelClose: () => state.resume(),
           panelController: state.panelController,
-          isWasher: state.machineType === 'WASH',
+          isWasher: isWasherType(state.machineType),
           branchId: state.branchId,
           machineId: state.machineId,
         }),

@@ -3,6 +3,7 @@ import { BranchController } from '../../controller/branch_controller';
 import { TransactionController } from '../../controller/transaction_controller';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { configureSettings, settingsFor } from '../../settings';
+import { ScanScreenArguments } from './arguments';
 import { _ScanScreenState } from './scan_state';
 
 const EXPRESS = 'https://express.frothwell.example/';
@@ -22,8 +23,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
 
-async function screen(): Promise<_ScanScreenState> {
-  const s = new _ScanScreenState();
+async function screen(taken?: ScanScreenArguments): Promise<_ScanScreenState> {
+  const s = new _ScanScreenState(taken);
   s.mounted = true;
   await s.requestCameraPermission();
   return s;
@@ -92,6 +93,38 @@ describe('reading codes', () => {
       expect(s.machineId).toBe('m1');
     },
   );
+
+  it.each(['WASH', 'WASHER', 'DRY', 'DRYER'])('a %s code opens the panel', async (kind) => {
+    const s = await screen();
+    detect(s, `${EXPRESS}${kind}/b1/m1`);
+    expect([s.panelController.isOpen, s.machineType]).toEqual([true, kind]);
+  });
+
+  it.each(['IRON', 'wash', 'Dryer', ''])(
+    'a code of kind %j is no machine code: refused, the reader ready for another',
+    async (kind) => {
+      const s = await screen();
+      detect(s, `${EXPRESS}${kind}/b1/m1`);
+      expect([s.panelController.isOpen, s.scannedCode, s.machineType]).toEqual([false, null, '']);
+      expect(TransactionController.find().machineId.value).toBe('');
+      detect(s, `${EXPRESS}DRYER/b1/m1`);
+      expect(s.panelController.isOpen).toBe(true);
+    },
+  );
+
+  it('back from a machine found taken: its code, in either form, is passed over until another machine is read', async () => {
+    const s = await screen(new ScanScreenArguments('b1', 'm1'));
+    detect(s, `${EXPRESS}WASH/b1/m1`);
+    detect(s, `${LEGACY}WASH/b1/m1`);
+    expect([s.panelController.isOpen, s.scannedCode]).toEqual([false, null]);
+    // Another machine of the same branch, or the same identifier at another branch, is read.
+    detect(s, `${EXPRESS}WASH/b2/m1`);
+    expect([s.panelController.isOpen, s.branchId, s.machineId]).toEqual([true, 'b2', 'm1']);
+    s.panelController.close();
+    s.resume();
+    detect(s, `${EXPRESS}WASH/b1/m1`);
+    expect([s.panelController.isOpen, s.branchId, s.machineId]).toEqual([true, 'b1', 'm1']);
+  });
 
   it('a code without text is passed over and the next one read', async () => {
     const s = await screen();

@@ -5,6 +5,8 @@ import type { BarcodeCapture, ScannerController } from '../../platform/scanner/t
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { Utils } from '../../utils/utils';
+import { machineKind } from '../../models/machine_kind';
+import type { ScanScreenArguments } from './arguments';
 import { SlidingPanelController } from './sliding_panel_controller';
 
 export class _ScanScreenState extends ScreenState {
@@ -24,7 +26,10 @@ export class _ScanScreenState extends ScreenState {
   machineId = '';
   readonly transactionController = TransactionController.find();
 
-  constructor() {
+  constructor(
+    /** A machine just found taken: its code is passed over until another machine's is read. */
+    private taken?: ScanScreenArguments,
+  ) {
     super();
     BranchController.find();
   }
@@ -59,10 +64,17 @@ export class _ScanScreenState extends ScreenState {
       this.reject(code);
       return;
     }
-    if (parts.length !== 4) {
+    // Only a washer's or a dryer's code opens the panel; any other kind names no machine.
+    if (parts.length !== 4 || machineKind(parts[0]!) === null) {
       this.reject(code);
       return;
     }
+    const taken = this.taken;
+    if (taken && parts[1] === taken.takenBranchId && parts[2] === taken.takenMachineId) {
+      this.reject(code);
+      return;
+    }
+    this.taken = undefined;
     this.rejectedCode = null;
     this.setState(() => {
       this.machineType = parts[0]!;

@@ -3,7 +3,7 @@ import { isWasherType, type TransactionArgument } from '../../../providers/Trans
 import { CustomButton } from '../../../widgets/text_button';
 import type { PanelController } from '../controllers';
 import { useHistoryPage } from '../history_context';
-import { panelPrice, totalMinutes } from '../history_figures';
+import { machineLine, panelPrice, totalMinutes } from '../history_figures';
 
 export const PANEL_HEIGHT = 300;
 /** A drag further down than this closes the panel; a shorter one springs back. */
@@ -134,7 +134,7 @@ export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
       </button>
       <p className="history-panel__branch">{`สาขา ${t.branchName}`}</p>
       <p className="history-panel__machine">
-        {`เครื่อง${washer ? 'ซัก' : 'อบ'} ${t.machineCode} ขนาด ${t.machineWeight} กก.`}
+        {machineLine(washer, t.machineCode, t.machineWeight)}
       </p>
       <hr className="history-panel__divider" />
       <p className="history-panel__figure">

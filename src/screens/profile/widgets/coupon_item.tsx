@@ -11,7 +11,9 @@ import './coupon_item.css';
 export const COUPON_ACCENT = '#F7E899';
 /** Fill of an inactive card (grey shade 300). */
 export const INACTIVE_FILL = '#E0E0E0';
-/** How long "Copied to clipboard!" stays. */
+/** Said for a moment once the code has been copied. */
+export const COPIED = 'คัดลอกรหัสแล้ว';
+/** How long the copied message stays. */
 export const COPIED_MESSAGE_MS = 2000;
 
 export interface CouponItemProps {
@@ -123,7 +125,7 @@ export function CouponItem({
               </button>
               {/* Always present, so screen readers hear the message when it appears. */}
               <span className="coupon-item__copied" role="status" data-shown={copied}>
-                {copied ? 'Copied to clipboard!' : ''}
+                {copied ? COPIED : ''}
               </span>
             </span>
           )}

@@ -91,9 +91,9 @@ describe('CouponItem look', () => {
     });
     expect(platform.clipboard.written).toEqual(['FWAB1234']);
     const status = screen.getByRole('status');
-    expect(status).toHaveTextContent('Copied to clipboard!');
+    expect(status).toHaveTextContent('คัดลอกรหัสแล้ว');
     await act(async () => void vi.advanceTimersByTime(1999));
-    expect(status).toHaveTextContent('Copied to clipboard!');
+    expect(status).toHaveTextContent('คัดลอกรหัสแล้ว');
     await act(async () => void vi.advanceTimersByTime(1));
     expect(status).toHaveTextContent('');
   });
