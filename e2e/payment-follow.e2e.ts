@@ -37,7 +37,7 @@ async function offered(screen: Locator) {
 /** A washer's cold program chosen, on to the channel's payment screen; its price. */
 async function toPaymentScreen(
   channel: string,
-  before?: (page: Page) => Promise<void>,
+  before?: (page: Page) => Promise<unknown>,
 ): Promise<{ page: Page; price: number }> {
   const id = await firstIdle(suite.backEnd, WASHERS);
   const { page, machine } = await scanMachine(suite, id);
