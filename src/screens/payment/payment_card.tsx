@@ -25,7 +25,8 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
   return (
     <div className="payment-card" ref={card} data-testid="payment-card">
       <p className="payment-card__machine">{state.args.machineName}</p>
-      <div className="payment-card__qr" data-testid="payment-qr">
+      {/* Told when the code lapses or fails: the buttons that had focus may be gone. */}
+      <div className="payment-card__qr" data-testid="payment-qr" aria-live="polite">
         {state.codeShown ? (
           <QrImage
             data={state.rawQrData}
