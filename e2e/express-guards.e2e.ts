@@ -3,7 +3,7 @@
 // machine's time left, no payment channel at all.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { call, expressOrder, signInForToken } from '../server/testing';
+import { call, expressOrder, signInForToken } from '../server/backend/testing';
 import { expectNoAxeViolations } from './a11y';
 import { screenshot, screenshotAtPhoneSizes } from './harness';
 import { expectToast, topPage } from './roads';

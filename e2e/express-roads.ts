@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchPhone } from './harness';
+import { launchPhone, type BackEnd } from './harness';
 import { dismissPromotions, signIn, topPage } from './roads';
 import {
   machineCode,
@@ -72,3 +72,20 @@ export async function toPaymentChoice(page: Page): Promise<void> {
 }
 
 export { routes as pageRoutes };
+
+/** The customer's newest pending transaction, as the back end lists it. */
+export async function latestPendingRef(backEnd: BackEnd): Promise<string> {
+  const answer = await fetch(`${backEnd.url}/__dev/payments/latest?phone=${DEMO}`);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { transaction_ref: string }).transaction_ref;
+}
+
+/** The operator's development page marks the transaction paid, in a tab of its own. */
+export async function markPaidOnDevPage(suite: CameraSuite, ref: string): Promise<void> {
+  const dev = await suite.phone!.context.newPage();
+  await dev.goto(`${suite.backEnd.url}/__dev/payments/`);
+  const markPaid = dev.locator(`button[data-ref="${ref}"]`);
+  await markPaid.click();
+  await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
+  await dev.close();
+}

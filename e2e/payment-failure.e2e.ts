@@ -75,7 +75,7 @@ async function failedCardLayout(page: Page) {
       const slot = box('.payment-card__qr');
       return {
         belowName: box('.payment-card__machine').bottom <= failed.top + 0.5,
-        aboveBefore: failed.bottom <= box('.payment-card__before').top + 0.5,
+        abovePrice: failed.bottom <= box('.payment-card__price').top + 0.5,
         inSlot: failed.top >= slot.top - 0.5 && failed.bottom <= slot.bottom + 0.5,
       };
     });
@@ -83,26 +83,39 @@ async function failedCardLayout(page: Page) {
 
 /**
  * Taps a channel on the payment choice: its screen opens, shows the alert toast and stays,
- * with no amount shown.
+ * with the amount if the transaction was made (else "-"), and without a code offers neither
+ * its buttons nor a pay-before line.
  */
-async function payAndSeeItFail(page: Page, channel: string, route: string): Promise<void> {
+async function payAndSeeItFail(
+  page: Page,
+  channel: string,
+  route: string,
+  amount: string,
+): Promise<void> {
   await topPage(page).getByRole('button', { name: channel }).click();
   await page.locator(`.page[data-route="${route}"]`).waitFor({ state: 'visible' });
   await expectToast(page, FAILED);
   expect(await pageRoutes(page)).toEqual(['/home', route]);
-  expect(await topPage(page).getByTestId('payment-total').textContent()).toBe('-');
+  expect(await topPage(page).getByTestId('payment-total').textContent()).toBe(amount);
+  const screen = topPage(page);
+  expect(await screen.getByText(/^กรุณาชำระเงินก่อน/).count()).toBe(0);
+  for (const name of ['บันทึกภาพ QR', 'ชำระผ่าน SCB Easy', 'ชำระในแอพทรูมันนี่']) {
+    expect(await screen.getByRole('button', { name }).count()).toBe(0);
+  }
 }
 
 describe('a payment that cannot be set up', () => {
   it('QR: a refused payment code shows the alert toast, stays; a second try reuses the transaction and draws a clean code', async () => {
     const id = await firstIdle(suite.backEnd, ['mc-ari-w2', 'mc-ari-w3', 'mc-lad-w1']);
-    const { page } = await scanMachine(suite, id);
+    const { page, machine } = await scanMachine(suite, id);
     await expressPanel(page).getByRole('button', { name: 'เย็น' }).click();
     await toPaymentChoice(page);
     // The channel is switched off after the choice was drawn: the code is refused.
     suite.backEnd.state.kioskConfig = { enable_qr: false };
     const before = await pendingRefs();
-    await payAndSeeItFail(page, 'แสกนจ่ายด้วย QR Code', '/payment');
+    // The transaction was made: its amount is known.
+    const cold = machine.machine.pricings.find((p) => p.program === 'COLD')!.price;
+    await payAndSeeItFail(page, 'แสกนจ่ายด้วย QR Code', '/payment', String(cold));
     expect(await topPage(page).getByRole('progressbar').count()).toBe(0);
     expect(await topPage(page).getByText('ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง').count()).toBe(
       1,
@@ -119,7 +132,7 @@ describe('a payment that cannot be set up', () => {
     await setTextSize(page, 32);
     expect(await failedCardLayout(page)).toEqual({
       belowName: true,
-      aboveBefore: true,
+      abovePrice: true,
       inSlot: true,
     });
     await setTextSize(page, 16);
@@ -129,7 +142,8 @@ describe('a payment that cannot be set up', () => {
     await topPage(page).locator('canvas.qr-image').waitFor({ state: 'visible', timeout: 15_000 });
     // Still the one transaction: nothing was registered (nor charged) twice.
     expect((await pendingRefs()).filter((r) => !before.includes(r))).toEqual(made);
-    expect(await topPage(page).getByTestId('payment-total').textContent()).not.toBe('-');
+    expect(await topPage(page).getByTestId('payment-total').textContent()).toBe(String(cold));
+    expect(await topPage(page).getByRole('button', { name: 'ชำระผ่าน SCB Easy' }).count()).toBe(1);
 
     // The logo draws once its picture has loaded.
     await expect.poll(async () => (await qrPixels(page)).logoOpaqueRows, POLL).toBeGreaterThan(0);
@@ -163,7 +177,7 @@ describe('a payment that cannot be set up', () => {
       },
     ];
     const before = await pendingRefs();
-    await payAndSeeItFail(page, 'Truemoney Wallet', '/truemoneyPayment');
+    await payAndSeeItFail(page, 'Truemoney Wallet', '/truemoneyPayment', '-');
     expect(await pendingRefs()).toEqual(before);
     await screenshotAtPhoneSizes(page, 'payment-truemoney-failed');
     await expectNoAxeViolations(page, 'the TrueMoney payment screen after a failure');

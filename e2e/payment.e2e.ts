@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { parsePayload } from '../server/backend/laundromat/promptpay';
 import { expectNoAxeViolations } from './a11y';
 import { artifactsDir, screenshot, screenshotAtPhoneSizes } from './harness';
-import { expectOnlyPage, expectToast, topPage } from './roads';
+import { dismissPromotions, expectOnlyPage, expectToast, topPage } from './roads';
 import {
   cameraSuite,
   decodeQrPng,
@@ -16,7 +16,15 @@ import {
   machineStatus,
   type SeedMachine,
 } from './scan-helpers';
-import { DEMO, POLL, expressPanel, scanMachine, toPaymentChoice } from './express-roads';
+import {
+  DEMO,
+  POLL,
+  expressPanel,
+  markPaidOnDevPage,
+  pageRoutes,
+  scanMachine,
+  toPaymentChoice,
+} from './express-roads';
 
 const suite = cameraSuite('payment-e2e-');
 afterEach(async () => {
@@ -93,21 +101,29 @@ describe('paying by QR', () => {
     const [freeBefore, dryers] = (await freeCount(suite.backEnd, machine.branch.id, false)).split(
       '/',
     );
-    // The operator's development page marks it paid.
-    const dev = await suite.phone!.context.newPage();
-    await dev.goto(`${suite.backEnd.url}/__dev/payments/`);
-    const markPaid = dev.locator(`button[data-ref="${ref}"]`);
-    await markPaid.click();
-    await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
-    await dev.close();
+    // The operator's development page marks it paid: the screen sees it, says so and shows
+    // the machine among the running ones.
+    await markPaidOnDevPage(suite, ref);
     expect(await machineStatus(suite.backEnd, id)).toBe('RUNNING');
     expect(
       (await devJson(suite.backEnd, 'GET', `/payments/transaction/${ref}`)).body.transaction_status,
     ).toBe('RUNNING');
+    await expectToast(page, 'ชำระเงินสำเร็จ');
+    await expect.poll(() => pageRoutes(page), POLL).toEqual(['/home', '/history']);
+    const running = topPage(page).getByRole('tab', { name: /^กำลังซัก-อบ \(\d+\)$/ });
+    expect(await running.getAttribute('aria-selected')).toBe('true');
+    const newest = topPage(page).locator('#history-running .history-item').first();
+    await newest.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await newest.locator('.history-item__branch-name').textContent()).toBe(
+      machine.branch.name,
+    );
+    await screenshotAtPhoneSizes(page, 'payment-paid-history');
+    await expectNoAxeViolations(page, 'the history after a payment');
 
     // Back home, the branch panel counts the machine as busy.
     await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
     await expectOnlyPage(page, '/home');
+    await dismissPromotions(page);
     await page.getByRole('button', { name: machine.branch.name, exact: true }).focus();
     await page.keyboard.press('Enter');
     const branchPanel = page.getByTestId('branch-panel');
@@ -145,8 +161,12 @@ describe('paying by QR', () => {
     await chooseCoupon(page, '100 บาท');
     await toPaymentChoice(page);
     await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+    // Confirmed, it says so over home (and its promotions pop-up).
+    await expectToast(page, 'ชำระเงินสำเร็จ');
     await expectOnlyPage(page, '/home');
-    await expect.poll(() => machineStatus(suite.backEnd, id), POLL).toBe('RUNNING');
+    expect(await machineStatus(suite.backEnd, id)).toBe('RUNNING');
+    await expectToast(page, 'ชำระเงินสำเร็จ');
+    await screenshotAtPhoneSizes(page, 'payment-free-home');
   });
 });
 

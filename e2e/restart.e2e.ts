@@ -157,7 +157,8 @@ describe('a restart of the back end', () => {
 /**
  * From home, the customer's road to a running washer: the scan screen reads the machine's code,
  * a program is chosen, the QR payment screen shows its code, and the bank's notice arrives
- * (marked on the development page). Ends on home; answers the transaction's reference.
+ * (marked on the development page), and the history follows. Ends on home; answers the
+ * transaction's reference.
  */
 async function startScannedWasher(page: Page, b: BackEnd, washer: string): Promise<string> {
   await page.goBack();
@@ -183,6 +184,8 @@ async function startScannedWasher(page: Page, b: BackEnd, washer: string): Promi
   await expect.poll(() => markPaid.textContent(), POLL).toBe('paid');
   await dev.close();
   await expect.poll(() => machineStatus(b, washer), POLL).toBe('RUNNING');
+  // The payment screen sees it and shows the running machines; back from there is home.
+  await page.locator('.page[data-route="/history"]').waitFor({ state: 'visible', ...POLL });
 
   await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).click();
   await expectOnlyPage(page, '/home');

@@ -18,6 +18,7 @@ import { createSealer } from './storage/sealer';
 import type { DocumentsDirectory } from './storage/types';
 import { APPLICATION_ID, parseServedSettings, SERVED_SETTINGS_META } from '../settings';
 import { BrowserAppShell } from './pwa/browser';
+import { BrowserPageVisibility } from './visibility/browser';
 
 /** Application schemes the app hands links to (bank and wallet apps, chat). */
 export const APP_SCHEMES = ['scbeasy:', 'truemoney:', 'ascendmoney:', 'line:'];
@@ -56,6 +57,7 @@ export function installBrowserPlatform(): void {
     gallery: browserGallery,
     systemBack: new HistoryBack(),
     appShell: new BrowserAppShell(),
+    visibility: new BrowserPageVisibility(),
     origin: window.location.origin,
     served: parseServedSettings(
       document.querySelector(`meta[name="${SERVED_SETTINGS_META}"]`)?.getAttribute('content'),

@@ -13,6 +13,7 @@ import type { ScannerFacility } from './scanner/types';
 import type { CaptureFacility } from './capture/types';
 import type { GalleryFacility } from './gallery/types';
 import type { AppShell } from './pwa/types';
+import type { PageVisibility } from './visibility/types';
 
 /** Where the services are, as the server that served the page says (each optional). */
 export interface ServedAddresses {
@@ -46,6 +47,8 @@ export interface Platform {
   systemBack?: SystemBack;
   /** The installed app's shell (offline copy, new versions); absent where there is none. */
   appShell?: AppShell;
+  /** Whether the page is in front of the customer; absent means always. */
+  visibility?: PageVisibility;
   /** The origin the app was served from (the browser page's, or a test's back end). */
   origin: string;
   /** Service addresses the serving server wrote into the page, if it did. */

@@ -16,6 +16,7 @@ import { Registry } from './registry';
 import { FakeScanner } from './scanner/testing';
 import { FakeCapture } from './capture/testing';
 import { FakeGallery } from './gallery/testing';
+import { FakePageVisibility } from './visibility/testing';
 
 export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
@@ -29,6 +30,7 @@ export interface TestPlatform extends Platform {
   scanner: FakeScanner;
   capture: FakeCapture;
   gallery: FakeGallery;
+  visibility: FakePageVisibility;
 }
 
 /** A sealer with a key of its own, made on first use. */
@@ -62,6 +64,7 @@ export function installTestPlatform(overrides: Partial<TestPlatform> = {}): Test
     scanner: new FakeScanner(),
     capture: new FakeCapture(),
     gallery: new FakeGallery(),
+    visibility: new FakePageVisibility(),
     origin: 'http://127.0.0.1',
     ...overrides,
   };

@@ -6,7 +6,12 @@ import type { Platform } from '../platform';
  * Requests before it run on the real clock (real HTTP needs it); the fixed wait that follows
  * the answer runs on the fake one, so a test can stop it one millisecond short.
  */
-export function fakeClockFromAnswer(platform: Platform, path: string): Promise<void> {
+export function fakeClockFromAnswer(
+  platform: Platform,
+  path: string,
+  /** Also the date, for waits that read the clock when their timer fires. */
+  withDate = false,
+): Promise<void> {
   const real = platform.transport;
   return new Promise((resolve) => {
     platform.transport = {
@@ -14,7 +19,11 @@ export function fakeClockFromAnswer(platform: Platform, path: string): Promise<v
         const answer = await real.send(request);
         if (new URL(request.url).pathname === path) {
           platform.transport = real;
-          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          vi.useFakeTimers({
+            toFake: withDate
+              ? ['setTimeout', 'clearTimeout', 'Date']
+              : ['setTimeout', 'clearTimeout'],
+          });
           resolve();
         }
         return answer;

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigModel } from '../../models/config';
-import type { AppNavigator } from '../../platform/navigator';
+import type { AppNavigator, PageHandle } from '../../platform/navigator';
 import { UserSettings } from '../../services/user_settings_services';
+import { fakeClockFromAnswer } from '../../test_support/fake_clock';
 import { screenFixture } from '../../test_support/session_fixture';
-import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import { realPause, startRecordingServer, type Reply } from '../../test_support/recording_server';
 import { PaymentScreenArguments, ScanScreenArguments } from '../scan/arguments';
 import {
   _PaymentFlowState,
@@ -14,8 +15,12 @@ import {
 } from './payment_state';
 
 const P = '/api/laundromat-service/private';
+const PHONE = '0812345678';
+const HISTORY = `${P}/transaction/phone-number/${PHONE}`;
 let txReply: Reply;
 let codeReply: Reply;
+let freeReply: Reply;
+let historyReply: Reply;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 
 beforeAll(async () => {
@@ -23,7 +28,8 @@ beforeAll(async () => {
     [`POST ${P}/transaction`]: () => txReply,
     [`POST ${P}/payment/generate-qr/promptpay`]: () => codeReply,
     [`POST ${P}/payment/generate-qr/truemoney`]: () => codeReply,
-    [`POST ${P}/payment/callback/FW9/express-free`]: { json: { message: 'ok' } },
+    [`POST ${P}/payment/callback/FW9/express-free`]: () => freeReply,
+    [`GET ${HISTORY}`]: () => historyReply,
   });
 });
 afterAll(() => server.close());
@@ -34,10 +40,17 @@ beforeEach(async () => {
   fx = screenFixture(server.url);
   server.received.length = 0;
   await UserSettings.setAccessToken('tok-pay-123456');
+  await UserSettings.setUserPhoneNumber(PHONE);
+  freeReply = { json: { message: 'ok' } };
+  historyReply = { json: { data: [] } };
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
+/** Every screen a test opened: closed after it, so no look of theirs runs into the next test. */
+const opened: _PaymentFlowState[] = [];
 afterEach(() => {
+  for (const s of opened.splice(0)) s.dispose();
+  vi.useRealTimers();
   fx.toasts.restore();
   vi.restoreAllMocks();
 });
@@ -53,13 +66,27 @@ const ARGS = new PaymentScreenArguments(
   '',
 );
 
+/** The page of the stack's top entry, as the navigator's view hands it to a screen. */
+function topPageHandle(): PageHandle {
+  const entry = fx.navigator.top!;
+  return {
+    entry,
+    navigator: fx.navigator,
+    isTop: true,
+    mounted: () => entry.mounted,
+    close: (r?: unknown) => fx.navigator.popPage(entry, r),
+    setTitle: () => undefined,
+  };
+}
+
 function open<T extends _PaymentFlowState>(
-  make: new (args: PaymentScreenArguments, navigator: AppNavigator) => T,
+  make: new (args: PaymentScreenArguments, navigator: AppNavigator, page?: PageHandle) => T,
 ): T {
-  fx.navigator.pushNamed('/home');
-  fx.navigator.pushNamed('/payment');
-  const s = new make(ARGS, fx.navigator);
+  void fx.navigator.pushNamed('/home');
+  void fx.navigator.pushNamed('/payment');
+  const s = new make(ARGS, fx.navigator, topPageHandle());
   s.mounted = true;
+  opened.push(s);
   return s;
 }
 
@@ -83,17 +110,36 @@ describe('transaction flow', () => {
     ['0 and 0', 0, 0],
     ['a coupon worth more than the program (−10)', -10, 0],
   ])(
-    '%s: no code, the free start is sent and home is the only page',
+    '%s: no code, the free start is confirmed, says so, then home is the only page',
     async (_n, amount, extend) => {
       txReply = { json: { amount, extend_dry: extend, transaction_ref: 'FW9' } };
       const s = open(_QRPaymentScreenState);
+      let toastsAtHome: string[] | undefined;
+      fx.navigator.subscribe(() => {
+        if (fx.navigator.top?.name === '/home') toastsAtHome ??= fx.toasts.messages();
+      });
       await s.createTransaction();
-      await vi.waitFor(() => expect(paths()).toContain('/payment/callback/FW9/express-free'));
-      expect(paths()).not.toContain('/payment/generate-qr/promptpay');
+      expect(paths()).toEqual(['/transaction', '/payment/callback/FW9/express-free']);
       expect(fx.routes()).toEqual(['/home']);
       expect(fx.opened.at(-1)!.name).toBe('/home');
+      // The toast is up before home is built, so it shows over home's pop-up.
+      expect(toastsAtHome).toEqual(['ชำระเงินสำเร็จ']);
     },
   );
+
+  it('a free start that is not confirmed says so and stays; trying again makes a new transaction', async () => {
+    txReply = { json: { amount: 0, extend_dry: 0, transaction_ref: 'FW9' } };
+    freeReply = { status: 409, json: { message: 'MachineNotAvailable' } };
+    const s = open(_QRPaymentScreenState);
+    await s.createTransaction();
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถเริ่มการทำงานของเครื่องได้']);
+    expect([s.failed, s.failure, s.codeShown]).toEqual([true, 'start', false]);
+    expect(fx.routes()).toEqual(['/home', '/payment']);
+    freeReply = { json: { message: 'ok' } };
+    s.retry();
+    await vi.waitFor(() => expect(fx.routes()).toEqual(['/home']));
+    expect(paths().filter((p) => p === '/transaction')).toHaveLength(2);
+  });
 
   it('12.5 shows 13', async () => {
     txReply = { json: { amount: 12.5, extend_dry: 0, transaction_ref: 'FW9' } };
@@ -103,42 +149,73 @@ describe('transaction flow', () => {
     expect(s.totalText).toBe('13');
   });
 
-  it.each<[string, Reply, Reply]>([
-    ['an empty transaction answer', { status: 500, json: {} }, { json: {} }],
+  it.each<[string, Reply, Reply, string]>([
+    ['an empty transaction answer', { status: 500, json: {} }, { json: {} }, '-'],
     [
       'an empty code answer',
       { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
       { status: 500, json: {} },
+      '40',
     ],
-    ['a transaction answer that is a list', { json: [1] }, { json: {} }],
+    ['a transaction answer that is a list', { json: [1] }, { json: {} }, '-'],
     [
       'an amount given as text',
       { json: { amount: '40', extend_dry: 0, transaction_ref: 'FW9' } },
       { json: {} },
+      '-',
     ],
     [
       'a code answer without data',
       { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
       { json: { message: 'x' } },
+      '40',
     ],
     [
       'an empty code',
       { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } },
       { json: { data: { raw_qr_data: '' } } },
+      '40',
     ],
   ])(
-    '%s: the alert toast, and the screen stays where it is with no amount',
-    async (_n, tx, code) => {
+    '%s: the alert toast, the screen stays, no code offered, the amount only if known',
+    async (_n, tx, code, amount) => {
       txReply = tx;
       codeReply = code;
       const s = open(_QRPaymentScreenState);
       s.fToast.init();
       await s.createTransaction();
-      expect([s.failed, s.rawQrData, s.totalText]).toEqual([true, '', '-']);
+      expect([s.failed, s.codeShown, s.payBeforeText, s.totalText]).toEqual([
+        true,
+        false,
+        '',
+        amount,
+      ]);
       expect(fx.toasts.messages()).toEqual(['ไม่สามารถสร้าง QR Code ได้']);
       expect(fx.routes()).toEqual(['/home', '/payment']);
     },
   );
+
+  it('the amount is shown as soon as the transaction is made, before its code arrives', async () => {
+    txReply = { json: { amount: 30, extend_dry: 20, transaction_ref: 'FW9' } };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    codeReply = { json: { data: { raw_qr_data: 'CODE-1' } } };
+    const s = open(_QRPaymentScreenState);
+    expect(s.totalText).toBe('-');
+    const real = fx.platform.transport;
+    fx.platform.transport = {
+      async send(request) {
+        if (request.url.includes('/generate-qr/')) await held;
+        return real.send(request);
+      },
+    };
+    const done = s.createTransaction();
+    await vi.waitFor(() => expect(s.totalText).toBe('50'));
+    expect([s.codeShown, s.payBeforeText]).toEqual([false, '']);
+    release();
+    await done;
+    expect(s.codeShown).toBe(true);
+  });
 });
 
 describe('a machine taken by another customer', () => {
@@ -231,6 +308,28 @@ describe('trying again', () => {
   });
 });
 
+/**
+ * Date stands still at `at` (HTTP runs on the real timers); once `path` has answered, the
+ * timers turn fake too, from that same moment.
+ */
+function clockStillUntilAnswer(path: string, at: number): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'], now: at });
+  const real = fx.platform.transport;
+  return new Promise((resolve) => {
+    fx.platform.transport = {
+      async send(request) {
+        const answer = await real.send(request);
+        if (new URL(request.url).pathname === path) {
+          fx.platform.transport = real;
+          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: at });
+          resolve();
+        }
+        return answer;
+      },
+    };
+  });
+}
+
 describe('pay-before line', () => {
   const TZ = process.env.TZ;
   beforeEach(() => void (process.env.TZ = 'Asia/Bangkok'));
@@ -248,13 +347,28 @@ describe('pay-before line', () => {
     expect(payBeforeLine(new Date(at), seconds)).toBe(line);
   });
 
-  it('each screen adds its own time', () => {
-    const now = new Date('2026-06-01T03:00:00Z');
-    expect(open(_QRPaymentScreenState).payBefore(now)).toBe('กรุณาชำระเงินก่อน 1 มิ.ย. 2026 10:08');
-    expect(open(_TruemoneyPaymentScreenState).payBefore(now)).toBe(
-      'กรุณาชำระเงินก่อน 1 มิ.ย. 2026 10:01',
-    );
-  });
+  it.each([
+    ['QR', _QRPaymentScreenState, 480_000],
+    ['TrueMoney', _TruemoneyPaymentScreenState, 60_000],
+  ] as const)(
+    '%s: the pay-before time counts from asking for the code; there the code lapses, not a millisecond before',
+    async (_n, make, window) => {
+      txReply = { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } };
+      codeReply = { json: { data: { raw_qr_data: 'CODE-1' } } };
+      const s = open<_PaymentFlowState>(make);
+      const asked = Date.parse('2026-06-01T03:00:00Z');
+      const answered = clockStillUntilAnswer(`${P}/payment/generate-qr/${s.channel}`, asked);
+      const done = s.createTransaction();
+      await answered;
+      await done;
+      expect(s.payBeforeMs).toBe(asked + window);
+      expect(s.payBeforeText).toBe(payBeforeLine(new Date(asked), window / 1000));
+      await vi.advanceTimersByTimeAsync(window - 1);
+      expect([s.codeShown, s.expired]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([s.codeShown, s.expired, s.rawQrData]).toEqual([false, true, 'CODE-1']);
+    },
+  );
 });
 
 describe('saving the card', () => {
@@ -285,15 +399,33 @@ describe('saving the card', () => {
 });
 
 describe('handing the code on', () => {
-  it('the bank button opens the scan link with the code, also before the code came', () => {
+  it('the bank button opens the scan link with the code, and only while there is one', async () => {
     const s = open(_QRPaymentScreenState);
-    s.openBank();
+    await s.openBank();
     s.rawQrData = '000201';
-    s.openBank();
+    await s.openBank();
+    s.expired = true;
+    await s.openBank();
     expect(fx.platform.urlLauncher.launched).toEqual([
-      { url: 'scbeasy://payments/scan', mode: 'externalNonBrowserApplication' },
       { url: 'scbeasy://payments/scan000201', mode: 'externalNonBrowserApplication' },
     ]);
+    expect(fx.toasts.messages()).toEqual([]);
+  });
+
+  it.each([
+    ['the bank app', _QRPaymentScreenState, '000201', 'ไม่สามารถเปิดแอป SCB Easy ได้'],
+    [
+      'the wallet',
+      _TruemoneyPaymentScreenState,
+      'truemoney://pay?ref=FW9',
+      'ไม่สามารถเปิดแอปทรูมันนี่ได้',
+    ],
+  ] as const)('a link that %s does not take says so', async (_n, make, raw, message) => {
+    fx.platform.urlLauncher.launch = async () => false;
+    const s = open<_QRPaymentScreenState | _TruemoneyPaymentScreenState>(make);
+    s.rawQrData = raw;
+    await ('openBank' in s ? s.openBank() : s.openWallet());
+    expect(fx.toasts.messages()).toEqual([message]);
   });
 
   it.each([
@@ -310,11 +442,11 @@ describe('handing the code on', () => {
       'https://wallet.example/p?x=%20y',
     ],
     ['a lone percent sign', 'https://wallet.example/p?x=5%', 'https://wallet.example/p?x=5%25'],
-  ])('the wallet button percent-encodes %s', (_n, raw, launched) => {
+  ])('the wallet button percent-encodes %s', async (_n, raw, launched) => {
     expect(encodeWholeUri(raw)).toBe(launched);
     const s = open(_TruemoneyPaymentScreenState);
     s.rawQrData = raw;
-    s.openWallet();
+    await s.openWallet();
     expect(fx.platform.urlLauncher.launched).toEqual([
       { url: launched, mode: 'externalNonBrowserApplication' },
     ]);
@@ -323,10 +455,200 @@ describe('handing the code on', () => {
   it.each([
     ['a scheme the app does not open', 'javascript:alert(1)'],
     ['no address at all', 'not a link'],
-  ])('the wallet button ignores %s', (_n, raw) => {
+  ])('the wallet button does not open %s, and says so', async (_n, raw) => {
     const s = open(_TruemoneyPaymentScreenState);
     s.rawQrData = raw;
-    s.openWallet();
+    await s.openWallet();
     expect(fx.platform.urlLauncher.launched).toEqual([]);
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถเปิดแอปทรูมันนี่ได้']);
+  });
+});
+
+describe('following the payment', () => {
+  const TX: Reply = { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9', _id: 'tx-9' } };
+  const CODE: Reply = { json: { data: { raw_qr_data: 'CODE-1' } } };
+  const row = (status: string, ref = 'FW9', id = 'tx-9') => ({
+    _id: id,
+    transaction_ref: ref,
+    transaction_status: status,
+  });
+  const historyCalls = () => server.received.filter((r) => r.path === HISTORY);
+
+  /** Opens the screen as the app does; the timers turn fake once its code has answered. */
+  async function showCode(
+    make: typeof _QRPaymentScreenState | typeof _TruemoneyPaymentScreenState,
+  ) {
+    txReply = TX;
+    codeReply = CODE;
+    const s = open<_PaymentFlowState>(make);
+    const answered = fakeClockFromAnswer(
+      fx.platform,
+      `${P}/payment/generate-qr/${s.channel}`,
+      true,
+    );
+    s.initState();
+    await answered;
+    await until(() => s.codeShown);
+    return s;
+  }
+
+  /** Lets a request the app may be sending reach the server (real time). */
+  const settle = () => realPause(60);
+
+  /** Waits on the real clock: vi.waitFor would move the fake one on. */
+  async function until(reached: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !reached(); i++) await realPause(10);
+    expect(reached()).toBe(true);
+  }
+
+  it.each([
+    ['QR', _QRPaymentScreenState],
+    ['TrueMoney', _TruemoneyPaymentScreenState],
+  ] as const)(
+    '%s: asks the newest history rows 3 s after the code, not at 2,999 ms; again 3 s after each answer',
+    async (_n, make) => {
+      historyReply = { json: { data: [row('PENDING')] } };
+      await showCode(make);
+      await vi.advanceTimersByTimeAsync(2999);
+      await settle();
+      expect(historyCalls()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await server.arrival(HISTORY);
+      expect(historyCalls()[0]!.url).toContain('&page_size=10');
+      await settle();
+      await vi.advanceTimersByTimeAsync(2999);
+      await settle();
+      expect(historyCalls()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(historyCalls()).toHaveLength(2);
+      expect(fx.routes()).toEqual(['/home', '/payment']);
+    },
+  );
+
+  it.each([
+    ['its reference', row('RUNNING', 'FW9', 'other')],
+    ['its _id', row('RUNNING', 'other-ref', 'tx-9')],
+    ['a finished run', row('DONE')],
+  ])(
+    'paid (found by %s): the success toast, and the history replaces the screen',
+    async (_n, r) => {
+      historyReply = { json: { data: [row('RUNNING', 'FW1', 'tx-1'), r] } };
+      await showCode(_QRPaymentScreenState);
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.waitFor(() => expect(fx.routes()).toEqual(['/home', '/history']));
+      expect(fx.toasts.messages()).toEqual(['ชำระเงินสำเร็จ']);
+      // Nothing more is asked once it has moved on.
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(historyCalls()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['another transaction running', { data: [row('RUNNING', 'FW1', 'tx-1'), row('PENDING')] }],
+    ['a lapsed one', { data: [row('CANCELLED')] }],
+    ['an answer without rows', { message: 'x' }],
+  ])('%s: nothing happens, and it asks again', async (_n, json) => {
+    historyReply = { json };
+    await showCode(_QRPaymentScreenState);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(historyCalls()).toHaveLength(2);
+    expect(fx.routes()).toEqual(['/home', '/payment']);
+    expect(fx.toasts.messages()).toEqual([]);
+  });
+
+  it('a failed look is logged and the next one follows', async () => {
+    historyReply = { status: 200, raw: 'not json', contentType: 'application/json' };
+    await showCode(_QRPaymentScreenState);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    historyReply = { json: { data: [row('RUNNING')] } };
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(fx.routes()).toEqual(['/home', '/history']));
+    expect(lines.some((l) => l.startsWith('transaction state not read:'))).toBe(true);
+  });
+
+  it('while the page is hidden nothing is asked; back in front it asks at once', async () => {
+    historyReply = { json: { data: [row('PENDING')] } };
+    await showCode(_QRPaymentScreenState);
+    fx.platform.visibility.set(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(historyCalls()).toHaveLength(0);
+    historyReply = { json: { data: [row('RUNNING')] } };
+    fx.platform.visibility.set(true);
+    await vi.waitFor(() => expect(fx.routes()).toEqual(['/home', '/history']));
+    expect(historyCalls()).toHaveLength(1);
+  });
+
+  it('while another page covers it nothing is asked; uncovered it asks at once', async () => {
+    historyReply = { json: { data: [row('PENDING')] } };
+    await showCode(_QRPaymentScreenState);
+    void fx.navigator.pushNamed('/faq');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(historyCalls()).toHaveLength(0);
+    fx.navigator.pop();
+    await server.arrival(HISTORY);
+  });
+
+  it.each([
+    ['closed with back', () => fx.navigator.pop()],
+    ['replaced by home', () => fx.navigator.pushNamedAndRemoveAll('/home')],
+  ])('once the screen is %s nothing more is asked', async (_n, leave) => {
+    historyReply = { json: { data: [row('PENDING')] } };
+    const s = await showCode(_QRPaymentScreenState);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(historyCalls()).toHaveLength(1);
+    leave();
+    s.mounted = false;
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(historyCalls()).toHaveLength(1);
+  });
+
+  it('a lapsed code offers a new one: a new transaction and its code; the lapsed one is still followed', async () => {
+    historyReply = { json: { data: [row('CANCELLED')] } };
+    const s = await showCode(_TruemoneyPaymentScreenState);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([s.expired, s.codeShown]).toEqual([true, false]);
+    await settle();
+    const polled = historyCalls().length;
+    expect(polled).toBeGreaterThan(0);
+    txReply = { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW10', _id: 'tx-10' } };
+    codeReply = { json: { data: { raw_qr_data: 'CODE-2' } } };
+    s.renew();
+    await until(() => s.codeShown);
+    expect(s.rawQrData).toBe('CODE-2');
+    expect(paths().filter((p) => p !== '/transaction/phone-number/0812345678')).toEqual([
+      '/transaction',
+      '/payment/generate-qr/truemoney',
+      '/transaction',
+      '/payment/generate-qr/truemoney',
+    ]);
+    // Paid late, the first one started after all: that is the machine running.
+    historyReply = { json: { data: [row('PENDING', 'FW10', 'tx-10'), row('RUNNING')] } };
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(fx.routes()).toEqual(['/home', '/history']));
+  });
+
+  it('a free start whose confirmation failed is followed: found running, it says so and goes home', async () => {
+    txReply = { json: { amount: 0, extend_dry: 0, transaction_ref: 'FW9', _id: 'tx-9' } };
+    freeReply = { status: 500, json: {} };
+    historyReply = { json: { data: [row('RUNNING')] } };
+    const s = open(_QRPaymentScreenState);
+    const answered = fakeClockFromAnswer(fx.platform, `${P}/payment/callback/FW9/express-free`);
+    s.initState();
+    await answered;
+    await vi.waitFor(() => expect(s.failed).toBe(true));
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(fx.routes()).toEqual(['/home']));
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถเริ่มการทำงานของเครื่องได้', 'ชำระเงินสำเร็จ']);
   });
 });

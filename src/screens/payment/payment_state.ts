@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import { CaptureKey } from '../../platform/capture/types';
 import type { AppNavigator, PageHandle } from '../../platform/navigator';
 import { FToast } from '../../platform/toast';
+import { errorText } from '../../services/cms_history_services';
 import { CMSServices, type JsonObject } from '../../services/cms_services';
 import { MachineNotAvailable } from '../../services/cms_transaction_services';
 import { settings } from '../../settings';
@@ -23,6 +24,21 @@ export const PAYMENT_FAILED = 'ไม่สามารถสร้าง QR Cod
 export const MACHINE_HELD = 'เครื่องนี้ถูกจองอยู่ กรุณาเลือกเครื่องอื่น';
 /** What the card says in the code's place until the customer tries again. */
 export const PAYMENT_FAILED_DETAIL = 'ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง';
+/** The alert toast when a start that costs nothing was not confirmed. */
+export const START_FAILED = 'ไม่สามารถเริ่มการทำงานของเครื่องได้';
+export const START_FAILED_DETAIL = 'ไม่สามารถเริ่มการทำงานของเครื่องได้ กรุณาลองใหม่อีกครั้ง';
+/** The machine started: paid, or free. */
+export const PAID = 'ชำระเงินสำเร็จ';
+/** What the card says in the code's place once its pay-before time has passed. */
+export const EXPIRED = 'QR Code หมดอายุแล้ว';
+export const NEW_CODE = 'ขอ QR Code ใหม่';
+export const BANK_NOT_OPENED = 'ไม่สามารถเปิดแอป SCB Easy ได้';
+export const WALLET_NOT_OPENED = 'ไม่สามารถเปิดแอปทรูมันนี่ได้';
+
+/** The wait between two looks at the transaction's state while the screen is in front. */
+export const PAYMENT_POLL_MS = 3000;
+/** The history rows asked for: the transaction just made is among the newest. */
+export const POLL_PAGE_SIZE = 10;
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -47,19 +63,47 @@ export function encodeWholeUri(text: string): string {
   );
 }
 
-/** The transaction flow both payment screens share: create, then a code or the free start. */
+/** A transaction this screen made and follows until it runs. */
+interface Followed {
+  ref: string;
+  /** Its "_id", which the history rows name it by. */
+  id: string | undefined;
+  free: boolean;
+}
+
+/**
+ * The transaction flow both payment screens share: create, then a code or the free start; then
+ * follow the transaction until it runs, and let the code lapse at its pay-before time.
+ */
 export abstract class _PaymentFlowState extends ScreenState {
   total = 0;
+  /** Whether `total` is the transaction's: known once it is made, before its code arrives. */
+  amountKnown = false;
   rawQrData = '';
-  /** The transaction or its payment code could not be had; the customer may try again. */
+  /** The transaction, its code or its free start could not be had; the customer may try again. */
   failed = false;
+  /** What failed: the transaction or its code, or the confirmation of a free start. */
+  failure: 'code' | 'start' = 'code';
+  /** When the code shown stops being payable (epoch milliseconds); undefined without a code. */
+  payBeforeMs: number | undefined;
+  /** The code's pay-before time has passed: it is no longer offered. */
+  expired = false;
   /** The transaction once created, with what it asks: trying again reuses it. */
-  private transaction: { ref: string; total: number } | undefined;
+  private transaction: { ref: string; id: string | undefined; total: number } | undefined;
+  /** Every transaction this screen made that may still start (a code paid late included). */
+  private followed: Followed[] = [];
   private busy = false;
+  /** The machine started and the screen has moved on. */
+  private finished = false;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private polling = false;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private wasInFront = false;
+  private detach: (() => void)[] = [];
   readonly captureKey = new CaptureKey();
   readonly fToast = new FToast();
   abstract readonly channel: 'promptpay' | 'truemoney';
-  /** Seconds from the drawing of the screen to the pay-before time. */
+  /** Seconds from asking for the code to its pay-before time. */
   abstract readonly payWithinSeconds: number;
 
   constructor(
@@ -74,21 +118,43 @@ export abstract class _PaymentFlowState extends ScreenState {
 
   override initState(): void {
     this.fToast.init();
+    this.wasInFront = this.inFront;
+    const visibility = platform().visibility;
+    if (visibility) this.detach.push(visibility.subscribe(() => this.onFrontChanged()));
+    this.detach.push(this.navigator.subscribe(() => this.onFrontChanged()));
     void this.createTransaction();
   }
 
-  private get shown(): boolean {
+  override dispose(): void {
+    for (const d of this.detach.splice(0)) d();
+    this.cancelPoll();
+    clearTimeout(this.expiryTimer);
+  }
+
+  protected get shown(): boolean {
     return this.page ? this.page.mounted() : this.mounted;
   }
 
-  get totalText(): string {
-    // After a failure no amount is known: "0" would read as a price.
-    if (this.failed && this.rawQrData === '') return '-';
-    return wholeBaht(this.total);
+  /** Shown, on top of the stack, and the page itself in front of the customer. */
+  private get inFront(): boolean {
+    const onTop = !this.page || this.navigator.top === this.page.entry;
+    return this.shown && onTop && (platform().visibility?.visible ?? true);
   }
 
-  payBefore(now: Date): string {
-    return payBeforeLine(now, this.payWithinSeconds);
+  /** A code the customer can still pay: it, its pay-before line and its buttons are offered. */
+  get codeShown(): boolean {
+    return this.rawQrData !== '' && !this.expired;
+  }
+
+  get totalText(): string {
+    // Before the transaction is made no amount is known: "0" would read as free.
+    return this.amountKnown ? wholeBaht(this.total) : '-';
+  }
+
+  /** "กรุณาชำระเงินก่อน " and the code's pay-before time; "" without a code. */
+  get payBeforeText(): string {
+    if (this.payBeforeMs === undefined) return '';
+    return payBeforeLine(new Date(this.payBeforeMs), 0);
   }
 
   protected onCode(_qr: JsonObject): void {}
@@ -115,11 +181,29 @@ export abstract class _PaymentFlowState extends ScreenState {
     void this.createTransaction();
   }
 
-  private fail(...why: unknown[]): void {
+  /**
+   * "ขอ QR Code ใหม่": a lapsed code's transaction has let its machine go, so a new one is made
+   * and its code shown. The lapsed one is still followed: a late payment may yet start it.
+   */
+  renew(): void {
+    if (!this.expired || this.busy) return;
+    this.transaction = undefined;
+    this.setState(() => {
+      this.expired = false;
+      this.rawQrData = '';
+      this.payBeforeMs = undefined;
+    });
+    void this.createTransaction();
+  }
+
+  private fail(failure: 'code' | 'start', ...why: unknown[]): void {
     log(...why);
-    if (!this.shown) return;
-    this.setState(() => (this.failed = true));
-    showErrorToast(this.fToast, PAYMENT_FAILED);
+    if (!this.shown || this.finished) return;
+    this.setState(() => {
+      this.failed = true;
+      this.failure = failure;
+    });
+    showErrorToast(this.fToast, failure === 'start' ? START_FAILED : PAYMENT_FAILED);
   }
 
   /**
@@ -142,51 +226,181 @@ export abstract class _PaymentFlowState extends ScreenState {
       answer = await CMSServices.createTransaction(this.args);
     } catch (e) {
       if (e instanceof MachineNotAvailable) this.machineTaken();
-      else this.fail('createTransaction failed:', e);
+      else this.fail('code', 'createTransaction failed:', e);
       return;
     }
     log(JSON.stringify(answer));
     if (Object.keys(answer).length === 0) {
-      this.fail('no transaction');
+      this.fail('code', 'no transaction');
       return;
     }
     const amount = answer['amount'];
     const extend = answer['extend_dry'];
     const ref = answer['transaction_ref'];
+    const id = typeof answer['_id'] === 'string' ? answer['_id'] : undefined;
     if (typeof amount !== 'number' || typeof extend !== 'number' || typeof ref !== 'string') {
-      this.fail('transaction answer without amount, extra drying or reference');
+      this.fail('code', 'transaction answer without amount, extra drying or reference');
       return;
     }
     const total = amount + extend;
     if (total > 0) {
-      this.transaction = { ref, total };
+      this.transaction = { ref, id, total };
+      if (this.shown) {
+        this.setState(() => {
+          this.total = total;
+          this.amountKnown = true;
+        });
+      }
       await this.fetchCode(this.transaction);
     } else {
-      void CMSServices.transactionFree(ref);
-      if (this.shown) this.navigator.pushNamedAndRemoveAll('/home');
+      this.follow({ ref, id, free: true });
+      const confirmed = await CMSServices.transactionFree(ref);
+      if (confirmed) this.started(true);
+      // Followed on: a confirmation whose answer was lost may still have started the machine.
+      else this.fail('start', 'free start not confirmed');
+      this.schedulePoll();
     }
   }
 
   /** The payment code of the transaction; its total is shown with the code. */
-  private async fetchCode({ ref, total }: { ref: string; total: number }): Promise<void> {
+  private async fetchCode({
+    ref,
+    id,
+    total,
+  }: {
+    ref: string;
+    id: string | undefined;
+    total: number;
+  }): Promise<void> {
     log(ref);
+    // The pay-before time counts from the request: the service's own count starts after it.
+    const askedAt = Date.now();
     const qr = await CMSServices.getQRCodeV3(this.channel, ref);
     if (Object.keys(qr).length === 0) {
-      this.fail('no payment code');
+      this.fail('code', 'no payment code');
       return;
     }
     this.onCode(qr);
     const data = qr['data'];
     const raw = isObject(data) ? data['raw_qr_data'] : undefined;
     if (typeof raw !== 'string' || raw === '') {
-      this.fail('payment code answer without raw_qr_data');
+      this.fail('code', 'payment code answer without raw_qr_data');
       return;
     }
     if (!this.shown) return;
     this.setState(() => {
       this.rawQrData = raw;
       this.total = total;
+      this.amountKnown = true;
+      this.payBeforeMs = askedAt + this.payWithinSeconds * 1000;
+      this.expired = false;
     });
+    this.armExpiry();
+    this.follow({ ref, id, free: false });
+    this.schedulePoll();
+  }
+
+  private armExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    if (this.payBeforeMs === undefined || this.expired) return;
+    const left = this.payBeforeMs - Date.now();
+    if (left <= 0) {
+      this.setState(() => (this.expired = true));
+      return;
+    }
+    this.expiryTimer = setTimeout(() => this.armExpiry(), left);
+  }
+
+  private follow(t: Followed): void {
+    if (!this.followed.some((f) => f.ref === t.ref)) this.followed.push(t);
+  }
+
+  private onFrontChanged(): void {
+    const inFront = this.inFront;
+    const cameBack = inFront && !this.wasInFront;
+    this.wasInFront = inFront;
+    if (!inFront) {
+      this.cancelPoll();
+      return;
+    }
+    if (!cameBack) return;
+    // A timer may have slept while the page was away.
+    this.armExpiry();
+    // Back from the banking app, most likely having paid: look now rather than after a wait.
+    void this.poll();
+  }
+
+  private cancelPoll(): void {
+    clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private get mayPoll(): boolean {
+    return !this.finished && this.followed.length > 0 && this.inFront;
+  }
+
+  /** The next look, one fixed wait from now; none while the screen is not in front. */
+  private schedulePoll(): void {
+    if (this.pollTimer !== undefined || this.polling || !this.mayPoll) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = undefined;
+      void this.poll();
+    }, PAYMENT_POLL_MS);
+  }
+
+  /** One look at the newest history rows for the followed transactions. */
+  private async poll(): Promise<void> {
+    if (this.polling || !this.mayPoll) return;
+    this.cancelPoll();
+    this.polling = true;
+    let answer: JsonObject | undefined;
+    try {
+      answer = await CMSServices.getNewHistory(POLL_PAGE_SIZE);
+    } catch (e) {
+      log('transaction state not read:', errorText(e));
+    } finally {
+      this.polling = false;
+    }
+    // An answer that arrives once the screen is away waits for the next look in front.
+    if (answer && this.inFront) {
+      const free = this.startedIn(answer);
+      if (free !== undefined) {
+        this.started(free);
+        return;
+      }
+    }
+    this.schedulePoll();
+  }
+
+  /** Whether a followed transaction runs (or ran) by these rows: undefined if none, else free. */
+  private startedIn(answer: JsonObject): boolean | undefined {
+    const rows = answer['data'];
+    if (!Array.isArray(rows)) return undefined;
+    for (const row of rows) {
+      if (!isObject(row)) continue;
+      const status = row['transaction_status'];
+      if (status !== 'RUNNING' && status !== 'DONE') continue;
+      const ours = this.followed.find(
+        (f) => row['transaction_ref'] === f.ref || (f.id !== undefined && row['_id'] === f.id),
+      );
+      if (ours) return ours.free;
+    }
+    return undefined;
+  }
+
+  /** The machine runs: say so, then home for a free start, the running tab for a paid one. */
+  private started(free: boolean): void {
+    if (this.finished || !this.shown) return;
+    this.finished = true;
+    this.cancelPoll();
+    clearTimeout(this.expiryTimer);
+    showSuccessToast(this.fToast, PAID);
+    if (free) this.navigator.pushNamedAndRemoveAll('/home');
+    else if (!this.page || this.navigator.top === this.page.entry) {
+      // Back from the history leads where back from here would have.
+      this.navigator.pushReplacementNamed('/history');
+    }
   }
 }
 
@@ -213,11 +427,13 @@ export class _QRPaymentScreenState extends _PaymentFlowState {
     }
   }
 
-  openBank(): void {
-    void platform().urlLauncher.launch(
-      settings().scbEasyScan + this.rawQrData,
-      'externalNonBrowserApplication',
-    );
+  /** "ชำระผ่าน SCB Easy": the code to the bank's scan link; a device without the app says so. */
+  async openBank(): Promise<void> {
+    if (!this.codeShown) return;
+    const opened = await platform()
+      .urlLauncher.launch(settings().scbEasyScan + this.rawQrData, 'externalNonBrowserApplication')
+      .catch(() => false);
+    if (!opened && this.shown) showErrorToast(this.fToast, BANK_NOT_OPENED);
   }
 }
 
@@ -229,15 +445,17 @@ export class _TruemoneyPaymentScreenState extends _PaymentFlowState {
     log(JSON.stringify(qr));
   }
 
-  openWallet(): void {
-    let address: string;
+  /** "ชำระในแอพทรูมันนี่": the code's address to the wallet; one that opens nothing says so. */
+  async openWallet(): Promise<void> {
+    if (!this.codeShown) return;
+    let opened = false;
     try {
-      address = new URL(encodeWholeUri(this.rawQrData)).href;
+      const address = new URL(encodeWholeUri(this.rawQrData)).href;
+      // The launcher opens only the schemes the app allows; anything else is dropped.
+      opened = await platform().urlLauncher.launch(address, 'externalNonBrowserApplication');
     } catch (e) {
       log('wallet address not usable:', e);
-      return;
     }
-    // The launcher opens only the schemes the app allows; anything else from the server is dropped.
-    void platform().urlLauncher.launch(address, 'externalNonBrowserApplication');
+    if (!opened && this.shown) showErrorToast(this.fToast, WALLET_NOT_OPENED);
   }
 }

@@ -16,21 +16,26 @@ export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments
       <Header backgroundColor="#DDEFF8" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
       <div className="payment-screen__body">
         <PaymentCard state={state} />
-        <button
-          type="button"
-          className="w-button-reset payment-button payment-button--save"
-          onClick={() => void state.exportQR()}
-        >
-          บันทึกภาพ QR
-        </button>
-        <button
-          type="button"
-          className="w-button-reset payment-button payment-button--scb"
-          onClick={() => state.openBank()}
-        >
-          <img src={assetUrl('assets/images/scb_logo.png')} alt="" width={20} height={20} />
-          ชำระผ่าน SCB Easy
-        </button>
+        {/* Without a code that can be paid there is nothing to save or hand on. */}
+        {state.codeShown && (
+          <>
+            <button
+              type="button"
+              className="w-button-reset payment-button payment-button--save"
+              onClick={() => void state.exportQR()}
+            >
+              บันทึกภาพ QR
+            </button>
+            <button
+              type="button"
+              className="w-button-reset payment-button payment-button--scb"
+              onClick={() => void state.openBank()}
+            >
+              <img src={assetUrl('assets/images/scb_logo.png')} alt="" width={20} height={20} />
+              ชำระผ่าน SCB Easy
+            </button>
+          </>
+        )}
       </div>
     </div>
   );

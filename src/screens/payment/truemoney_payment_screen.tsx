@@ -15,13 +15,15 @@ export default function TruemoneyPaymentScreen({ args }: { args: PaymentScreenAr
       <Header backgroundColor="#FBE3D2" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
       <div className="payment-screen__body">
         <PaymentCard state={state} />
-        <button
-          type="button"
-          className="w-button-reset payment-button payment-button--tmn"
-          onClick={() => state.openWallet()}
-        >
-          ชำระในแอพทรูมันนี่
-        </button>
+        {state.codeShown && (
+          <button
+            type="button"
+            className="w-button-reset payment-button payment-button--tmn"
+            onClick={() => void state.openWallet()}
+          >
+            ชำระในแอพทรูมันนี่
+          </button>
+        )}
       </div>
     </div>
   );
