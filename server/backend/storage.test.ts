@@ -12,6 +12,7 @@ import { startTestServer, tempDataDir } from './test_server';
 
 const DEMO = '0812345678';
 const NEW = '0855551234';
+const SOMCHAI = '0898765432';
 const AUTH = '/api/customer-service/public/auth';
 const L = '/api/laundromat-service';
 const MINUTE = 60_000;
@@ -584,6 +585,69 @@ describe('a write the data file refuses', () => {
         body: { message: 'StorageFailed' },
       });
       expect(keys.map(([t, k]) => stored(file, t, k))).toEqual(before);
+    },
+  );
+
+  // The refused redemption stays in what the server holds (its points spent, its coupon made);
+  // once the file takes writes again it must get there whole, by the next request that writes
+  // or by the clean stop, and no older copy of the record may land over a newer one.
+  it.each<[string, (s: RunningServer) => Promise<void>, number, number]>([
+    [
+      'a sign-in of another customer',
+      async (s) => {
+        await signIn(s, DEMO);
+      },
+      840,
+      1,
+    ],
+    [
+      'a second redemption',
+      async (s) => {
+        const token = (await signIn(s, SOMCHAI)).token;
+        const res = await call(s.url, 'POST', '/api/redeem-service/customer-reward/redeem', {
+          headers: auth(token),
+          json: { customerPhoneNumber: SOMCHAI, redeemPoint: 400 },
+        });
+        expect(res.body.status).toBe('success');
+      },
+      440,
+      2,
+    ],
+    ['nothing but the clean stop', async () => undefined, 840, 1],
+  ])(
+    'a redemption refused, then %s: after a restart the server holds what it held, once',
+    async (_then, then, pointsLeft, newCoupons) => {
+      const dir = newDir();
+      const s = await start(dir);
+      const { token } = await signIn(s, SOMCHAI);
+      const seeded = (await coupons(s, token, SOMCHAI)).map((c) => c.rewardCode);
+      const allow = refuseWrites(path.join(dir, DATA_FILE), 'loyalty');
+      let refused;
+      try {
+        refused = await call(s.url, 'POST', '/api/redeem-service/customer-reward/redeem', {
+          headers: auth(token),
+          json: { customerPhoneNumber: SOMCHAI, redeemPoint: 400 },
+        });
+      } finally {
+        allow();
+      }
+      expect({ status: refused.status, body: refused.body }).toEqual({
+        status: 500,
+        body: { message: 'StorageFailed' },
+      });
+      await then(s);
+      // Read from memory, not over HTTP: a request would write what is pending before the stop.
+      const account = s.state.loyalty.get(SOMCHAI)!;
+      const held = { points: account.points, codes: account.coupons.map((c) => c.rewardCode) };
+      expect(held.points).toBe(pointsLeft);
+      expect(held.codes).toHaveLength(seeded.length + newCoupons);
+      await stop(s);
+
+      const again = await start(dir);
+      const renewed = (await signIn(again, SOMCHAI)).token;
+      const codes = (await coupons(again, renewed, SOMCHAI)).map((c) => c.rewardCode);
+      expect({ points: await points(again, renewed, SOMCHAI), codes }).toEqual(held);
+      expect(new Set(codes).size).toBe(codes.length);
     },
   );
 });
