@@ -75,7 +75,18 @@ describe('who the bridge takes requests from', () => {
     await upstream.close();
   });
 
-  const origins = [PAGE, 'https://evil.test', 'null', 'http://app.frothwell.test', undefined];
+  // Besides foreign pages: ones whose Origin merely begins like ours, our host on another port
+  // or scheme, and ours with a path (no browser sends one; a prefix test would pass it).
+  const origins = [
+    PAGE,
+    'https://evil.test',
+    'null',
+    'http://app.frothwell.test',
+    'https://app.frothwell.test.evil.test',
+    'https://app.frothwell.test:8443',
+    'https://app.frothwell.test/',
+    undefined,
+  ];
   const fetchSites = ['same-origin', 'same-site', 'cross-site', 'none', undefined];
   const types = [
     'application/json',
