@@ -385,15 +385,17 @@ describe('a data file that cannot be used', () => {
     ['empty', (f) => writeFileSync(f, ''), 'is cut short (0 bytes)'],
     ['cut short', (f) => writeFileSync(f, readFileSync(f).subarray(0, 6000)), 'is damaged'],
     ['not a database', (f) => writeFileSync(f, 'x'.repeat(8192)), 'is not a database'],
-    [
-      'of a newer version',
+    // One version ahead is as unreadable as many.
+    ...[2, 7].map((version): [string, (file: string) => void, string] => [
+      `of version ${version}`,
       (f) => {
         const db = new Database(f);
-        db.exec('PRAGMA user_version = 7');
+        db.exec(`PRAGMA user_version = ${version}`);
         db.close();
       },
-      'was written by a newer version of this back end (data version 7; this one reads up to 1)',
-    ],
+      `was written by a newer version of this back end (data version ${version}; this one ` +
+        'reads up to 1)',
+    ]),
     [
       'of another program',
       (f) => {
@@ -429,6 +431,25 @@ describe('a data file that cannot be used', () => {
         db.close();
       },
       'is damaged (the table customers holds text that is not UTF-8)',
+    ],
+    [
+      // Every record still reads (by rowid), so only the check of the file's pages finds it;
+      // opened, the file would fail each write that looks a customer up by number.
+      'with a garbled index',
+      (f) => {
+        const db = new Database(f, { readonly: true });
+        const { rootpage } = db
+          .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sqlite_autoindex_customers_1'")
+          .get() as { rootpage: number };
+        const pageSize = Number(
+          (db.prepare('PRAGMA page_size').get() as { page_size: number }).page_size,
+        );
+        db.close();
+        const bytes = readFileSync(f);
+        bytes.fill(0xff, (rootpage - 1) * pageSize, rootpage * pageSize);
+        writeFileSync(f, bytes);
+      },
+      'is damaged (*** in database main ***',
     ],
   ])('%s: refused with its path, and left as it is', async (_case, damage, problem) => {
     const dir = await writtenDir();

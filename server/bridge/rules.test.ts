@@ -75,7 +75,18 @@ describe('who the bridge takes requests from', () => {
     await upstream.close();
   });
 
-  const origins = [PAGE, 'https://evil.test', 'null', 'http://app.frothwell.test', undefined];
+  // Besides foreign pages: ones whose Origin merely begins like ours, our host on another port
+  // or scheme, and ours with a path (no browser sends one; a prefix test would pass it).
+  const origins = [
+    PAGE,
+    'https://evil.test',
+    'null',
+    'http://app.frothwell.test',
+    'https://app.frothwell.test.evil.test',
+    'https://app.frothwell.test:8443',
+    'https://app.frothwell.test/',
+    undefined,
+  ];
   const fetchSites = ['same-origin', 'same-site', 'cross-site', 'none', undefined];
   const types = [
     'application/json',
@@ -285,23 +296,49 @@ describe('where the bridge relays to', () => {
       target.closeAllConnections();
     }
   });
-  // Which requests the service cuts off with a reset instead of an answer, by the connection's
-  // number and the request's number on it (both from 1).
-  const cases: [string, (connection: number, request: number) => boolean, number[], number][] = [
-    ['a kept connection reset before any answer', (c, r) => c === 1 && r === 2, [200, 200], 3],
-    ['a reset on a new connection', () => true, [502], 1],
-    ['a reset again on the new connection', (c, r) => c > 1 || r > 1, [200, 502], 3],
+  // Which requests the service cuts off with a reset, by the connection's number and the
+  // request's number on it (both from 1); and whether the reset comes instead of an answer or
+  // after its headers and part of its body, when the service has taken the request.
+  const cases: [
+    string,
+    (connection: number, request: number) => boolean,
+    number[],
+    number,
+    'instead' | 'midway',
+  ][] = [
+    [
+      'a kept connection reset before any answer',
+      (c, r) => c === 1 && r === 2,
+      [200, 200],
+      3,
+      'instead',
+    ],
+    ['a reset on a new connection', () => true, [502], 1, 'instead'],
+    ['a reset again on the new connection', (c, r) => c > 1 || r > 1, [200, 502], 3, 'instead'],
+    [
+      'a kept connection reset after the headers and part of the body',
+      (c, r) => c === 1 && r === 2,
+      [200, 502],
+      2,
+      'midway',
+    ],
   ];
   it.each(cases)(
-    'sends a request once more on a new connection after %s, and only then',
-    async (_what, resets, statuses, requests) => {
+    'a relay goes once more on a new connection only when nothing of the answer came: %s',
+    async (_what, resets, statuses, requests, when) => {
       let connections = 0;
       let seen = 0;
       const target = createServer((req, res) => {
         seen++;
         const socket = req.socket as typeof req.socket & { served?: number; number?: number };
         socket.served = (socket.served ?? 0) + 1;
-        if (resets(socket.number!, socket.served)) return socket.resetAndDestroy();
+        if (resets(socket.number!, socket.served)) {
+          if (when === 'instead') return socket.resetAndDestroy();
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+          // The cut comes once the bridge has had time to read what was sent.
+          res.write('{"part":', () => setTimeout(() => socket.resetAndDestroy(), 100));
+          return;
+        }
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('{}');
       });

@@ -542,6 +542,38 @@ describe('a pending transaction holds its machine and keeps its coupon', () => {
     }
   });
 
+  // A's dryer at Ari, paid after its code lapsed and B has taken the machine: what A paid comes
+  // back whole, the program after the coupon and the extra drying both.
+  it.each<[string, Record<string, unknown>, number]>([
+    ['no extra drying', { extend_dry: 0 }, 30],
+    ['20 extra minutes', { extend_dry: 40 }, 70],
+    ['60 extra minutes and the 12.5 coupon', { extend_dry: 120, coupon_code: 'FWHF1250' }, 137.5],
+  ])('a dryer paid late with %s is owed back all it paid', async (_n, over, owed) => {
+    const DRYER = { machine_id: 'mc-ari-d1', program: 'LOW' };
+    const bToken = await signIn(B);
+    const created = await create({ ...DRYER, ...over });
+    expect(created.status).toBe(200);
+    const ref = created.body.transaction_ref as string;
+    const code = await qr('promptpay', ref);
+    expect((code.body.data as Record<string, unknown>).amount).toBe(owed);
+    clock += QR;
+    const taken = await create({ ...DRYER, customer_phone_number: B }, bToken);
+    expect(taken.status).toBe(200);
+    expect((await markPaid(taken.body.transaction_ref as string)).status).toBe(200);
+
+    const late = await markPaid(ref);
+    expect(late.status).toBe(409);
+    expect(late.body.refund).toMatchObject({
+      transaction_ref: ref,
+      amount: owed,
+      reason: 'MachineNotAvailable',
+    });
+    const page = await (await fetch(`${server.url}/__dev/payments/`)).text();
+    expect(page.slice(page.indexOf('Refunds due'))).toContain(
+      `<span>${ref}</span> <span>${DEMO}</span> <b>${owed} บาท</b>`,
+    );
+  });
+
   it('the hold starts at creation, before any code: B is refused, and a free start spends the coupon', async () => {
     const bToken = await signIn(B);
     const free = await create({ ...LAD, coupon_code: 'FWFR1000' });

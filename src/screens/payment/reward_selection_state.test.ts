@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RewardSelectionScreenArguments } from '../scan/arguments';
 import { _RewardSelectionScreenState, rewardCards } from './reward_selection_state';
 import type { PageHandle } from '../../platform/navigator';
@@ -37,6 +37,27 @@ describe('reward cards', () => {
       ...(offered ? [['OLD1', end]] : []),
       ['NEW1', '2036-12-31'],
     ]);
+  });
+
+  describe('on a phone set to Los Angeles, an end without a zone is Bangkok wall time', () => {
+    const zone = process.env.TZ;
+    beforeAll(() => void (process.env.TZ = 'America/Los_Angeles'));
+    afterAll(() => void (process.env.TZ = zone));
+
+    it('the phone really is in Los Angeles (eight hours behind UTC in early March)', () => {
+      expect(new Date('2026-03-01T12:00:00Z').getTimezoneOffset()).toBe(480);
+    });
+
+    // NOW is 10:00 in Bangkok; read as Los Angeles time, each of these ends 15 hours later.
+    it.each<[string, string, boolean]>([
+      ['an hour ago', '2026-03-01T09:00:00', false],
+      ['a millisecond before now', '2026-03-01T09:59:59.999', false],
+      ['exactly now', '2026-03-01T10:00:00', true],
+      ['in an hour', '2026-03-01T11:00:00', true],
+    ])('a coupon ending %s (end %j) is offered: %s', (_n, end, offered) => {
+      const cards = rewardCards([coupon('OLD1', 30, false, end), coupon('NEW1', 5)], NOW);
+      expect(cards.map((c) => c.rewardCode)).toEqual([...(offered ? ['OLD1'] : []), 'NEW1']);
+    });
   });
 
   it('every coupon used gives no card', () => {

@@ -20,7 +20,7 @@ let statuses: Record<string, string>;
 /** Extra keys of every status entry, such as the time left. */
 let statusTimes: Record<string, unknown>;
 let kiosk: Reply | Promise<Reply>;
-let program: Reply;
+let program: Reply | Promise<Reply>;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 
 function branchReply(id: string): Reply {
@@ -266,6 +266,64 @@ describe('opening, availability and closing', () => {
       true,
     ]);
   });
+
+  // The first machine (the dryer at b2) is opened while every switch is on and nothing is off;
+  // one of its availability answers is held until the second machine (the washer at b1, with
+  // washers switched off and HOT off at b1) has loaded. Arriving then, it must change nothing.
+  it.each<[string, string]>([
+    ['kiosk file', '/config-bucket/config/v3/kiosk-config.json'],
+    ['program file', '/config-bucket/config/v3/setting_program.json'],
+  ])(
+    'the first machine’s %s, answered late, leaves the second machine’s panel as it was',
+    async (file, path) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      // All on, nothing off: only the held one of the two waits for the gate.
+      kiosk = { json: {} };
+      program = { json: [] };
+      if (file === 'kiosk file') kiosk = gate.then(() => ({ json: {} }));
+      else program = gate.then(() => ({ json: [] }));
+      const asked = () => server.received.filter((r) => r.path === path).length;
+      const before = asked();
+      const s = panel({ isWasher: false, branchId: 'b2', machineId: 'd7' });
+      const first = s.onPanelOpened();
+      await vi.waitFor(() => expect(asked()).toBe(before + 1), { timeout: 5000 });
+      s.onPanelClosed();
+
+      kiosk = { json: { enable_wash: false } };
+      program = {
+        json: [
+          { branch_id: 'b1', branch_name: 'อารีย์', branch_code: 'FW-B1', program_disabled: ['HOT'] },
+        ],
+      };
+      Object.assign(inputs, { isWasher: true, branchId: 'b1', machineId: 'w1' });
+      await s.onPanelOpened();
+      const panelShows = () => ({
+        machine: [s.branchName, s.machineCode, s.isIdle],
+        washersOn: s.config?.enableWash,
+        kindOff: s.isDisabledByConfig,
+        disabled: s.disabledPrograms,
+        hidden: [s.disableLowProgram(), s.disableMedProgram(), s.disableHighProgram()],
+        pay: [s.isAvailabilityLoaded, s.isPayEnabled, s.payLabel],
+      });
+      const loaded = panelShows();
+      expect(loaded).toEqual({
+        machine: ['อารีย์', 'W1', true],
+        washersOn: false,
+        kindOff: true,
+        disabled: ['HOT'],
+        hidden: [false, false, true],
+        pay: [true, false, 'ไม่พร้อมใช้งาน'],
+      });
+
+      release();
+      await first;
+      expect(panelShows()).toEqual(loaded);
+      s.onProgramTap(3);
+      s.onPay();
+      expect(fixture.opened).toEqual([]);
+    },
+  );
 
   it.each([
     ['NF01', 'nf', 'ไม่พร้อมใช้งาน'],

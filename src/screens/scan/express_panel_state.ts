@@ -290,7 +290,8 @@ export class _ExpressPanelState extends ScreenState {
     this.setState();
   }
 
-  async getConfigProgram(): Promise<void> {
+  /** `current` says whether the answer is still for the machine on the panel when it comes. */
+  async getConfigProgram(current: () => boolean = () => true): Promise<void> {
     let list: BranchProgram[];
     try {
       list = await Config.getConfigProgram();
@@ -298,6 +299,8 @@ export class _ExpressPanelState extends ScreenState {
       log('Error fetching branch program: ' + failureText(e));
       list = [];
     }
+    // An earlier machine's file, answered after the next one opened, is not this machine's.
+    if (!current()) return;
     this.branchPrograms = list;
     this.disableProgram();
   }
@@ -353,7 +356,7 @@ export class _ExpressPanelState extends ScreenState {
     if (!current()) return;
     this.setState(() => (this.config = config));
     this.disableConfig();
-    await this.getConfigProgram();
+    await this.getConfigProgram(current);
     if (!current()) return;
     try {
       const ready = await this.checkMachineStatus();
