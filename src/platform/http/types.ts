@@ -26,9 +26,12 @@ export interface RawResponse {
   url: string;
 }
 
-/** A transport rejects with a `TransportError` when there is no answer at all. */
+/**
+ * A transport rejects with a `TransportError` when there is no answer at all. When `signal`
+ * aborts (the client's time limit ran out) it stops waiting and lets the connection go.
+ */
 export interface HttpTransport {
-  send(request: RawRequest): Promise<RawResponse>;
+  send(request: RawRequest, signal?: AbortSignal): Promise<RawResponse>;
 }
 
 export class TransportError extends Error {
@@ -53,3 +56,10 @@ export type BridgeAnswer = Omit<RawResponse, 'bodyBytes'> & { bodyEncoding?: 'ba
 export interface BridgeRefusal {
   error: string;
 }
+
+/**
+ * Browser tests shorten the HTTP time limit by setting this on the window before the app's
+ * code runs (an init script), so a stalled call fails in a second, not in 15. Only a positive
+ * number counts; the app itself never sets it.
+ */
+export const TEST_TIME_LIMIT_GLOBAL = '__frothwellHttpTimeLimitMs';
