@@ -65,12 +65,7 @@ export async function armFault(
       await route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: JSON.stringify({
-          status: 500,
-          headers: [['content-type', 'application/json']],
-          body: JSON.stringify({ message: 'Internal Server Error' }),
-          url: target.toString(),
-        }),
+        body: envelope(target, 500, { message: 'Internal Server Error' }),
       });
     }
   };
@@ -82,6 +77,56 @@ export async function armFault(
     async disarm() {
       await context.unroute('**/__bridge', handler);
       release();
+    },
+  };
+}
+
+/** The bridge's envelope of a service answer with this status and JSON body. */
+function envelope(url: URL, status: number, json: unknown): string {
+  return JSON.stringify({
+    status,
+    headers: [['content-type', 'application/json']],
+    body: JSON.stringify(json),
+    url: url.toString(),
+  });
+}
+
+export interface HeldCalls {
+  /** Calls held so far. */
+  readonly hits: number;
+  /**
+   * Lets the held calls (and later ones) go on: to the service, or answered with `json` as the
+   * service's 200 answer when given.
+   */
+  release(json?: unknown): Promise<void>;
+}
+
+/** Holds every bridged call whose target matches until released: a slow line, not a broken one. */
+export async function holdCalls(
+  context: BrowserContext,
+  matches: (url: URL) => boolean,
+): Promise<HeldCalls> {
+  let hits = 0;
+  let release!: (reply: { json?: unknown }) => void;
+  const released = new Promise<{ json?: unknown }>((resolve) => (release = resolve));
+  await context.route('**/__bridge', async (route) => {
+    const target = new URL((route.request().postDataJSON() as { url: string }).url);
+    if (!matches(target)) return route.fallback();
+    hits++;
+    const reply = await released;
+    if (reply.json === undefined) return route.fallback();
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: envelope(target, 200, reply.json),
+    });
+  });
+  return {
+    get hits() {
+      return hits;
+    },
+    async release(json?: unknown) {
+      release({ json });
     },
   };
 }
