@@ -157,3 +157,42 @@ describe('a screen whose load fails', () => {
     },
   );
 });
+
+describe('a branch detail opened while its machines load', () => {
+  it('says so when the load fails, and its "ลองใหม่อีกครั้ง" brings the machines', async () => {
+    const { page, context } = phone;
+    await freshHome(page);
+    const armed = await armFault(
+      context,
+      (u) => path(u).endsWith('/public/branch/br-ari-001'),
+      'stalled',
+    );
+    disarm = () => armed.disarm();
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
+    await panel.getByRole('button', { name: 'ดูข้อมูลเครื่องและสาขา >' }).click();
+    await page.locator('.page[data-route="/branch-detail"]').waitFor({ state: 'visible' });
+    const detail = topPage(page);
+    const washers = detail.locator('#detail-page-0');
+    const failure = washers
+      .getByRole('alert')
+      .filter({ hasText: 'ไม่สามารถโหลดข้อมูลเครื่องได้ กรุณาลองใหม่อีกครั้ง' });
+    await failure.waitFor({ state: 'visible', timeout: TEST_TIME_LIMIT_MS + 10_000 });
+    expect(await washers.getByRole('progressbar').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshotAtPhoneSizes(page, 'net-failed-branch-detail');
+    await expectNoAxeViolations(page, 'branch detail after its machines failed to load');
+    await armed.disarm();
+    disarm = undefined;
+    await failure.getByRole('button', { name: 'ลองใหม่อีกครั้ง' }).click();
+    await washers.getByText(/\d+\/\d+ เครื่อง/).waitFor({ timeout: 15_000 });
+    expect(await washers.locator('.detail-card').count()).toBeGreaterThan(0);
+    // Home's panel got them as well.
+    await detail.getByRole('button', { name: 'ย้อนกลับ' }).click();
+    await page
+      .getByTestId('branch-panel')
+      .getByTestId('washer-box')
+      .locator('.branch-box__free')
+      .waitFor();
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

@@ -6,7 +6,8 @@ import { LoadFailure } from '../../widgets/load_failure';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchItem } from './branch_item';
 import { branchItemFields } from './branch_item_fields';
-import { BRANCHES_FAILED, _BranchesScreenState } from './branches_state';
+import { BRANCHES_FAILED } from '../../constants/load_failure_texts';
+import { _BranchesScreenState } from './branches_state';
 import './branches.css';
 
 /** A row at the default text size: 100-pixel picture, 10 above and below, and the 2-pixel line; rows

@@ -2,8 +2,6 @@ import { CMSServices } from '../../services/cms_services';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 
-export const BRANCHES_FAILED = 'ไม่สามารถโหลดข้อมูลสาขาได้ กรุณาลองใหม่อีกครั้ง';
-
 export class _BranchesScreenState extends ScreenState {
   /** null until the branch list has arrived. */
   branches: unknown[] | null = null;

@@ -1,7 +1,6 @@
+import { FAQ_FAILED } from '../../constants/load_failure_texts';
 import { CMSServices } from '../../services/cms_services';
 import { ContentScreen } from './content_screen';
-
-export const FAQ_FAILED = 'ไม่สามารถโหลดคำถามที่พบบ่อยได้ กรุณาลองใหม่อีกครั้ง';
 
 export default function FAQScreen() {
   return (

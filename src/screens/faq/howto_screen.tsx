@@ -1,7 +1,6 @@
+import { HOWTO_FAILED } from '../../constants/load_failure_texts';
 import { CMSServices } from '../../services/cms_services';
 import { ContentScreen } from './content_screen';
-
-export const HOWTO_FAILED = 'ไม่สามารถโหลดวิธีการใช้งานได้ กรุณาลองใหม่อีกครั้ง';
 
 export default function HowToScreen() {
   return (

@@ -15,8 +15,6 @@ const isObject = (v: unknown): v is Json =>
 
 export const PAGE_STEP = 10;
 export const LOAD_MORE_WAIT_MS = 1000;
-/** In both tabs when the first load failed, and at a tab's end when a later one did. */
-export const HISTORY_FAILED = 'ไม่สามารถโหลดประวัติการใช้งานได้ กรุณาลองใหม่อีกครั้ง';
 
 /** Seconds left in a status entry; a missing value becomes null, which reads as no time left. */
 function liveSeconds(entry: Json): unknown {

@@ -3,7 +3,8 @@ import type { MapView } from '../../platform/map/types';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { LoadFailure } from '../../widgets/load_failure';
-import { BRANCHES_FAILED, _HomeScreenState } from './home_state';
+import { BRANCHES_FAILED } from '../../constants/load_failure_texts';
+import { _HomeScreenState } from './home_state';
 import { BranchPanel } from './widgets/branch_panel';
 import { HomeMap } from './widgets/home_map';
 import { HomeScreenDrawer } from './widgets/home_screen_drawer';
@@ -58,6 +59,7 @@ export default function HomeScreen() {
           userPosition={s.userPosition}
           machinesState={s.machinesState}
           onRetry={s.retryMachines}
+          machinesFailed={s.selectedMachinesFailed}
         />
       </div>
       {s.isShowPopup && (

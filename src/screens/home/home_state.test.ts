@@ -200,9 +200,12 @@ describe('marker tap', () => {
     const feed = s.selectedMachines;
     await until(() => s.machinesState === 'failed');
     expect(feed.value).toBeNull();
+    // A detail page opened from this tap, still waiting, is told.
+    expect(s.selectedMachinesFailed.value).toBe(true);
     details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH', status: 'IDLE' }] } };
     s.retryMachines();
     expect(s.machinesState).toBe('loading');
+    expect(s.selectedMachinesFailed.value).toBe(false);
     await until(() => s.machinesState === 'loaded');
     expect(s.selectedBranchData.map((m) => m._id)).toEqual(['a1']);
     expect(feed.value?.map((m) => m._id)).toEqual(['a1']);

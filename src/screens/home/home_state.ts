@@ -29,10 +29,6 @@ export const MAIN_TOPIC = 'main-notification';
  * It waits this long at most, for promotions that never answer.
  */
 export const MAP_WAIT_CAP_MS = 1500;
-/** Over the map when the branch list could not be had. */
-export const BRANCHES_FAILED = 'ไม่สามารถโหลดข้อมูลสาขาได้ กรุณาลองใหม่อีกครั้ง';
-/** In the branch panel when the tapped branch's machines could not be had. */
-export const MACHINES_FAILED = 'ไม่สามารถโหลดข้อมูลเครื่องได้ กรุณาลองใหม่อีกครั้ง';
 
 /** Where the tapped branch's machines stand: on their way, arrived (maybe none), or failed. */
 export type MachinesState = 'loading' | 'loaded' | 'failed';
@@ -121,6 +117,8 @@ export class _HomeScreenState extends ScreenState {
    * the branch answer, then the list (again after the status merge). One per tap.
    */
   selectedMachines = new Rx<MachineRecord[] | null>(null);
+  /** The same tap's load failed: a detail page waiting on `selectedMachines` says so. */
+  selectedMachinesFailed = new Rx<boolean>(false);
   machinesState: MachinesState = 'loading';
   /** The branch list could not be had: the map says so and offers to ask again. */
   branchesFailed = false;
@@ -266,7 +264,8 @@ export class _HomeScreenState extends ScreenState {
     this.selectedMachines = new Rx<MachineRecord[] | null>(
       sameBranch && this.selectedBranchData.length > 0 ? this.selectedBranchData : null,
     );
-    void this.getBranchData(id, this.selectedMachines);
+    this.selectedMachinesFailed = new Rx<boolean>(false);
+    void this.getBranchData(id, this.selectedMachines, this.selectedMachinesFailed);
     this.selectedBranchId = id;
     this.setState(() => {
       this.selectedBranch = new Branch(name, latitude, longitude);
@@ -286,13 +285,17 @@ export class _HomeScreenState extends ScreenState {
   async getBranchData(
     branchId: string,
     feed = new Rx<MachineRecord[] | null>(null),
+    failedFeed = new Rx<boolean>(false),
   ): Promise<void> {
     const serial = ++this.tapSerial;
     const answer = await CMSServices.tryGetNewBranchData(branchId);
     if (serial !== this.tapSerial) return;
     let ids: string[];
     // No answer, or one without a list of machines: the panel says so, never a spinner for good.
-    const failed = () => this.setState(() => (this.machinesState = 'failed'));
+    const failed = () => {
+      this.setState(() => (this.machinesState = 'failed'));
+      failedFeed.value = true;
+    };
     if (answer === undefined) {
       this.selectedBranchData = [];
       failed();
@@ -345,7 +348,8 @@ export class _HomeScreenState extends ScreenState {
     const id = this.selectedBranchId;
     if (id === undefined) return;
     this.setState(() => (this.machinesState = 'loading'));
-    void this.getBranchData(id, this.selectedMachines);
+    this.selectedMachinesFailed.value = false;
+    void this.getBranchData(id, this.selectedMachines, this.selectedMachinesFailed);
   };
 
   onPanelClose = (): void => {

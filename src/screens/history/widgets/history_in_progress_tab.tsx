@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { TransactionArgument } from '../../../providers/TransactionProvider';
 import { LoadFailure } from '../../../widgets/load_failure';
-import { HISTORY_FAILED } from '../history_state';
+import { HISTORY_FAILED } from '../../../constants/load_failure_texts';
 import { newestFirst } from '../history_figures';
 import { HistoryItem } from './history_item';
 

@@ -11,7 +11,8 @@ import { Utils } from '../../../utils/utils';
 import { assetUrl } from '../../../widgets/asset_url';
 import { LoadFailure } from '../../../widgets/load_failure';
 import { CustomButton } from '../../../widgets/text_button';
-import { MACHINES_FAILED, type MachinesState } from '../home_state';
+import { MACHINES_FAILED } from '../../../constants/load_failure_texts';
+import type { MachinesState } from '../home_state';
 import { distanceText, mapSearchUri } from '../map_search';
 import { MachineWeightChips } from './machine_weight_chips';
 import type { PanelController } from './panel_controller';
@@ -45,6 +46,8 @@ export interface BranchPanelProps {
   machinesState?: MachinesState;
   /** "ลองใหม่อีกครั้ง" after a failed load: the branch's machines again. */
   onRetry?: () => void;
+  /** True once the load for `machinesFeed` failed, handed to the detail page with it. */
+  machinesFailed?: Rx<boolean>;
 }
 
 function Spinner() {
@@ -113,6 +116,7 @@ export function BranchPanel({
   userPosition,
   machinesState = machines.length > 0 ? 'loaded' : 'loading',
   onRetry,
+  machinesFailed,
 }: BranchPanelProps) {
   const navigator = useNavigator();
   const open = useSyncExternalStore(
@@ -268,7 +272,13 @@ export function BranchPanel({
           onTap={() =>
             void navigator.pushNamed(
               '/branch-detail',
-              new BranchDetailScreenArguments(branch, machines, machinesFeed),
+              new BranchDetailScreenArguments(
+                branch,
+                machines,
+                machinesFeed,
+                machinesFailed,
+                onRetry,
+              ),
             )
           }
         />
