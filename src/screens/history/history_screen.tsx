@@ -49,10 +49,25 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
   const fill = useCallback(() => state.fillShortView(), [state]);
   const inProgress = `${text('IN_PROGRESS')} (${state.runningTransactions.length})`;
   const completed = `${text('COMPLETED')} (${state.doneTransactions.length})`;
+  // Running washes are the newest transactions bar unpaid tries, so the completed tab is the
+  // one that pulls older pages when it is short. While it has nothing yet those pages are still
+  // on their way for both tabs: neither says "ไม่มีรายการ" before the service has no more.
+  const stillFilling = state.hasMore && state.doneTransactions.length === 0;
   const lists = [
-    { id: 'history-running', label: inProgress, transactions: state.runningTransactions },
-    // Older pages only ever add finished rows: the completed tab is the one that pulls them.
-    { id: 'history-done', label: completed, transactions: state.doneTransactions, fill },
+    {
+      id: 'history-running',
+      label: inProgress,
+      transactions: state.runningTransactions,
+      fill: undefined,
+      moreToCome: stillFilling,
+    },
+    {
+      id: 'history-done',
+      label: completed,
+      transactions: state.doneTransactions,
+      fill,
+      moreToCome: state.hasMore,
+    },
   ];
   return (
     <TransactionProviderContext.Provider value={page}>
@@ -91,7 +106,7 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
                 onRetry={retry}
                 onRetryMore={retryMore}
                 onShort={l.fill}
-                moreToCome={l.fill !== undefined && state.hasMore}
+                moreToCome={l.moreToCome}
               />
             </section>
           ))}
