@@ -2,7 +2,7 @@
 // panel loaded, on to the payment choice.
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhone, type BackEnd } from './harness';
 import { dismissPromotions, signIn, topPage } from './roads';
 import {
@@ -31,13 +31,24 @@ export async function waitForPrograms(page: Page): Promise<void> {
     .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
+export interface ScanOptions {
+  /** Runs on the new phone's context before the app is opened (init scripts, routes). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /**
  * Signs the demo customer in on a phone whose camera shows these codes in turn, and opens the
  * scan screen: the panel is up for the first code read (its availability may still be loading).
  */
-export async function scanCodes(suite: CameraSuite, codes: string[], name: string): Promise<Page> {
+export async function scanCodes(
+  suite: CameraSuite,
+  codes: string[],
+  name: string,
+  opts: ScanOptions = {},
+): Promise<Page> {
   const video = writeCodesVideo(codes, join(suite.dir, `${name}-${Date.now()}.y4m`));
   suite.phone = await launchPhone({ fakeCameraFile: video });
+  await opts.prepare?.(suite.phone.context);
   const { page } = suite.phone;
   await page.goto(suite.backEnd.url);
   await signIn(page, suite.backEnd, DEMO);
@@ -51,10 +62,11 @@ export async function scanCodes(suite: CameraSuite, codes: string[], name: strin
 export async function scanMachine(
   suite: CameraSuite,
   id: string,
+  opts: ScanOptions = {},
 ): Promise<{ page: Page; machine: SeedMachine }> {
   const machine = await seedMachine(suite.backEnd, id);
   const kind = isWasher(machine) ? 'WASH' : 'DRY';
-  const page = await scanCodes(suite, [machineCode(kind, machine.branch.id, id)], id);
+  const page = await scanCodes(suite, [machineCode(kind, machine.branch.id, id)], id, opts);
   await waitForPrograms(page);
   return { page, machine };
 }

@@ -29,5 +29,9 @@ export class BranchDetailScreenArguments {
      * detail opened before they arrived still shows them, and their live status, once it has.
      */
     readonly machines?: Rx<Record<string, unknown>[] | null>,
+    /** True once home's load of those machines has failed (false again while it retries). */
+    readonly machinesFailed?: Rx<boolean>,
+    /** Loads the machines again into the same feed ("ลองใหม่อีกครั้ง"). */
+    readonly retry?: () => void,
   ) {}
 }

@@ -3,6 +3,7 @@ import { BrowserGeolocation } from './geolocation/browser';
 import { browserMapFactory } from './map/browser';
 import { BrowserPush } from './push/browser';
 import { BridgeTransport } from './http/bridge';
+import { TEST_TIME_LIMIT_GLOBAL } from './http/types';
 import { BrowserUrlLauncher } from './url-launcher/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { browserScanner } from './scanner/browser';
@@ -34,6 +35,12 @@ class HistoryBack implements SystemBack {
   }
 }
 
+/** The HTTP time limit a browser test set on the window before start; none otherwise. */
+function testTimeLimit(): number | undefined {
+  const value: unknown = (window as unknown as Record<string, unknown>)[TEST_TIME_LIMIT_GLOBAL];
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
   const protectedStore = browserProtectedStore();
@@ -62,6 +69,7 @@ export function installBrowserPlatform(): void {
     served: parseServedSettings(
       document.querySelector(`meta[name="${SERVED_SETTINGS_META}"]`)?.getAttribute('content'),
     ),
+    httpTimeLimitMs: testTimeLimit(),
   });
 }
 

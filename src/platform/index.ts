@@ -53,6 +53,8 @@ export interface Platform {
   origin: string;
   /** Service addresses the serving server wrote into the page, if it did. */
   served?: ServedAddresses;
+  /** The HTTP clients' time limit in milliseconds; absent for their default (15 s). */
+  httpTimeLimitMs?: number;
 }
 
 export interface SystemBack {
@@ -64,6 +66,11 @@ let current: Platform | undefined;
 
 export function setPlatform(p: Platform): void {
   current = p;
+}
+
+/** The platform when one is installed; undefined before start-up (and in bare unit tests). */
+export function installedPlatform(): Platform | undefined {
+  return current;
 }
 
 export function platform(): Platform {

@@ -49,13 +49,19 @@ async function getNewBranches(): Promise<unknown[]> {
   throw new Error('Unexpected response format.');
 }
 
-async function getNewBranchData(branchId: string): Promise<JsonObject> {
+/** A branch's detail with its machines; undefined when it could not be had. */
+async function tryGetNewBranchData(branchId: string): Promise<JsonObject | undefined> {
   try {
     return await readObject(`${laundromat()}/public/branch/${piece(branchId)}`);
   } catch (e) {
     log('getNewBranchData failed:', e);
-    return {};
+    return undefined;
   }
+}
+
+/** A branch's detail with its machines; an empty object when it could not be had. */
+async function getNewBranchData(branchId: string): Promise<JsonObject> {
+  return (await tryGetNewBranchData(branchId)) ?? {};
 }
 
 async function getNewBranchDataWithMachineId(
@@ -94,6 +100,7 @@ async function getPromotions(): Promise<JsonObject> {
 export const branchCalls = {
   getNewBranches,
   getNewBranchData,
+  tryGetNewBranchData,
   getNewBranchDataWithMachineId,
   getNewMachineStatus,
   getPromotions,

@@ -19,6 +19,8 @@ export interface Recorded {
   body: string;
   /** The body's bytes as they came (for bodies that are not text). */
   bytes: Buffer;
+  /** Resolves when the client lets the connection go before it was answered. */
+  abandoned: Promise<void>;
 }
 
 export interface Reply {
@@ -31,6 +33,9 @@ export interface Reply {
 }
 
 export type Route = (req: Recorded) => Reply | Promise<Reply>;
+
+/** A route that never answers: the request stays open until the client gives up. */
+export const NEVER_ANSWER: Route = () => new Promise<Reply>(() => {});
 
 /**
  * A small real HTTP server for service tests: answers by "METHOD /path" (query ignored) and
@@ -45,6 +50,11 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const url = req.url ?? '/';
+      const abandoned = new Promise<void>((resolve) =>
+        res.on('close', () => {
+          if (!res.writableEnded) resolve();
+        }),
+      );
       const rec: Recorded = {
         method: req.method ?? 'GET',
         path: url.split('?')[0]!,
@@ -52,6 +62,7 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
         bytes: Buffer.concat(chunks),
+        abandoned,
       };
       received.push(rec);
       for (const w of waiting.filter((x) => x.path === rec.path)) {
@@ -102,7 +113,12 @@ export async function startRecordingServer(routes: Record<string, Route | Reply>
     url: `http://127.0.0.1:${port}`,
     received,
     arrival,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Requests held open (NEVER_ANSWER) would keep the server from closing.
+        server.closeAllConnections();
+      }),
   };
 }
 

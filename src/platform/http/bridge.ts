@@ -83,7 +83,7 @@ export class BridgeTransport implements HttpTransport {
     private readonly fetchFn: FetchFn = globalThis.fetch.bind(globalThis),
   ) {}
 
-  async send(request: RawRequest): Promise<RawResponse> {
+  async send(request: RawRequest, signal?: AbortSignal): Promise<RawResponse> {
     const wire: BridgeRequest = {
       method: request.method,
       url: request.url,
@@ -102,6 +102,7 @@ export class BridgeTransport implements HttpTransport {
         headers: { 'content-type': 'application/json', [BRIDGE_HEADER]: '1' },
         body: JSON.stringify(wire),
         credentials: 'omit',
+        signal,
       });
     } catch (e) {
       throw new TransportError(e instanceof Error ? e.message : String(e));

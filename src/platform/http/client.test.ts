@@ -1,7 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpFailure } from './client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIME_LIMIT_MS, HttpClient, HttpFailure } from './client';
 import { FetchTransport } from './fetch-transport';
-import { deadAddress, startRecordingServer } from '../../test_support/recording_server';
+import { BridgeTransport } from './bridge';
+import { setPlatform, type Platform } from '../index';
+import {
+  NEVER_ANSWER,
+  deadAddress,
+  realPause,
+  startRecordingServer,
+} from '../../test_support/recording_server';
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 const client = () => new HttpClient(() => new FetchTransport());
@@ -21,6 +28,12 @@ beforeAll(async () => {
     'GET /cookies': {
       json: {},
       headers: { 'set-cookie': ['a=1; Path=/', 'b=2; HttpOnly'] },
+    },
+    'GET /never': NEVER_ANSWER,
+    'POST /__bridge': NEVER_ANSWER,
+    'GET /slow': async () => {
+      await realPause(150);
+      return { json: { late: true } };
     },
   });
 });
@@ -96,5 +109,72 @@ describe('HttpClient', () => {
     const a = await client().get(server.url + '/redirect-same', undefined, 'strict');
     expect(a.data).toEqual({ a: 1 });
     expect(a.url).toBe(server.url + '/json');
+  });
+});
+
+describe('the time limit of every call', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setPlatform(undefined as unknown as Platform);
+  });
+
+  /** The failure of a call, or 'answered' when it got an answer. */
+  const outcome = (call: Promise<unknown>) =>
+    call.then(
+      () => 'answered' as const,
+      (e: unknown) => e,
+    );
+
+  it.each([
+    ['the Node transport', () => new FetchTransport(), '/never'],
+    ['the device bridge', () => new BridgeTransport(server.url), '/__bridge'],
+  ])(
+    'over %s a server that never answers fails the call as a timeout and the connection is let go',
+    async (_name, transport, path) => {
+      const c = new HttpClient(transport, { timeLimitMs: 200 });
+      const failure = await outcome(c.get(server.url + '/never', undefined, 'open'));
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).kind).toBe('timeout');
+      expect((failure as HttpFailure).response).toBeUndefined();
+      expect((failure as HttpFailure).message).toContain('within 200 ms');
+      const held = server.received.filter((r) => r.path === path).at(-1)!;
+      // The server sees the client go: nothing is left waiting on a bad line.
+      await expect(
+        Promise.race([held.abandoned.then(() => 'gone'), realPause(2000)]),
+      ).resolves.toBe('gone');
+    },
+  );
+
+  it('an answer that comes within the limit is the answer', async () => {
+    const c = new HttpClient(() => new FetchTransport(), { timeLimitMs: 2000 });
+    const a = await c.get(server.url + '/slow', undefined, 'strict');
+    expect(a.data).toEqual({ late: true });
+  });
+
+  it('the default is 15 s: nothing at 14,999 ms, the failure at 15,000 ms', async () => {
+    expect(DEFAULT_TIME_LIMIT_MS).toBe(15_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const c = new HttpClient(() => new FetchTransport());
+    let settled: unknown = 'pending';
+    void outcome(c.get(server.url + '/never', undefined, 'open')).then((o) => (settled = o));
+    await server.arrival('/never');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(settled).toBeInstanceOf(HttpFailure));
+    expect((settled as HttpFailure).kind).toBe('timeout');
+  });
+
+  it.each([
+    [300, 300],
+    [0, DEFAULT_TIME_LIMIT_MS],
+    [-5, DEFAULT_TIME_LIMIT_MS],
+    [Number.NaN, DEFAULT_TIME_LIMIT_MS],
+    [undefined, DEFAULT_TIME_LIMIT_MS],
+  ])('the platform setting %s gives a limit of %s ms', (setting, limit) => {
+    setPlatform({ httpTimeLimitMs: setting } as Platform);
+    expect(new HttpClient(() => new FetchTransport()).timeLimitMs).toBe(limit);
+    // A client's own limit wins over the platform's.
+    expect(new HttpClient(() => new FetchTransport(), { timeLimitMs: 40 }).timeLimitMs).toBe(40);
   });
 });

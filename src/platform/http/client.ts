@@ -1,4 +1,4 @@
-import { platform } from '../index';
+import { installedPlatform, platform } from '../index';
 import {
   TransportError,
   type HeaderList,
@@ -18,7 +18,24 @@ export interface HttpAnswer {
   url: string;
 }
 
-export type FailureKind = 'status' | 'network' | 'decode';
+/** `timeout`: no whole answer within the client's time limit. */
+export type FailureKind = 'status' | 'network' | 'decode' | 'timeout';
+
+/**
+ * How long a call waits for its whole answer before it fails. A phone on a bad line can hold a
+ * request open for minutes; past this the screen says the load failed and offers to try again.
+ */
+export const DEFAULT_TIME_LIMIT_MS = 15_000;
+
+export interface HttpClientOptions {
+  /** The time limit of every call of this client; by default the platform's, else 15 s. */
+  timeLimitMs?: number;
+}
+
+/** A usable time limit: a positive, finite number of milliseconds. */
+function isTimeLimit(ms: unknown): ms is number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0;
+}
 
 /** A failed call; `response` is set when there was an answer (status and body). */
 export class HttpFailure extends Error {
@@ -56,14 +73,49 @@ function isJsonType(contentType: string | undefined): boolean {
 }
 
 /**
- * A plain client: no base address, no default headers, no time limits of its own. Interceptors
- * see the raw request before it is sent and every raw answer, failed statuses included.
+ * A plain client: no base address, no default headers. Every call has a time limit: a request
+ * whose whole answer has not come within it is given up (its connection let go) and fails with
+ * kind `timeout`, as no answer at all would. Interceptors see the raw request before it is sent
+ * and every raw answer, failed statuses included.
  */
 export class HttpClient {
   readonly requestInterceptors: RequestInterceptor[] = [];
   readonly answerInterceptors: AnswerInterceptor[] = [];
 
-  constructor(private readonly transport: () => HttpTransport = () => platform().transport) {}
+  constructor(
+    private readonly transport: () => HttpTransport = () => platform().transport,
+    private readonly options: HttpClientOptions = {},
+  ) {}
+
+  /** The time limit in force: the client's own, else the platform's, else the default. */
+  get timeLimitMs(): number {
+    if (isTimeLimit(this.options.timeLimitMs)) return this.options.timeLimitMs;
+    const configured = installedPlatform()?.httpTimeLimitMs;
+    return isTimeLimit(configured) ? configured : DEFAULT_TIME_LIMIT_MS;
+  }
+
+  /** The transport's answer, or a `timeout` failure once the time limit has run out. */
+  private async sendWithin(raw: RawRequest, what: string): Promise<RawResponse> {
+    const limit = this.timeLimitMs;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new HttpFailure('timeout', `no answer from ${what} within ${limit} ms`));
+      }, limit);
+    });
+    try {
+      // The race holds even for a transport that does not honour the signal.
+      return await Promise.race([this.transport().send(raw, abort.signal), expired]);
+    } catch (e) {
+      if (e instanceof HttpFailure) throw e;
+      const reason = e instanceof TransportError ? e.message : String(e);
+      throw new HttpFailure('network', `no answer from ${what}: ${reason}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async request(options: HttpRequestOptions): Promise<HttpAnswer> {
     const headers: HeaderList = Object.entries(options.headers ?? {});
@@ -74,16 +126,7 @@ export class HttpClient {
     const raw: RawRequest = { method: options.method, url: options.url, headers, body };
     for (const i of this.requestInterceptors) await i(raw);
 
-    let res: RawResponse;
-    try {
-      res = await this.transport().send(raw);
-    } catch (e) {
-      const reason = e instanceof TransportError ? e.message : String(e);
-      throw new HttpFailure(
-        'network',
-        `no answer from ${options.method} ${options.url}: ${reason}`,
-      );
-    }
+    const res = await this.sendWithin(raw, `${options.method} ${options.url}`);
     for (const i of this.answerInterceptors) await i(raw, res);
 
     const answer: HttpAnswer = {

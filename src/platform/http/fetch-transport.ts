@@ -26,7 +26,7 @@ const MAX_REDIRECTS = 5;
 export class FetchTransport implements HttpTransport {
   constructor(private readonly fetchFn: FetchFn = globalThis.fetch.bind(globalThis)) {}
 
-  async send(request: RawRequest): Promise<RawResponse> {
+  async send(request: RawRequest, signal?: AbortSignal): Promise<RawResponse> {
     let url = request.url;
     let method = request.method;
     let body: string | Uint8Array<ArrayBuffer> | undefined = request.bodyBytes
@@ -40,6 +40,7 @@ export class FetchTransport implements HttpTransport {
           headers: request.headers,
           body: method === 'GET' || method === 'HEAD' ? undefined : body,
           redirect: 'manual',
+          signal,
         });
       } catch (e) {
         throw new TransportError(e instanceof Error ? e.message : String(e));

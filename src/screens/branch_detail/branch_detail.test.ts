@@ -86,6 +86,29 @@ describe('machines of a detail opened from the panel', () => {
     feed.value = [a2];
     expect(s.branchData).toEqual([a1, a2]);
   });
+
+  it("home's load failing while it waits is shown; its retry asks home again and the machines come", () => {
+    const feed = feedOf(null);
+    const failed = new Rx<boolean>(false);
+    const retry = vi.fn(() => (failed.value = false));
+    const s = new _BranchDetailScreenState(
+      new BranchDetailScreenArguments(new Branch('X', 1, 2), [], feed, failed, retry),
+      noClock,
+    );
+    s.mounted = true;
+    s.initState();
+    expect([s.branchData, s.failed]).toEqual([null, false]);
+    failed.value = true;
+    expect(s.failed).toBe(true);
+    s.retry();
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(s.failed).toBe(false);
+    feed.value = [a1];
+    expect(s.branchData).toEqual([a1]);
+    s.dispose();
+    failed.value = true;
+    expect(s.failed).toBe(false);
+  });
 });
 
 describe('pager', () => {

@@ -2,7 +2,9 @@ import { useEffect, useRef } from 'react';
 import { UIColors } from '../../constants/ui_constants';
 import type { BranchDetailScreenArguments } from '../../route_arguments';
 import { Header } from '../../widgets/header';
+import { LoadFailure } from '../../widgets/load_failure';
 import { LoadSpinner } from '../../widgets/load_spinner';
+import { MACHINES_FAILED } from '../../constants/load_failure_texts';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchDetailMachine } from './branch_detail_machine';
 import { _BranchDetailScreenState } from './branch_detail_state';
@@ -81,7 +83,11 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
             tabIndex={s.index === i ? 0 : -1}
             inert={s.index !== i}
           >
-            {s.branchData === null ? (
+            {s.branchData === null && s.failed ? (
+              <div className="detail-loading">
+                <LoadFailure message={MACHINES_FAILED} onRetry={() => s.retry()} />
+              </div>
+            ) : s.branchData === null ? (
               <div className="detail-loading">
                 <LoadSpinner />
               </div>

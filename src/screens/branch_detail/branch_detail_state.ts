@@ -14,7 +14,9 @@ export class _BranchDetailScreenState extends ScreenState {
    * panel that had none yet): the pages show a spinner until home's answer comes.
    */
   branchData: MachineRecord[] | null;
-  private unsubscribe: (() => void) | undefined;
+  /** Home's load of the machines failed while they were on their way: the pages say so. */
+  failed = false;
+  private unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly args: BranchDetailScreenArguments,
@@ -33,13 +35,24 @@ export class _BranchDetailScreenState extends ScreenState {
     if (!feed) return;
     // The answer may have come between the page's creation and its first drawing.
     if (feed.value !== null) this.setState(() => (this.branchData = feed.value));
-    this.unsubscribe = feed.subscribe((machines) => {
-      if (machines !== null) this.setState(() => (this.branchData = machines));
-    });
+    this.unsubscribe.push(
+      feed.subscribe((machines) => {
+        if (machines !== null) this.setState(() => (this.branchData = machines));
+      }),
+    );
+    const failed = this.args.machinesFailed;
+    if (!failed) return;
+    this.setState(() => (this.failed = failed.value));
+    this.unsubscribe.push(failed.subscribe((v) => this.setState(() => (this.failed = v))));
   }
 
   override dispose(): void {
-    this.unsubscribe?.();
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  /** "ลองใหม่อีกครั้ง": home loads the machines again into the same feed. */
+  retry(): void {
+    this.args.retry?.();
   }
 
   /** A tab tap moves the pager to its page with a 300 ms ease-in-out animation. */

@@ -2,9 +2,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef } from 'react';
 import { UIColors } from '../../constants/ui_constants';
 import { Header } from '../../widgets/header';
+import { LoadFailure } from '../../widgets/load_failure';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchItem } from './branch_item';
 import { branchItemFields } from './branch_item_fields';
+import { BRANCHES_FAILED } from '../../constants/load_failure_texts';
 import { _BranchesScreenState } from './branches_state';
 import './branches.css';
 
@@ -50,7 +52,9 @@ export default function BranchesScreen() {
   return (
     <div className="branches-screen">
       <Header backgroundColor={UIColors.white} title="สาขาทั้งหมด" titleColor={UIColors.primary} />
-      {s.branches === null ? (
+      {s.failed ? (
+        <LoadFailure message={BRANCHES_FAILED} onRetry={() => void s.getBranches()} />
+      ) : s.branches === null ? (
         <div className="branches-screen__loading">
           <span className="branches-spinner" role="progressbar" aria-label="กำลังโหลด" />
         </div>

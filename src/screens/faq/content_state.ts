@@ -24,11 +24,14 @@ export function entriesOf(list: readonly unknown[]): FAQEntry[] {
 
 /**
  * State of a read-only content screen: the file is fetched once each time the screen is opened
- * (redraws send nothing). A failed fetch leaves the progress indicator up.
+ * (redraws send nothing). A failed fetch says so and offers to fetch again; the progress
+ * indicator stands only while a fetch is under way.
  */
 export class _ContentScreenState extends ScreenState {
   /** undefined until the file has arrived. */
   entries: FAQEntry[] | undefined;
+  /** The last fetch failed (no answer in time, refused, not a list). */
+  failed = false;
   private started = false;
 
   constructor(private readonly fetchFile: () => Promise<unknown[]>) {
@@ -43,11 +46,13 @@ export class _ContentScreenState extends ScreenState {
   }
 
   async load(): Promise<void> {
+    this.setState(() => (this.failed = false));
     try {
       const list = await this.fetchFile();
       this.setState(() => (this.entries = entriesOf(list)));
     } catch (e) {
       log('content file failed:', e);
+      this.setState(() => (this.failed = true));
     }
   }
 }

@@ -16,8 +16,14 @@ const FILE = [
   { q: 'แต้มสะสมมีวันหมดอายุหรือไม่', a: 'แต้มมีอายุ 1 ปี', extra: 'ignored' },
 ];
 
+const FAILED = 'ไม่สามารถโหลดคำถามที่พบบ่อยได้ กรุณาลองใหม่อีกครั้ง';
+
+function faq(fetchFile: () => Promise<unknown[]>) {
+  return <ContentScreen title="คำถามที่พบบ่อย" fetchFile={fetchFile} failedMessage={FAILED} />;
+}
+
 async function shown(fetchFile: () => Promise<unknown[]>) {
-  const view = render(<ContentScreen title="คำถามที่พบบ่อย" fetchFile={fetchFile} />);
+  const view = render(faq(fetchFile));
   await act(async () => undefined);
   return view;
 }
@@ -47,19 +53,42 @@ describe('FAQ and how-to content', () => {
     expect(screen.queryAllByRole('button', { expanded: false })).toHaveLength(0);
   });
 
-  it('a failed fetch keeps the indicator and tries nothing more', async () => {
+  it('a failed fetch says so instead of spinning; "ลองใหม่อีกครั้ง" fetches again and shows the cards', async () => {
+    let fail = true;
     const fetchFile = vi.fn(async () => {
-      throw new Error('status 500');
+      if (fail) throw new Error('status 500');
+      return FILE;
     });
     await shown(fetchFile);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(FAILED);
     expect(fetchFile).toHaveBeenCalledTimes(1);
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่อีกครั้ง' }));
+    await act(async () => undefined);
+    expect(fetchFile).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByRole('button', { expanded: false })).toHaveLength(FILE.length);
+  });
+
+  it('while the second try is under way the indicator is back, not the message', async () => {
+    let answer!: (v: unknown[]) => void;
+    const fetchFile = vi
+      .fn<() => Promise<unknown[]>>()
+      .mockRejectedValueOnce(new Error('no answer'))
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await shown(fetchFile);
+    fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่อีกครั้ง' }));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => answer([]));
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('fetches once per opening: a redraw sends nothing', async () => {
     const fetchFile = vi.fn(async () => FILE);
     const { rerender } = await shown(fetchFile);
-    rerender(<ContentScreen title="คำถามที่พบบ่อย" fetchFile={fetchFile} />);
+    rerender(faq(fetchFile));
     fireEvent.click(screen.getAllByRole('button', { expanded: false })[0]!);
     await act(async () => undefined);
     expect(fetchFile).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TransactionProvider } from '../../providers/TransactionProvider';
 import { Header } from '../../widgets/header';
 import { TabBarItem } from '../../widgets/tab_bar_item';
@@ -44,11 +44,30 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
 
   const select = (i: number) => state._onTabSelect(i);
   const loadMore = () => void state._loadMoreTransactions();
+  const retry = () => state.retry();
+  const retryMore = () => state.retryMore();
+  const fill = useCallback(() => state.fillShortView(), [state]);
   const inProgress = `${text('IN_PROGRESS')} (${state.runningTransactions.length})`;
   const completed = `${text('COMPLETED')} (${state.doneTransactions.length})`;
+  // Running washes are the newest transactions bar unpaid tries, so the completed tab is the
+  // one that pulls older pages when it is short. While it has nothing yet those pages are still
+  // on their way for both tabs: neither says "ไม่มีรายการ" before the service has no more.
+  const stillFilling = state.hasMore && state.doneTransactions.length === 0;
   const lists = [
-    { id: 'history-running', label: inProgress, transactions: state.runningTransactions },
-    { id: 'history-done', label: completed, transactions: state.doneTransactions },
+    {
+      id: 'history-running',
+      label: inProgress,
+      transactions: state.runningTransactions,
+      fill: undefined,
+      moreToCome: stillFilling,
+    },
+    {
+      id: 'history-done',
+      label: completed,
+      transactions: state.doneTransactions,
+      fill,
+      moreToCome: state.hasMore,
+    },
   ];
   return (
     <TransactionProviderContext.Provider value={page}>
@@ -82,6 +101,12 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
                 loadMore={loadMore}
                 loadingMore={state.isLoadingMore}
                 label={l.label}
+                failed={state.loadFailed}
+                moreFailed={state.moreFailed}
+                onRetry={retry}
+                onRetryMore={retryMore}
+                onShort={l.fill}
+                moreToCome={l.moreToCome}
               />
             </section>
           ))}

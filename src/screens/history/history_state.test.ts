@@ -114,12 +114,38 @@ describe('first load', () => {
     expect(lines).toContain('No data found in the response');
   });
 
-  it('no connection gives empty lists, the loading indicator stops', async () => {
+  it('no connection gives empty lists marked failed, the loading indicator stops', async () => {
     configureSettings(settingsFor(await deadAddress()));
     const s = screen();
     await s.getNewHistory();
     expect([s.isLoading, s.runningTransactions, s.doneTransactions]).toEqual([false, [], []]);
+    expect(s.loadFailed).toBe(true);
     expect(lines.some((l) => l.startsWith('Error in getNewHistory: HttpFailure'))).toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ['a server error', { status: 500, json: { message: 'Internal' } }],
+    ['a body that is not JSON', { status: 502, raw: '<html>Bad Gateway</html>' }],
+  ])('%s on the first load is a failure, not an empty history; retry loads it', async (_n, r) => {
+    historyRoute = () => r;
+    const s = screen();
+    await s.getNewHistory();
+    expect([s.loadFailed, s.isLoading]).toEqual([true, false]);
+    historyRoute = () => ({ json: { data: [tx(2, 'RUNNING'), tx(1, 'DONE')] } });
+    s.retry();
+    expect([s.loadFailed, s.isLoading]).toEqual([false, true]);
+    await until(() => !s.isLoading, 'the second load');
+    expect([s.loadFailed, ids(s.runningTransactions), ids(s.doneTransactions)]).toEqual([
+      false,
+      ['t2'],
+      ['t1'],
+    ]);
+  });
+
+  it('an empty answer is no failure: the history simply has nothing', async () => {
+    const s = screen();
+    await s.getNewHistory();
+    expect([s.loadFailed, s.hasMore, s.doneTransactions]).toEqual([false, false, []]);
   });
 
   it('a malformed transaction keeps the records before it and drops it and all after', async () => {
@@ -242,6 +268,25 @@ describe('load more', () => {
     ]);
   });
 
+  it('a failed load-more is marked at the end of the list; its retry asks for the same page', async () => {
+    historyRoute = (r) => ({
+      json: { data: Array.from({ length: Number(pageSizeOf(r)) }, (_, i) => tx(100 - i, 'DONE')) },
+    });
+    const s = screen();
+    await s.getNewHistory();
+    historyRoute = () => ({ status: 500, json: {} });
+    s.pageSize = 20;
+    await s.getNewHistory();
+    expect([s.moreFailed, s.loadFailed, s.doneTransactions.length]).toEqual([true, false, 10]);
+    historyRoute = (r) => ({
+      json: { data: Array.from({ length: Number(pageSizeOf(r)) }, (_, i) => tx(100 - i, 'DONE')) },
+    });
+    s.retryMore();
+    await until(() => s.doneTransactions.length === 20, 'the retried page');
+    expect(s.moreFailed).toBe(false);
+    expect(historyRequests().map(pageSizeOf)).toEqual(['10', '20', '20']);
+  });
+
   it('a load-more answered with fewer rows than shown keeps the rows it did not reach', async () => {
     // 25 rows: t100 (newest) to t76; the first two are running.
     const rows = (n: number, running: number[]) =>
@@ -281,6 +326,61 @@ describe('load more', () => {
     releaseOld({ json: { data: [tx(1, 'DONE')] } });
     await older;
     expect(s.doneTransactions).toHaveLength(30);
+  });
+});
+
+describe('a completed tab too short to scroll', () => {
+  /** The newest `tries` transactions are unpaid or cancelled tries, then `done` finished ones. */
+  function afterUnpaidTries(tries: number, done: number) {
+    const all = [
+      ...Array.from({ length: tries }, (_, i) =>
+        tx(1000 - i, i % 2 === 0 ? 'PENDING' : 'CANCELLED'),
+      ),
+      ...Array.from({ length: done }, (_, i) => tx(900 - i, 'DONE')),
+    ];
+    historyRoute = (r) => ({ json: { data: all.slice(0, Number(pageSizeOf(r))) } });
+  }
+
+  it('pulls older pages until finished rows come, then stops when the service has no more', async () => {
+    afterUnpaidTries(12, 5);
+    const s = screen();
+    await s.getNewHistory();
+    // The newest page holds tries only: nothing to show, but the page was full.
+    expect([s.doneTransactions.length, s.hasMore]).toEqual([0, true]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.fillShortView();
+    s.fillShortView();
+    expect(s.pageSize).toBe(20);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(historyRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    // While that load is on its way the view asking again sends nothing more.
+    s.fillShortView();
+    await until(() => s.doneTransactions.length === 5, 'the finished rows');
+    expect(ids(s.doneTransactions)).toEqual(['t900', 't899', 't898', 't897', 't896']);
+    // 17 transactions in all, 20 asked: the service has no more, so a short view asks nothing.
+    expect(s.hasMore).toBe(false);
+    s.fillShortView();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(historyRequests().map(pageSizeOf)).toEqual(['10', '20']);
+  });
+
+  it('asks nothing while the first load is failed or a later load has failed', async () => {
+    historyRoute = () => ({ status: 500, json: {} });
+    const s = screen();
+    await s.getNewHistory();
+    s.fillShortView();
+    expect(s.pageSize).toBe(10);
+    afterUnpaidTries(10, 0);
+    s.retry();
+    await until(() => !s.isLoading, 'the retried load');
+    historyRoute = () => ({ status: 500, json: {} });
+    s.pageSize = 20;
+    await s.getNewHistory();
+    expect(s.moreFailed).toBe(true);
+    s.fillShortView();
+    expect(s.pageSize).toBe(20);
   });
 });
 

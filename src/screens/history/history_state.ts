@@ -56,11 +56,23 @@ export class _HistoryScreenState extends ScreenState {
   isLoadingMore = false;
   runningTransactions: TransactionArgument[] = [];
   doneTransactions: TransactionArgument[] = [];
+  /** The first load failed: nothing is known, so the tabs say so instead of "no items". */
+  loadFailed = false;
+  /** A later load failed: the rows shown stay, the end of the list offers to try again. */
+  moreFailed = false;
+  /**
+   * The service may hold older transactions: the last answer filled the page it was asked for.
+   * Unpaid and cancelled tries take places in a page without giving rows, so a page can be
+   * full and still show nothing.
+   */
+  hasMore = true;
   readonly _tabController = new TabController(2);
   readonly panelController = new PanelController();
 
   /** Number of the latest load started; only its answer may replace the lists. */
   private loadNumber = 0;
+  /** Loads sent and not yet answered. */
+  private inFlight = 0;
   private detach: (() => void)[] = [];
 
   constructor(readonly provider: TransactionProvider) {
@@ -99,12 +111,15 @@ export class _HistoryScreenState extends ScreenState {
    */
   async getNewHistory(): Promise<void> {
     const number = ++this.loadNumber;
+    const asked = this.pageSize;
     const done: TransactionArgument[] = [];
     const running: TransactionArgument[] = [];
     let failed = false;
     let callFinished = false;
+    let answered: number | undefined;
+    this.inFlight++;
     try {
-      const response = await CMSServices.getNewHistory(this.pageSize);
+      const response = await CMSServices.getNewHistory(asked);
       callFinished = true;
       const data = response['data'];
       if (data === undefined || data === null) {
@@ -112,6 +127,7 @@ export class _HistoryScreenState extends ScreenState {
         failed = true;
       } else {
         if (!Array.isArray(data)) throw new TransactionFormatError('"data" is not a list');
+        answered = data.length;
         const ids: string[] = [];
         for (const t of data) {
           if (isObject(t) && t['transaction_status'] === 'RUNNING') {
@@ -138,12 +154,21 @@ export class _HistoryScreenState extends ScreenState {
     } catch (e) {
       log(`Error in getNewHistory: ${errorText(e)}`);
       if (!callFinished) failed = true;
+    } finally {
+      this.inFlight--;
     }
     if (!this.mounted || number !== this.loadNumber) return;
     const firstLoad = this.isLoading;
     this.setState(() => {
       this.isLoading = false;
-      if (failed && !firstLoad) return;
+      if (failed) {
+        if (firstLoad) this.loadFailed = true;
+        else this.moreFailed = true;
+        return;
+      }
+      this.loadFailed = false;
+      this.moreFailed = false;
+      if (answered !== undefined) this.hasMore = answered >= asked;
       if (firstLoad) {
         this.doneTransactions = done;
         this.runningTransactions = running;
@@ -154,6 +179,33 @@ export class _HistoryScreenState extends ScreenState {
       this.doneTransactions = [...done, ...rowsBeyond(this.doneTransactions, answer)];
       this.runningTransactions = [...running, ...rowsBeyond(this.runningTransactions, answer)];
     });
+  }
+
+  /** "ลองใหม่อีกครั้ง" after a failed first load: the tabs spin again while it loads. */
+  retry(): void {
+    this.setState(() => {
+      this.loadFailed = false;
+      this.isLoading = true;
+    });
+    void this.getNewHistory();
+  }
+
+  /** "ลองใหม่อีกครั้ง" at a list's end after a failed later load: the same page again. */
+  retryMore(): void {
+    this.setState(() => (this.moreFailed = false));
+    void this.getNewHistory();
+  }
+
+  /**
+   * The completed tab's rows do not fill its view, so the customer cannot scroll to its end
+   * to ask for more: ask for them here, one load at a time, until the rows fill the view, the
+   * service has no more, or a load fails. (Running machines are always among the newest
+   * transactions; older pages would only ever add finished ones.)
+   */
+  fillShortView(): void {
+    if (this.isLoading || this.loadFailed || this.moreFailed || !this.hasMore) return;
+    if (this.isLoadingMore || this.inFlight > 0) return;
+    void this._loadMoreTransactions();
   }
 
   async _loadMoreTransactions(): Promise<void> {

@@ -26,7 +26,10 @@ import { startRecordingServer, type Reply } from '../../test_support/recording_s
 import { PanelController } from './controllers';
 import { TransactionProviderContext } from './history_context';
 import HistoryScreen from './history_screen';
-import { HistoryInProgressTab } from './widgets/history_in_progress_tab';
+import {
+  HistoryInProgressTab,
+  type HistoryInProgressTabProps,
+} from './widgets/history_in_progress_tab';
 import { HistoryItem } from './widgets/history_item';
 import { HistoryPanel } from './widgets/history_panel';
 
@@ -208,6 +211,88 @@ describe('HistoryInProgressTab', () => {
       '2 Mar 2024 03:29',
     ]);
     expect(given.map((t) => t.tokenId)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each<[string, Partial<HistoryInProgressTabProps>, string | null, boolean]>([
+    ['the first load failed: the message alone', { failed: true }, 'onRetry', false],
+    [
+      'a later load failed: the rows, the message at their end',
+      { moreFailed: true },
+      'onRetryMore',
+      true,
+    ],
+  ])('%s, and "ลองใหม่อีกครั้ง" asks again', async (_name, props, retry, rows) => {
+    const onRetry = vi.fn();
+    const onRetryMore = vi.fn();
+    render(
+      withPage(
+        new TransactionProvider(),
+        <HistoryInProgressTab
+          transactions={[record()]}
+          loading={false}
+          loadMore={vi.fn()}
+          loadingMore={false}
+          label="เสร็จสิ้น (1)"
+          onRetry={onRetry}
+          onRetryMore={onRetryMore}
+          {...props}
+        />,
+      ),
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'ไม่สามารถโหลดประวัติการใช้งานได้ กรุณาลองใหม่อีกครั้ง',
+    );
+    expect(screen.queryByText('ไม่มีรายการ')).toBeNull();
+    expect(screen.queryByTestId('history-scroll') !== null).toBe(rows);
+    fireEvent.click(screen.getByRole('button', { name: 'ลองใหม่อีกครั้ง' }));
+    expect([onRetry.mock.calls.length, onRetryMore.mock.calls.length]).toEqual(
+      retry === 'onRetry' ? [1, 0] : [0, 1],
+    );
+  });
+
+  it('a completed tab with no rows yet and older pages to come shows a spinner, not "ไม่มีรายการ"', () => {
+    render(
+      withPage(
+        new TransactionProvider(),
+        <HistoryInProgressTab
+          transactions={[]}
+          loading={false}
+          loadMore={vi.fn()}
+          loadingMore={false}
+          label="เสร็จสิ้น (0)"
+          moreToCome
+        />,
+      ),
+    );
+    expect(screen.queryByText('ไม่มีรายการ')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('a tab shorter than its view asks for older rows after drawing; one that fills it does not', () => {
+    const short = vi.fn();
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(400);
+    onTestFinished(() => {
+      height.mockRestore();
+      scroll.mockRestore();
+    });
+    const view = (list: TransactionArgument[]) =>
+      withPage(
+        new TransactionProvider(),
+        <HistoryInProgressTab
+          transactions={list}
+          loading={false}
+          loadMore={vi.fn()}
+          loadingMore={false}
+          label="เสร็จสิ้น (1)"
+          onShort={short}
+        />,
+      );
+    const { rerender } = render(view([record()]));
+    expect(short).toHaveBeenCalledTimes(1);
+    scroll.mockReturnValue(1400);
+    rerender(view([record(), record({ tokenId: 'other' })]));
+    expect(short).toHaveBeenCalledTimes(1);
   });
 
   it('asks for more only when the scroll rests exactly at the end', () => {

@@ -2,6 +2,8 @@ import { useCallback } from 'react';
 import type { MapView } from '../../platform/map/types';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { LoadFailure } from '../../widgets/load_failure';
+import { BRANCHES_FAILED } from '../../constants/load_failure_texts';
 import { _HomeScreenState } from './home_state';
 import { BranchPanel } from './widgets/branch_panel';
 import { HomeMap } from './widgets/home_map';
@@ -30,6 +32,11 @@ export default function HomeScreen() {
             userName={s.userName}
             onTap={() => open('/profile')}
           />
+          {s.branchesFailed && (
+            <div className="home-branches-failed" data-testid="branches-failed">
+              <LoadFailure message={BRANCHES_FAILED} onRetry={s.retryBranches} />
+            </div>
+          )}
           <div className="home-overlay__space" />
           <div className="home-overlay__locate-row">
             <button
@@ -50,6 +57,9 @@ export default function HomeScreen() {
           onClosed={s.onPanelClose}
           panelController={s.panelController}
           userPosition={s.userPosition}
+          machinesState={s.machinesState}
+          onRetry={s.retryMachines}
+          machinesFailed={s.selectedMachinesFailed}
         />
       </div>
       {s.isShowPopup && (

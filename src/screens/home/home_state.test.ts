@@ -99,13 +99,21 @@ describe('branches and markers', () => {
     expect(map.icon).toMatchObject({ url: '/assets/images/pin_selected@3x.png', width: 60 });
   });
 
-  it('a failing branch list leaves the map without markers and says nothing to the user', async () => {
+  it('a failing branch list is marked failed; "ลองใหม่อีกครั้ง" asks again and the markers come', async () => {
     branchesReply = { status: 500, json: {} };
     const { s } = await home();
     await s.getAllBranches();
     expect(s.markers).toEqual([]);
+    expect(s.branchesFailed).toBe(true);
     expect(lines.some((l) => l.startsWith('Markers set'))).toBe(false);
     expect(fx.toasts.shown).toEqual([]);
+
+    branchesReply = { json: { data: [{ id: 'A', name: 'อารีย์', lat: 13.7, long: 100.5 }] } };
+    s.retryBranches();
+    expect(s.branchesFailed).toBe(false);
+    await until(() => s.markers.length === 1);
+    expect(s.branchesFailed).toBe(false);
+    expect(server.received.filter((r) => r.path === `${API}/branch`)).toHaveLength(2);
   });
 });
 
@@ -155,22 +163,53 @@ describe('marker tap', () => {
     expect(statusUrl).toBe(`${API}/branch/machine/status?machine_id=w3,w1,w2`);
   });
 
-  it('a detail without "machines" logs it and leaves the list empty', async () => {
+  it('a detail without "machines" logs it, leaves the list empty and marks the load failed', async () => {
     details.A = { json: { code: 'FW-A' } };
     const { s } = await home();
     await s.getBranchData('A');
     expect(s.selectedBranchData).toEqual([]);
+    expect(s.machinesState).toBe('failed');
     expect(lines).toContain("Error: new branch data does not contain 'machines' key or is null");
   });
 
   it.each<[string, Reply]>([
     ['a failed detail', { status: 500, json: {} }],
     ['"machines" that is not a list', { json: { machines: 'nope' } }],
-  ])('%s leaves the list empty', async (_what, reply) => {
+    ['a detail that is not an object', { json: [1, 2] }],
+  ])('%s leaves the list empty and is marked failed', async (_what, reply) => {
     details.A = reply;
     const { s } = await home();
     await s.getBranchData('A');
     expect(s.selectedBranchData).toEqual([]);
+    expect(s.machinesState).toBe('failed');
+  });
+
+  it('a branch that has no machines is loaded with none, not failed', async () => {
+    details.A = { json: { machines: [] } };
+    const { s } = await home();
+    s.onMarkerTap('A', 'A', 13, 100);
+    expect(s.machinesState).toBe('loading');
+    await until(() => s.machinesState === 'loaded');
+    expect(s.selectedBranchData).toEqual([]);
+  });
+
+  it('"ลองใหม่อีกครั้ง" in the panel loads the same branch again, for the detail feed of its tap', async () => {
+    details.A = { status: 500, json: {} };
+    const { s } = await home();
+    s.onMarkerTap('A', 'A', 13, 100);
+    const feed = s.selectedMachines;
+    await until(() => s.machinesState === 'failed');
+    expect(feed.value).toBeNull();
+    // A detail page opened from this tap, still waiting, is told.
+    expect(s.selectedMachinesFailed.value).toBe(true);
+    details.A = { json: { machines: [{ _id: 'a1', code: 'A1', type: 'WASH', status: 'IDLE' }] } };
+    s.retryMachines();
+    expect(s.machinesState).toBe('loading');
+    expect(s.selectedMachinesFailed.value).toBe(false);
+    await until(() => s.machinesState === 'loaded');
+    expect(s.selectedBranchData.map((m) => m._id)).toEqual(['a1']);
+    expect(feed.value?.map((m) => m._id)).toEqual(['a1']);
+    expect(server.received.filter((r) => r.path === `${API}/branch/A`)).toHaveLength(2);
   });
 
   it('a status answer that is not usable keeps the detail statuses and logs it', async () => {

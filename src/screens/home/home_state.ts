@@ -30,6 +30,9 @@ export const MAIN_TOPIC = 'main-notification';
  */
 export const MAP_WAIT_CAP_MS = 1500;
 
+/** Where the tapped branch's machines stand: on their way, arrived (maybe none), or failed. */
+export type MachinesState = 'loading' | 'loaded' | 'failed';
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -114,6 +117,11 @@ export class _HomeScreenState extends ScreenState {
    * the branch answer, then the list (again after the status merge). One per tap.
    */
   selectedMachines = new Rx<MachineRecord[] | null>(null);
+  /** The same tap's load failed: a detail page waiting on `selectedMachines` says so. */
+  selectedMachinesFailed = new Rx<boolean>(false);
+  machinesState: MachinesState = 'loading';
+  /** The branch list could not be had: the map says so and offers to ask again. */
+  branchesFailed = false;
   isShowPopup = false;
   /** "ปิด X" hides the pop-up for as long as the screen lives. */
   popupClosed = false;
@@ -203,8 +211,10 @@ export class _HomeScreenState extends ScreenState {
       branches = await CMSServices.getNewBranches();
     } catch (e) {
       log('getAllBranches failed:', e);
+      this.setState(() => (this.branchesFailed = true));
       return;
     }
+    if (this.branchesFailed) this.setState(() => (this.branchesFailed = false));
     // User Timing mark: the benchmark measures from here to the frame with the markers.
     performance.mark?.('fw:branches-answer');
     try {
@@ -238,6 +248,12 @@ export class _HomeScreenState extends ScreenState {
     void this.showMarkers();
   }
 
+  /** "ลองใหม่อีกครั้ง" over the map: the branch list again. */
+  retryBranches = (): void => {
+    this.setState(() => (this.branchesFailed = false));
+    void this.getAllBranches();
+  };
+
   private async showMarkers(): Promise<void> {
     const map = await this.mapReady.promise;
     if (this.selectedPin) map.setMarkers(this.markers, this.selectedPin);
@@ -248,12 +264,14 @@ export class _HomeScreenState extends ScreenState {
     this.selectedMachines = new Rx<MachineRecord[] | null>(
       sameBranch && this.selectedBranchData.length > 0 ? this.selectedBranchData : null,
     );
-    void this.getBranchData(id, this.selectedMachines);
+    this.selectedMachinesFailed = new Rx<boolean>(false);
+    void this.getBranchData(id, this.selectedMachines, this.selectedMachinesFailed);
     this.selectedBranchId = id;
     this.setState(() => {
       this.selectedBranch = new Branch(name, latitude, longitude);
       // Never one branch's name over another branch's machines: a different branch starts empty.
       if (!sameBranch) this.selectedBranchData = [];
+      if (!sameBranch || this.machinesState === 'failed') this.machinesState = 'loading';
     });
     log(`Marker tapped: ${name}`);
     this.panelController.open();
@@ -267,16 +285,27 @@ export class _HomeScreenState extends ScreenState {
   async getBranchData(
     branchId: string,
     feed = new Rx<MachineRecord[] | null>(null),
+    failedFeed = new Rx<boolean>(false),
   ): Promise<void> {
     const serial = ++this.tapSerial;
-    const answer = await CMSServices.getNewBranchData(branchId);
+    const answer = await CMSServices.tryGetNewBranchData(branchId);
     if (serial !== this.tapSerial) return;
     let ids: string[];
+    // No answer, or one without a list of machines: the panel says so, never a spinner for good.
+    const failed = () => {
+      this.setState(() => (this.machinesState = 'failed'));
+      failedFeed.value = true;
+    };
+    if (answer === undefined) {
+      this.selectedBranchData = [];
+      failed();
+      return;
+    }
     try {
       this.selectedBranchData = [];
       if (!('machines' in answer) || answer.machines === null) {
         log("Error: new branch data does not contain 'machines' key or is null");
-        this.setState();
+        failed();
         return;
       }
       const machines = answer.machines;
@@ -285,10 +314,11 @@ export class _HomeScreenState extends ScreenState {
       ids = machines.map((m) => asText(isObject(m) ? m._id : undefined));
       this.selectedBranchData.sort((a, b) => compareText(a?.code, b?.code));
       feed.value = [...this.selectedBranchData];
-      this.setState();
+      this.setState(() => (this.machinesState = 'loaded'));
     } catch (e) {
       log('Error fetching new branch data:', e);
-      this.setState();
+      this.selectedBranchData = [];
+      failed();
       return;
     }
     const status = await CMSServices.getNewMachineStatus(ids);
@@ -313,12 +343,22 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
+  /** "ลองใหม่อีกครั้ง" in the panel: the shown branch's machines again, for the same detail feed. */
+  retryMachines = (): void => {
+    const id = this.selectedBranchId;
+    if (id === undefined) return;
+    this.setState(() => (this.machinesState = 'loading'));
+    this.selectedMachinesFailed.value = false;
+    void this.getBranchData(id, this.selectedMachines, this.selectedMachinesFailed);
+  };
+
   onPanelClose = (): void => {
     this.tapSerial++;
     this.selectedBranchId = undefined;
     this.setState(() => {
       this.selectedBranch = Branch.empty();
       this.selectedBranchData = [];
+      this.machinesState = 'loading';
     });
   };
 

@@ -11,10 +11,12 @@ import { RewardSelectionScreenArguments } from '../scan/arguments';
 import RewardSelectionScreen from './reward_selection_screen';
 
 let reply: Reply;
+/** When set, the coupon answer waits for it. */
+let heldReply: Promise<Reply> | undefined;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 beforeAll(async () => {
   server = await startRecordingServer({
-    'GET /api/redeem-service/customer-reward/0812345678/reward': () => reply,
+    'GET /api/redeem-service/customer-reward/0812345678/reward': () => heldReply ?? reply,
   });
 });
 afterAll(() => server.close());
@@ -23,6 +25,7 @@ beforeEach(async () => {
   configureSettings(settingsFor(server.url));
   await UserSettings.setUserPhoneNumber('0812345678');
   server.received.length = 0;
+  heldReply = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -64,6 +67,23 @@ describe('reward selection screen', () => {
     await new Promise((done) => setTimeout(done, 50));
     expect(screen.getByText('ไม่มีคูปองที่สามารถใช้ได้')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'เลือกคูปอง' })).toBeTruthy();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a list', { json: [{ rewardCode: 'FW20', discountValue: 20, isUsed: false }] }, '20 บาท'],
+    ['an empty list', { json: [] }, 'ไม่มีคูปองที่สามารถใช้ได้'],
+  ])('while the coupons are on their way a spinner stands, then %s', async (_n, r, then) => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    // Held until released: the request has gone, the answer has not come.
+    heldReply = held.then(() => r);
+    open();
+    await vi.waitFor(() => expect(server.received.length).toBe(1));
+    expect(screen.getByRole('progressbar', { name: 'กำลังโหลด' })).toBeTruthy();
+    expect(screen.queryByText('ไม่มีคูปองที่สามารถใช้ได้')).toBeNull();
+    release();
+    expect(await screen.findByText(then)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('"เลือก" closes the screen with the coupon chosen', async () => {

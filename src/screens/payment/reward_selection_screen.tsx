@@ -1,6 +1,7 @@
 import { usePage } from '../../platform/navigator';
 import { RedeemServices } from '../../services/redeem_services';
 import { Header } from '../../widgets/header';
+import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { COUPON_ACCENT, CouponItem } from '../profile/widgets/coupon_item';
 import { COUPONS_FAILED, LoadFailure } from '../profile/widgets/load_failure';
@@ -16,8 +17,12 @@ export default function RewardSelectionScreen() {
   return (
     <div className="reward-selection">
       <Header backgroundColor="#FFFFFF" title="เลือกคูปอง" titleColor="#394980" />
-      <div className="reward-selection__list">
-        {state.failed ? (
+      <div className="reward-selection__list" aria-busy={state.loading}>
+        {state.loading ? (
+          <div className="reward-selection__loading">
+            <LoadSpinner />
+          </div>
+        ) : state.failed ? (
           <LoadFailure message={COUPONS_FAILED} onRetry={() => void state.load()} />
         ) : state.cards.length === 0 ? (
           <p className="reward-selection__empty">ไม่มีคูปองที่สามารถใช้ได้</p>

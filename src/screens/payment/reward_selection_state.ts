@@ -47,6 +47,8 @@ export function rewardCards(coupons: unknown[], now: Date = new Date()): RewardC
 
 export class _RewardSelectionScreenState extends ScreenState {
   cards: RewardCard[] = [];
+  /** Until the coupon list has answered: a spinner, not "no coupon". */
+  loading = true;
   /** The coupon list could not be had: the screen says so instead of "no coupon". */
   failed = false;
 
@@ -63,18 +65,28 @@ export class _RewardSelectionScreenState extends ScreenState {
   }
 
   async load(): Promise<void> {
-    this.setState(() => (this.failed = false));
+    this.setState(() => {
+      this.failed = false;
+      this.loading = true;
+    });
     const list = await this.getCoupon();
     if (list === undefined) {
-      this.setState(() => (this.failed = true));
+      this.setState(() => {
+        this.failed = true;
+        this.loading = false;
+      });
       return;
     }
+    let cards: RewardCard[] = [];
     try {
-      const cards = rewardCards(list);
-      this.setState(() => (this.cards = cards));
+      cards = rewardCards(list);
     } catch (e) {
       log('coupon list not usable:', e);
     }
+    this.setState(() => {
+      this.cards = cards;
+      this.loading = false;
+    });
   }
 
   choose(card: RewardCard): void {

@@ -1,6 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { TransactionArgument } from '../../../providers/TransactionProvider';
+import { LoadFailure } from '../../../widgets/load_failure';
+import { HISTORY_FAILED } from '../../../constants/load_failure_texts';
 import { newestFirst } from '../history_figures';
 import { HistoryItem } from './history_item';
 
@@ -11,6 +13,19 @@ export interface HistoryInProgressTabProps {
   loadingMore: boolean;
   /** Accessible name of the tab page. */
   label: string;
+  /** The first load failed: the message and its retry instead of the list. */
+  failed?: boolean;
+  /** A later load failed: the rows stay, the message and its retry at their end. */
+  moreFailed?: boolean;
+  onRetry?: () => void;
+  onRetryMore?: () => void;
+  /**
+   * Called after each drawing in which the rows do not fill the view (no scroll can reach the
+   * end, so no scroll asks for more); absent for a tab that should not pull older pages.
+   */
+  onShort?: () => void;
+  /** Older rows may still come: an empty list is still being filled, not "no items". */
+  moreToCome?: boolean;
 }
 
 /** A row's height at the default text size; rows measure themselves, as larger text wraps. */
@@ -30,6 +45,12 @@ export function HistoryInProgressTab({
   loadMore,
   loadingMore,
   label,
+  failed = false,
+  moreFailed = false,
+  onRetry,
+  onRetryMore,
+  onShort,
+  moreToCome = false,
 }: HistoryInProgressTabProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => newestFirst(transactions), [transactions]);
@@ -50,6 +71,28 @@ export function HistoryInProgressTab({
     if (el.scrollTop === el.scrollHeight - el.clientHeight) loadMore();
   }, [loadMore]);
 
+  // Measured once the rows are drawn, and again when the view changes size (shown again after
+  // being covered, turned); a view that is not laid out (no height) says nothing.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!onShort || !el) return;
+    const measure = () => {
+      if (el.clientHeight > 0 && el.scrollHeight <= el.clientHeight) onShort();
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [onShort, rows, loading, loadingMore, moreFailed, failed]);
+
+  if (failed) {
+    return (
+      <div className="history-tab history-tab--loading" aria-label={label}>
+        <LoadFailure message={HISTORY_FAILED} onRetry={() => onRetry?.()} />
+      </div>
+    );
+  }
   if (loading) {
     return (
       <div className="history-tab history-tab--loading" aria-label={label}>
@@ -84,11 +127,19 @@ export function HistoryInProgressTab({
         ))}
       </div>
       <div className="history-tab__end">
-        {rows.length === 0 && <p className="history-tab__empty">ไม่มีรายการ</p>}
-        {loadingMore ? (
+        {moreFailed ? (
+          <LoadFailure message={HISTORY_FAILED} onRetry={() => onRetryMore?.()} />
+        ) : rows.length === 0 && moreToCome ? (
           <Spinner label="กำลังโหลดเพิ่ม" />
         ) : (
-          rows.length > 0 && <p className="history-tab__note">สามารถดูย้อนหลังได้เพียง 3 เดือน</p>
+          <>
+            {rows.length === 0 && <p className="history-tab__empty">ไม่มีรายการ</p>}
+            {loadingMore ? (
+              <Spinner label="กำลังโหลดเพิ่ม" />
+            ) : (
+              rows.length > 0 && <p className="history-tab__note">สามารถดูย้อนหลังได้เพียง 3 เดือน</p>
+            )}
+          </>
         )}
       </div>
     </div>

@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testin
 import { BranchDetailScreenArguments } from '../../../route_arguments';
 import { LatLng } from '../../../services/location_services';
 import { configureSettings, settingsFor } from '../../../settings';
-import { BranchPanel } from './branch_panel';
+import { BranchPanel, type BranchPanelProps } from './branch_panel';
 import { chipLabels, MachineWeightChips } from './machine_weight_chips';
 import { PanelController } from './panel_controller';
 
@@ -49,7 +49,11 @@ describe('chip labels', () => {
   });
 });
 
-function panel(machines: Record<string, unknown>[], controller = new PanelController()) {
+function panel(
+  machines: Record<string, unknown>[],
+  controller = new PanelController(),
+  extra: Partial<BranchPanelProps> = {},
+) {
   const opened: { name: string; args: unknown }[] = [];
   const onClosed = vi.fn();
   const nav = new AppNavigator((name, args) => {
@@ -62,6 +66,7 @@ function panel(machines: Record<string, unknown>[], controller = new PanelContro
         onClosed={onClosed}
         panelController={controller}
         userPosition={new LatLng(13.7797, 100.5446)}
+        {...extra}
       />
     );
   });
@@ -114,6 +119,35 @@ describe('BranchPanel', () => {
       expect(within(box).getByRole('progressbar')).toBeInTheDocument();
       expect(box.textContent).toBe('');
     }
+  });
+
+  it('a branch that answered with no machines shows 0/0 in both boxes, no spinner', () => {
+    const { sheet, controller } = panel([], undefined, { machinesState: 'loaded' });
+    act(() => controller.open());
+    expect(within(sheet).queryByRole('progressbar')).toBeNull();
+    for (const id of ['washer-box', 'dryer-box']) {
+      const box = within(sheet).getByTestId(id);
+      expect(box.querySelector('.branch-box__free')?.textContent).toBe('0/0');
+    }
+  });
+
+  it('machines that could not be had: the message, "ลองใหม่อีกครั้ง" asks again, no detail to open', async () => {
+    const onRetry = vi.fn();
+    const { sheet, controller, opened } = panel([], undefined, {
+      machinesState: 'failed',
+      onRetry,
+    });
+    act(() => controller.open());
+    expect(within(sheet).queryByRole('progressbar')).toBeNull();
+    expect(within(sheet).getByRole('alert')).toHaveTextContent(
+      'ไม่สามารถโหลดข้อมูลเครื่องได้ กรุณาลองใหม่อีกครั้ง',
+    );
+    await userEvent.click(within(sheet).getByRole('button', { name: 'ลองใหม่อีกครั้ง' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    const detail = within(sheet).getByRole('button', { name: 'ดูข้อมูลเครื่องและสาขา >' });
+    expect(detail).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(detail);
+    expect(opened.map((o) => o.name)).toEqual(['/home']);
   });
 
   it('"ดูแผนที่" opens the map-search page of the branch', async () => {

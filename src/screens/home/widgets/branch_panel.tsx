@@ -9,7 +9,10 @@ import { LocationServices, type LatLng } from '../../../services/location_servic
 import type { MachineRecord } from '../../../utils/machine_utils';
 import { Utils } from '../../../utils/utils';
 import { assetUrl } from '../../../widgets/asset_url';
+import { LoadFailure } from '../../../widgets/load_failure';
 import { CustomButton } from '../../../widgets/text_button';
+import { MACHINES_FAILED } from '../../../constants/load_failure_texts';
+import type { MachinesState } from '../home_state';
 import { distanceText, mapSearchUri } from '../map_search';
 import { MachineWeightChips } from './machine_weight_chips';
 import type { PanelController } from './panel_controller';
@@ -39,15 +42,29 @@ export interface BranchPanelProps {
   onClosed: () => void;
   panelController: PanelController;
   userPosition: LatLng;
+  /** Where the machines stand; by default loaded once there are some, loading before. */
+  machinesState?: MachinesState;
+  /** "ลองใหม่อีกครั้ง" after a failed load: the branch's machines again. */
+  onRetry?: () => void;
+  /** True once the load for `machinesFeed` failed, handed to the detail page with it. */
+  machinesFailed?: Rx<boolean>;
 }
 
 function Spinner() {
   return <span className="home-spinner" role="progressbar" aria-label="กำลังโหลด" />;
 }
 
-function MachineBox({ washer, machines }: { washer: boolean; machines: MachineRecord[] }) {
+function MachineBox({
+  washer,
+  machines,
+  loading,
+}: {
+  washer: boolean;
+  machines: MachineRecord[];
+  loading: boolean;
+}) {
   const word = washer ? 'เครื่องซัก' : 'เครื่องอบ';
-  if (machines.length === 0) {
+  if (loading) {
     return (
       <div
         className="branch-box branch-box--loading"
@@ -97,6 +114,9 @@ export function BranchPanel({
   onClosed,
   panelController,
   userPosition,
+  machinesState = machines.length > 0 ? 'loaded' : 'loading',
+  onRetry,
+  machinesFailed,
 }: BranchPanelProps) {
   const navigator = useNavigator();
   const open = useSyncExternalStore(
@@ -233,17 +253,32 @@ export function BranchPanel({
         </button>
       </div>
       <div className="branch-panel__boxes">
-        <MachineBox washer machines={machines} />
-        <MachineBox washer={false} machines={machines} />
+        {machinesState === 'failed' ? (
+          <div className="branch-box branch-box--failed" data-testid="machines-failed">
+            <LoadFailure message={MACHINES_FAILED} onRetry={() => onRetry?.()} />
+          </div>
+        ) : (
+          <>
+            <MachineBox washer machines={machines} loading={machinesState === 'loading'} />
+            <MachineBox washer={false} machines={machines} loading={machinesState === 'loading'} />
+          </>
+        )}
       </div>
       <div className="branch-panel__detail">
         <CustomButton
           label="ดูข้อมูลเครื่องและสาขา  >"
-          isEnabled
+          // With the machines not to be had there is nothing to show in the detail.
+          isEnabled={machinesState !== 'failed'}
           onTap={() =>
             void navigator.pushNamed(
               '/branch-detail',
-              new BranchDetailScreenArguments(branch, machines, machinesFeed),
+              new BranchDetailScreenArguments(
+                branch,
+                machines,
+                machinesFeed,
+                machinesFailed,
+                onRetry,
+              ),
             )
           }
         />

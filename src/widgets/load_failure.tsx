@@ -1,0 +1,49 @@
+import './load_failure.css';
+
+/** The button of every load that failed. */
+export const RETRY = 'ลองใหม่อีกครั้ง';
+
+/**
+ * A message of two sentences ("… ได้ กรุณา…"), each kept whole on its line where both do not
+ * fit on one; the text itself (and what a screen reader reads) is unchanged. The space between
+ * them stays outside both: a space at the start of a sentence's own box would not be drawn.
+ */
+export function Sentences({ text }: { text: string }) {
+  const at = text.indexOf(' กรุณา');
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      <span className="sentence">{text.slice(0, at)}</span>{' '}
+      <span className="sentence">{text.slice(at + 1)}</span>
+    </>
+  );
+}
+
+/**
+ * What a screen shows where its data could not be had (no answer in time, no connection, a
+ * refused or unreadable answer): the failure in words and a button that loads again, never an
+ * endless spinner nor an empty list that reads as "nothing there".
+ */
+export function LoadFailure({
+  message,
+  onRetry,
+  tone = 'light',
+  testId,
+}: {
+  message: string;
+  onRetry: () => void;
+  /** "dark" on a dark ground. */
+  tone?: 'light' | 'dark';
+  testId?: string;
+}) {
+  return (
+    <div className={`load-failure load-failure--${tone}`} role="alert" data-testid={testId}>
+      <p className="load-failure__text">
+        <Sentences text={message} />
+      </p>
+      <button type="button" className="w-button-reset load-failure__retry" onClick={onRetry}>
+        {RETRY}
+      </button>
+    </div>
+  );
+}
