@@ -350,6 +350,46 @@ describe('code checks', () => {
     });
   });
 
+  it.each([
+    { how: 'OTP_TTL', env: '30', option: undefined },
+    { how: 'the option, over OTP_TTL', env: '900', option: 30 },
+  ])('a code lives as long as $how says', async ({ env, option }) => {
+    vi.stubEnv('OTP_TTL', env);
+    try {
+      await server.close();
+      server = await startTestServer({
+        port: 0,
+        quiet: true,
+        now: () => clock,
+        otpTtlSeconds: option,
+      });
+      const first = await requestLogin(OTHER);
+      const firstCode = await devCode(OTHER);
+      clock += 29_999;
+      expect((await verify(OTHER, firstCode, first)).status).toBe(200);
+      const second = await requestLogin(OTHER);
+      const secondCode = await devCode(OTHER);
+      clock += 30_000;
+      expect(await verify(OTHER, secondCode, second)).toMatchObject({
+        status: 400,
+        body: { message: 'InvalidOTP' },
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each(['0', '-5', 'soon'])('OTP_TTL=%s stops the start with a message', async (env) => {
+    vi.stubEnv('OTP_TTL', env);
+    try {
+      await expect(startTestServer({ port: 0, quiet: true })).rejects.toThrow(
+        `OTP_TTL must be a positive number of seconds, not "${env}"`,
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('the demo code works for the demo number with a token issued to it, and nowhere else', async () => {
     const other = await requestLogin(OTHER);
     expect((await verify(OTHER, '123456', other)).status).toBe(400);
