@@ -187,7 +187,7 @@ describe('registration', () => {
 describe('code checks', () => {
   it.each([
     { wrong: 4, then: 200 },
-    { wrong: 5, then: 400 },
+    { wrong: 5, then: 429 },
   ])('$wrong wrong tries, then the right code answers $then', async ({ wrong, then }) => {
     const challenge = await requestLogin(OTHER);
     const code = await devCode(OTHER);
@@ -198,6 +198,24 @@ describe('code checks', () => {
       });
     }
     expect((await verify(OTHER, code, challenge)).status).toBe(then);
+  });
+
+  it('a chain locked by wrong tries says so, with the wait until the code would have expired', async () => {
+    const challenge = await requestLogin(OTHER);
+    const code = await devCode(OTHER);
+    clock += 60_500;
+    for (let i = 0; i < 5; i++) await verify(OTHER, wrongCode(code), challenge);
+    const locked = await verify(OTHER, code, challenge);
+    expect(locked).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
+    expect(locked.headers.get('retry-after')).toBe('240');
+    // The lock is told only to the holder of the chain's token.
+    const madeUp = await verify(OTHER, code, { token: 'x'.repeat(43), ref: challenge.ref });
+    expect(madeUp).toMatchObject({ status: 400, body: { message: 'InvalidOTP' } });
+    const resend = await post(`${AUTH}/login`, { phone_number: OTHER });
+    expect([resend.status, resend.headers.get('retry-after')]).toEqual([429, '240']);
+    clock += 240_000;
+    const fresh = await requestLogin(OTHER);
+    expect((await verify(OTHER, await devCode(OTHER), fresh)).status).toBe(200);
   });
 
   describe('after a resend', () => {
@@ -291,12 +309,12 @@ describe('code checks', () => {
       for (let i = 0; i < 2; i++) {
         expect((await verify(OTHER, wrongCode(code), first)).status).toBe(400);
       }
-      expect((await verify(OTHER, code, first)).status).toBe(400);
+      expect((await verify(OTHER, code, first)).status).toBe(429);
       // Asking again while locked sends no code and gives no fresh tries.
       const again = await post(`${AUTH}/login`, { phone_number: OTHER });
       expect(again).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
       expect(await devCode(OTHER)).toBe(code);
-      expect((await verify(OTHER, code, first)).status).toBe(400);
+      expect((await verify(OTHER, code, first)).status).toBe(429);
     });
 
     it('4 wrong tries, a resend, then the new code still signs in', async () => {
