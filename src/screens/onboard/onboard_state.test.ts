@@ -55,7 +55,7 @@ describe('current-user requestOTP', () => {
     [
       '429 with Retry-After',
       { status: 429, json: { message: 'TooManyCodeRequests' }, headers: { 'Retry-After': '42' } },
-      'ลองหลายครั้งเกินไป กรุณาลองใหม่ในอีก 42 วินาที',
+      'ลองหลายครั้งเกินไป กรุณารอ 42 วินาที',
     ],
     [
       '429 without Retry-After',
@@ -190,7 +190,7 @@ describe('new-user requestOTP', () => {
     [
       'too many requests say when to try again',
       { status: 429, json: { message: 'TooManyCodeRequests' }, headers: { 'Retry-After': '600' } },
-      ['ลองหลายครั้งเกินไป กรุณาลองใหม่ในอีก 10 นาที'],
+      ['ลองหลายครั้งเกินไป กรุณารอ 10 นาที'],
     ],
     ['an answer without a token opens nothing, silently', { json: { ref_code: 'R' } }, []],
   ])('%s', async (_c, reply, toasts) => {

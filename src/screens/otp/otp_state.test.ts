@@ -237,8 +237,8 @@ describe('too many tries', () => {
   });
 
   it.each<[string, boolean, Reply, string, number]>([
-    ['a sign-in resend', true, tooMany('240'), 'ลองหลายครั้งเกินไป กรุณาลองใหม่ในอีก 4 นาที', 240],
-    ['a registration resend', false, tooMany('45'), 'ลองหลายครั้งเกินไป กรุณาลองใหม่ในอีก 45 วินาที', 60],
+    ['a sign-in resend', true, tooMany('240'), 'ลองหลายครั้งเกินไป กรุณารอ 4 นาที', 240],
+    ['a registration resend', false, tooMany('45'), 'ลองหลายครั้งเกินไป กรุณารอ 45 วินาที', 60],
     ['a resend without Retry-After', true, tooMany(), 'ลองหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง', 60],
   ])(
     '%s answered 429 says so and when, and holds the resend as long',
@@ -270,7 +270,7 @@ describe('too many tries', () => {
     expect(s.timer?.isActive).toBe(false);
     s.code.text = '123456';
     await s.verifyOTP();
-    expect(fx.toasts.messages()).toEqual(['ลองหลายครั้งเกินไป กรุณาลองใหม่ในอีก 5 นาที']);
+    expect(fx.toasts.messages()).toEqual(['ลองหลายครั้งเกินไป กรุณารอ 5 นาที']);
     expect([s.remaining, s.canResend, s.timer?.isActive]).toEqual([300, false, true]);
     vi.advanceTimersByTime(1000);
     expect(s.remaining).toBe(299);
