@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
+import { openMemberPage } from './profile-roads';
 import {
   launchPhone,
   pauseClock,
@@ -15,6 +16,7 @@ import {
   type Phone,
 } from './harness';
 import {
+  dismissPromotions,
   enterCode,
   expectOnlyPage,
   expectToast,
@@ -217,6 +219,7 @@ describe('registration fields', () => {
     expect((await fetch(`${shortLived.url}/__dev/otp?phone=${number}`)).status).toBe(404);
     await pauseClock(page);
     await lookAt(page, 'onboard-name-required', 'registration asking for a name');
+    await letToastGo(page);
     await page.clock.resume();
 
     const name = 'สมหญิง'.repeat(20); // 120 characters
@@ -228,6 +231,11 @@ describe('registration fields', () => {
     await expectOnlyPage(page, '/home');
     expect(await topPage(page).getByTestId('home-user-name').textContent()).toBe(
       name.slice(0, 100),
+    );
+    await dismissPromotions(page);
+    await openMemberPage(page);
+    expect(await topPage(page).getByRole('heading', { level: 2 }).first().textContent()).toBe(
+      'สวัสดี, ' + name.slice(0, 100),
     );
   });
 
