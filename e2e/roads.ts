@@ -1,7 +1,7 @@
 // Steps of the sign-in road shared by the browser tests.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { BackEnd } from './harness';
+import { pauseClock, type BackEnd } from './harness';
 
 /** The page on top of the app's stack (covered pages stay in the DOM, hidden). */
 export function topPage(page: Page): Locator {
@@ -51,11 +51,74 @@ export async function latestCode(backEnd: BackEnd, phone: string): Promise<strin
   return ((await answer.json()) as { code: string }).code;
 }
 
+export interface SentCode {
+  code: string;
+  ref_code: string;
+}
+
+/** The code last sent to `phone` with its reference (a resent code may repeat an expired one). */
+export async function lastSent(backEnd: BackEnd, phone: string): Promise<SentCode> {
+  const answer = await fetch(`${backEnd.url}/__dev/otp?phone=${phone}`);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as SentCode;
+}
+
+/** Waits until another code than `before` has been sent to `phone`, and gives that code. */
+export async function resentCode(
+  backEnd: BackEnd,
+  phone: string,
+  before: SentCode,
+): Promise<string> {
+  let now = await lastSent(backEnd, phone);
+  for (let i = 0; i < 40 && now.ref_code === before.ref_code && now.code === before.code; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    now = await lastSent(backEnd, phone);
+  }
+  expect(now, 'a new code was sent').not.toEqual(before);
+  return now.code;
+}
+
+/**
+ * Runs the OTP screen's countdown out on the page's installed clock (`page.clock.install()`
+ * before the app loaded), so "ขอรหัสใหม่" can be tapped; the clock is left paused, so what is
+ * on screen stays until the test moves time on.
+ */
+export async function runCountdownOut(page: Page): Promise<void> {
+  const countdown = topPage(page).getByText(/^\d+ s$/);
+  await countdown.waitFor();
+  await pauseClock(page);
+  const left = Number((await countdown.textContent())!.split(' ')[0]);
+  await page.clock.runFor(left * 1000);
+  await expect.poll(() => countdown.textContent()).toBe('0 s');
+}
+
 export async function requestSignInCode(page: Page, phone: string): Promise<void> {
   const tab = topPage(page);
   await tab.getByRole('tab', { name: 'ผู้ใช้ปัจจุบัน' }).click();
   const panel = tab.locator('[role="tabpanel"]').nth(0);
   await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(phone);
+  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
+}
+
+/** Fills in the "ผู้ใช้ใหม่" tab; gives its panel, whose "รับรหัส OTP" asks for the code. */
+export async function fillNewUserTab(
+  page: Page,
+  name: string,
+  email: string,
+  number: string,
+): Promise<Locator> {
+  const tab = topPage(page);
+  await tab.getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
+  const panel = tab.locator('[role="tabpanel"]').nth(1);
+  await panel.getByPlaceholder('ชื่อ-นามสกุล').fill(name);
+  await panel.getByPlaceholder('อีเมล').fill(email);
+  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(number);
+  return panel;
+}
+
+/** Registers a new customer from the "ผู้ใช้ใหม่" tab, up to the request of the code. */
+export async function register(page: Page, name: string, email: string, number: string) {
+  const panel = await fillNewUserTab(page, name, email, number);
   await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
 }
 

@@ -14,6 +14,7 @@ import {
   expectToast,
   latestCode,
   openFromHomeDrawer,
+  register,
   requestSignInCode,
   sentCode,
   signIn,
@@ -35,17 +36,6 @@ beforeEach(async () => {
 });
 afterEach(async () => phone?.close());
 
-async function register(name: string, email: string, number: string) {
-  const { page } = phone;
-  const tab = topPage(page);
-  await tab.getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
-  const panel = tab.locator('[role="tabpanel"]').nth(1);
-  await panel.getByPlaceholder('ชื่อ-นามสกุล').fill(name);
-  await panel.getByPlaceholder('อีเมล').fill(email);
-  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(number);
-  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
-}
-
 async function openSettings() {
   const { page } = phone;
   await openFromHomeDrawer(page, 'ตั้งค่า');
@@ -56,7 +46,7 @@ describe('sign-in road', () => {
   it('a new customer registers, signs in with the code, stays signed in across a reload, and logs out', async () => {
     const { page } = phone;
     await screenshot(page, 'onboard-current-user');
-    await register('Napat Srisuk', 'napat@example.com', '0891112222');
+    await register(phone.page, 'Napat Srisuk', 'napat@example.com', '0891112222');
     await screenshot(page, 'onboard-new-user');
     await page.locator('.page[data-route="/otp"]').waitFor({ state: 'visible' });
     const otp = topPage(page);
@@ -174,7 +164,7 @@ describe('sign-in road', () => {
   });
 
   it('a registered number on the new-user tab is asked to sign in', async () => {
-    await register('', '', '0812345678');
+    await register(phone.page, 'สมชาย ใจดี', '', '0812345678');
     await expectToast(phone.page, 'กรุณาเข้าสู่ระบบ');
   });
 
@@ -195,7 +185,7 @@ describe('sign-in road', () => {
 
   it('deleting the account, once confirmed, ends on onboarding and the number must register again', async () => {
     const { page } = phone;
-    await register('Temp User', 'temp@example.com', '0893334444');
+    await register(phone.page, 'Temp User', 'temp@example.com', '0893334444');
     await enterCode(page, await sentCode(page, backEnd, '0893334444'));
     await expectOnlyPage(page, '/home');
     await openSettings();

@@ -336,7 +336,7 @@ describe('floods of codes and guesses', () => {
     expect(await statuses(5, () => verify(OTHER, wrong(code), challenge))).toEqual([
       400, 400, 400, 400, 400,
     ]);
-    expect((await verify(OTHER, code, challenge)).status).toBe(400);
+    expect((await verify(OTHER, code, challenge)).status).toBe(429);
     expect((await login(OTHER)).status).toBe(429);
   });
 

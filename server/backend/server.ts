@@ -34,6 +34,8 @@ export interface StartServerOptions {
   staticDir?: string;
   quiet?: boolean;
   accessTokenTtlSeconds?: number;
+  /** How long a sent code is good for (default: the OTP_TTL setting, else 300). */
+  otpTtlSeconds?: number;
   /** Origins the device bridge relays to, besides the server's own. */
   allowedOrigins?: string[];
   /**
@@ -149,18 +151,22 @@ export function envOrigins(): string[] {
   return out;
 }
 
-function ttlSeconds(option: number | undefined): number {
+/** A lifetime in seconds: the option when given, else the environment's setting, else `fallback`. */
+function ttlSeconds(
+  option: number | undefined,
+  optionName: string,
+  envName: string,
+  fallback: number,
+): number {
   if (option !== undefined) {
-    if (!(option > 0)) throw new Error('accessTokenTtlSeconds must be a positive number');
+    if (!(option > 0)) throw new Error(`${optionName} must be a positive number`);
     return option;
   }
-  const env = process.env.ACCESS_TOKEN_TTL;
-  if (env === undefined || env === '') return 120;
+  const env = process.env[envName];
+  if (env === undefined || env === '') return fallback;
   const value = Number(env);
   if (!(value > 0))
-    throw new Error(
-      `ACCESS_TOKEN_TTL must be a positive number of seconds, not ${JSON.stringify(env)}`,
-    );
+    throw new Error(`${envName} must be a positive number of seconds, not ${JSON.stringify(env)}`);
   return value;
 }
 
@@ -179,8 +185,10 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     now: opts.now ?? Date.now,
     // Escaped, since the lines carry values that came with requests.
     log: quiet ? () => undefined : (line) => printLine(line),
-    accessTokenTtlMs: ttlSeconds(opts.accessTokenTtlSeconds) * 1000,
-    otpTtlMs: 5 * 60 * 1000,
+    accessTokenTtlMs:
+      ttlSeconds(opts.accessTokenTtlSeconds, 'accessTokenTtlSeconds', 'ACCESS_TOKEN_TTL', 120) *
+      1000,
+    otpTtlMs: ttlSeconds(opts.otpTtlSeconds, 'otpTtlSeconds', 'OTP_TTL', 300) * 1000,
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     maxWrongOtpTries: 5,
     demoOtpCode: process.env.DEMO_OTP_CODE ?? DEFAULT_DEMO_OTP_CODE,

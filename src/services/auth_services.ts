@@ -15,6 +15,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Client of the account service. */
 export class AuthServices {
   readonly controller: AuthController;
+  /** The answer that refused this object's last verification, when it was refused by one. */
+  refusal: HttpAnswer | undefined;
 
   constructor() {
     this.controller = AuthController.find();
@@ -52,6 +54,7 @@ export class AuthServices {
     email: string,
     refCode: string,
   ): Promise<HttpAnswer | undefined> {
+    this.refusal = undefined;
     try {
       const answer = await sessionClient().post(
         `${base()}/public/auth/verify`,
@@ -80,6 +83,8 @@ export class AuthServices {
       return answer;
     } catch (e) {
       log('verifyOTP failed:', e);
+      // Kept so the screen can tell a lock-out (429) from a wrong code.
+      if (e instanceof HttpFailure && e.kind === 'status') this.refusal = e.response;
       return undefined;
     }
   }

@@ -1,4 +1,4 @@
-import { HttpFailure, failureStatus, type HttpAnswer } from '../platform/http/client';
+import { HttpFailure, failureStatus, headerValue, type HttpAnswer } from '../platform/http/client';
 import { UserSettings } from './user_settings_services';
 
 export const jsonHeaders = (): Record<string, string> => ({ 'content-type': 'application/json' });
@@ -53,4 +53,26 @@ export async function withRenewalAndRepeat(
     }
     await renew();
   }
+}
+
+/** The 429 answer a failed call carries ("too many requests"), if that is what it carries. */
+export function tooManyRequests(e: unknown): HttpAnswer | undefined {
+  return failureStatus(e) === 429 ? (e as HttpFailure).response : undefined;
+}
+
+/** A wait past this is not believed: a service that says it is saying nothing useful. */
+const MAX_RETRY_AFTER_SECONDS = 7 * 24 * 60 * 60;
+const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * Whole seconds until the service takes the request again, from the answer's Retry-After
+ * (seconds, or an HTTP date); undefined when it gives none, or one that cannot be used.
+ */
+export function retryAfterSeconds(answer: HttpAnswer, now = Date.now()): number | undefined {
+  const raw = headerValue(answer.headers, 'retry-after')?.trim() ?? '';
+  let seconds: number;
+  if (/^\d{1,10}$/.test(raw)) seconds = Number(raw);
+  else if (HTTP_DATE.test(raw)) seconds = Math.ceil((Date.parse(raw) - now) / 1000);
+  else return undefined;
+  return seconds > 0 && seconds <= MAX_RETRY_AFTER_SECONDS ? seconds : undefined;
 }

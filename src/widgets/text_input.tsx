@@ -18,6 +18,8 @@ export interface CustomTextInputProps {
   onSubmitted?: () => void;
   /** The page puts focus here when it opens instead of on its heading. */
   autoFocus?: boolean;
+  /** The form asks for this field before it goes on; screen readers say so. */
+  required?: boolean;
 }
 
 const KEYBOARDS = {
@@ -36,6 +38,7 @@ export function CustomTextInput({
   autoComplete,
   onSubmitted,
   autoFocus,
+  required,
 }: CustomTextInputProps) {
   const text = useSyncExternalStore(
     (cb) => controller.subscribe(cb),
@@ -63,6 +66,7 @@ export function CustomTextInput({
         autoComplete={autoComplete ?? kind.autoComplete}
         placeholder={hint}
         aria-label={hint}
+        aria-required={required || undefined}
         data-autofocus={autoFocus ? '' : undefined}
         enterKeyHint={onSubmitted ? 'go' : undefined}
         maxLength={limit}

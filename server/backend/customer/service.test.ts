@@ -187,7 +187,7 @@ describe('registration', () => {
 describe('code checks', () => {
   it.each([
     { wrong: 4, then: 200 },
-    { wrong: 5, then: 400 },
+    { wrong: 5, then: 429 },
   ])('$wrong wrong tries, then the right code answers $then', async ({ wrong, then }) => {
     const challenge = await requestLogin(OTHER);
     const code = await devCode(OTHER);
@@ -198,6 +198,24 @@ describe('code checks', () => {
       });
     }
     expect((await verify(OTHER, code, challenge)).status).toBe(then);
+  });
+
+  it('a chain locked by wrong tries says so, with the wait until the code would have expired', async () => {
+    const challenge = await requestLogin(OTHER);
+    const code = await devCode(OTHER);
+    clock += 60_500;
+    for (let i = 0; i < 5; i++) await verify(OTHER, wrongCode(code), challenge);
+    const locked = await verify(OTHER, code, challenge);
+    expect(locked).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
+    expect(locked.headers.get('retry-after')).toBe('240');
+    // The lock is told only to the holder of the chain's token.
+    const madeUp = await verify(OTHER, code, { token: 'x'.repeat(43), ref: challenge.ref });
+    expect(madeUp).toMatchObject({ status: 400, body: { message: 'InvalidOTP' } });
+    const resend = await post(`${AUTH}/login`, { phone_number: OTHER });
+    expect([resend.status, resend.headers.get('retry-after')]).toEqual([429, '240']);
+    clock += 240_000;
+    const fresh = await requestLogin(OTHER);
+    expect((await verify(OTHER, await devCode(OTHER), fresh)).status).toBe(200);
   });
 
   describe('after a resend', () => {
@@ -291,12 +309,12 @@ describe('code checks', () => {
       for (let i = 0; i < 2; i++) {
         expect((await verify(OTHER, wrongCode(code), first)).status).toBe(400);
       }
-      expect((await verify(OTHER, code, first)).status).toBe(400);
+      expect((await verify(OTHER, code, first)).status).toBe(429);
       // Asking again while locked sends no code and gives no fresh tries.
       const again = await post(`${AUTH}/login`, { phone_number: OTHER });
       expect(again).toMatchObject({ status: 429, body: { message: 'TooManyWrongTries' } });
       expect(await devCode(OTHER)).toBe(code);
-      expect((await verify(OTHER, code, first)).status).toBe(400);
+      expect((await verify(OTHER, code, first)).status).toBe(429);
     });
 
     it('4 wrong tries, a resend, then the new code still signs in', async () => {
@@ -348,6 +366,46 @@ describe('code checks', () => {
       status: 400,
       body: { message: 'InvalidOTP' },
     });
+  });
+
+  it.each([
+    { how: 'OTP_TTL', env: '30', option: undefined },
+    { how: 'the option, over OTP_TTL', env: '900', option: 30 },
+  ])('a code lives as long as $how says', async ({ env, option }) => {
+    vi.stubEnv('OTP_TTL', env);
+    try {
+      await server.close();
+      server = await startTestServer({
+        port: 0,
+        quiet: true,
+        now: () => clock,
+        otpTtlSeconds: option,
+      });
+      const first = await requestLogin(OTHER);
+      const firstCode = await devCode(OTHER);
+      clock += 29_999;
+      expect((await verify(OTHER, firstCode, first)).status).toBe(200);
+      const second = await requestLogin(OTHER);
+      const secondCode = await devCode(OTHER);
+      clock += 30_000;
+      expect(await verify(OTHER, secondCode, second)).toMatchObject({
+        status: 400,
+        body: { message: 'InvalidOTP' },
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each(['0', '-5', 'soon'])('OTP_TTL=%s stops the start with a message', async (env) => {
+    vi.stubEnv('OTP_TTL', env);
+    try {
+      await expect(startTestServer({ port: 0, quiet: true })).rejects.toThrow(
+        `OTP_TTL must be a positive number of seconds, not "${env}"`,
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('the demo code works for the demo number with a token issued to it, and nowhere else', async () => {

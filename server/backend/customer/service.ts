@@ -144,15 +144,11 @@ function refuseWhenFull(ctx: ServerContext, c: Context, phone: string): Response
   return wait > 0 ? tooMany(c, 'TooManyPendingCodes', wait) : undefined;
 }
 
-function usable(ctx: ServerContext, challenge: OtpChallenge): boolean {
-  return !challenge.dead && challenge.expiresAt > ctx.now();
-}
-
 /**
  * The challenge a verification settles; 'wrong' for a wrong code, which counts against the
- * chain; undefined for anything else refused. The code must be the latest one of that phone,
- * still live, sent together with the token and reference of a challenge of the same chain. The
- * demo number also takes the demo code.
+ * chain; 'locked' when the chain's wrong tries have used it up; undefined for anything else
+ * refused. The code must be the latest one of that phone, still live, sent together with the
+ * token and reference of a challenge of the same chain. The demo number also takes the demo code.
  */
 function settleChallenge(
   ctx: ServerContext,
@@ -160,10 +156,10 @@ function settleChallenge(
   code: string,
   token: string,
   refCode: string,
-): OtpChallenge | 'wrong' | undefined {
+): OtpChallenge | 'wrong' | 'locked' | undefined {
   const list = ctx.state.otp.get(phone) ?? [];
   const latest = list.at(-1);
-  if (latest === undefined || !usable(ctx, latest)) return undefined;
+  if (latest === undefined || latest.expiresAt <= ctx.now()) return undefined;
   // Every challenge of a live chain is compared, so the time taken says nothing about which matched.
   let known = false;
   const tokenHash = digest(token);
@@ -171,6 +167,8 @@ function settleChallenge(
     if (sameText(c.tokenHash, tokenHash) && sameText(c.refCode, refCode)) known = true;
   }
   if (!known) return undefined;
+  // Only the holder of the chain's token learns that it is locked, and until when.
+  if (latest.dead) return 'locked';
 
   if (sameText(latest.code, code)) return latest;
   if (phone === ctx.demoPhone && ctx.demoOtpCode !== '' && sameText(code, ctx.demoOtpCode)) {
@@ -274,6 +272,11 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     if (wait > 0) return tooMany(c, 'TooManyWrongTries', wait);
 
     const challenge = settleChallenge(ctx, phone, code, token, refCode);
+    // Even the right code is refused now: say so, and when the lock ends, not "wrong code".
+    if (challenge === 'locked') {
+      const latest = ctx.state.otp.get(phone)!.at(-1)!;
+      return tooMany(c, 'TooManyWrongTries', latest.expiresAt - ctx.now());
+    }
     if (challenge === undefined || challenge === 'wrong') {
       counter.record(...clientKey);
       if (challenge === 'wrong') counter.record(...phoneKey);

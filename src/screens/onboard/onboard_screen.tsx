@@ -4,7 +4,13 @@ import { CustomTextInput } from '../../widgets/text_input';
 import { CustomTextLabel } from '../../widgets/text_label';
 import { TabBarItem } from '../../widgets/tab_bar_item';
 import { useScreenState } from '../../widgets/use_screen_state';
-import { _CurrentUserTabState, _NewUserTabState, _OnboardScreenState } from './onboard_state';
+import {
+  EMAIL_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  _CurrentUserTabState,
+  _NewUserTabState,
+  _OnboardScreenState,
+} from './onboard_state';
 import { text } from './text_table';
 import './onboard.css';
 
@@ -47,13 +53,16 @@ export function NewUserTab() {
         hint="ชื่อ-นามสกุล"
         icon="assets/svgs/ic_user-edit.svg"
         keyboardType="text"
+        maxLength={NAME_MAX_LENGTH}
         controller={state.name}
         autoComplete="name"
+        required
       />
       <CustomTextInput
         hint="อีเมล"
         icon="assets/svgs/ic_user-01.svg"
         keyboardType="email"
+        maxLength={EMAIL_MAX_LENGTH}
         controller={state.email}
       />
       <CustomTextInput

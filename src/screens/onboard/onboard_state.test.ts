@@ -52,6 +52,16 @@ describe('current-user requestOTP', () => {
     ['400', { status: 400, json: {} }, 'กรุณาลงทะเบียนก่อนใช้งาน'],
     ['404', { status: 404, json: { message: 'CustomerNotFound' } }, 'กรุณาลงทะเบียนก่อนใช้งาน'],
     ['500', { status: 500, json: {} }, 'เกิดข้อผิดพลาด'],
+    [
+      '429 with Retry-After',
+      { status: 429, json: { message: 'TooManyCodeRequests' }, headers: { 'Retry-After': '42' } },
+      'ลองหลายครั้งเกินไป กรุณารอ 42 วินาที',
+    ],
+    [
+      '429 without Retry-After',
+      { status: 429, json: { message: 'TooManyWrongTries' } },
+      'ลองหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง',
+    ],
     ['200 without "token"', { json: { ref_code: 'R' } }, 'เกิดข้อผิดพลาดในการเชื่อมต่อ'],
     [
       '200 with a non-text "ref_code"',
@@ -86,7 +96,7 @@ describe('current-user requestOTP', () => {
 });
 
 describe('new-user requestOTP', () => {
-  const tab = (phone: string, name = '', email = '') => {
+  const tab = (phone: string, name = 'Napat Srisuk', email = '') => {
     const s = new _NewUserTabState(fx.navigator);
     s.initState();
     s.phone.text = phone;
@@ -95,20 +105,42 @@ describe('new-user requestOTP', () => {
     return s;
   };
 
-  it('sends empty name and e-mail as they are and opens the OTP screen 500 ms later', async () => {
+  it('sends an empty e-mail as it is and opens the OTP screen 500 ms later', async () => {
     registerReply = { json: { token: 'tk2', ref_code: 'ZX9', message: 'OTPSent' } };
     const s = tab('0899999999');
     const started = Date.now();
     await s.requestOTP();
     expect(Date.now() - started).toBeGreaterThanOrEqual(480);
     expect(JSON.parse(server.received[0]!.body)).toEqual({
-      name: '',
+      name: 'Napat Srisuk',
       phone_number: '0899999999',
       email: '',
     });
     expect(fx.opened[0]!.args).toEqual(
-      new OTPScreenArguments('0899999999', false, 'tk2', '', '', 'ZX9'),
+      new OTPScreenArguments('0899999999', false, 'tk2', 'Napat Srisuk', '', 'ZX9'),
     );
+  });
+
+  it.each<[string, string, string, string]>([
+    ['an empty name', '', 'a@b.th', 'กรุณากรอกชื่อ-นามสกุล'],
+    ['a name of spaces only', '   ', '', 'กรุณากรอกชื่อ-นามสกุล'],
+    ['a name of 101 characters', 'ก'.repeat(101), '', 'ชื่อ-นามสกุลไม่ถูกต้อง'],
+    ['a name with a tab in it', 'Napat\tSrisuk', '', 'ชื่อ-นามสกุลไม่ถูกต้อง'],
+    ['an e-mail of 255 characters', 'Napat', 'a'.repeat(245) + '@example.th', 'อีเมลไม่ถูกต้อง'],
+    ['an e-mail with a line break', 'Napat', 'a@b.th\u2028', 'อีเมลไม่ถูกต้อง'],
+  ])('%s is refused before a code is asked for', async (_c, name, email, message) => {
+    await tab('0899999999', name, email).requestOTP();
+    expect(fx.toasts.messages()).toEqual([message]);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('a name of 100 characters and an e-mail of 254, emoji counted as one, are sent', async () => {
+    registerReply = { json: { token: 'tk2', ref_code: 'ZX9' } };
+    const name = '😀'.repeat(100);
+    const email = 'a'.repeat(243) + '@example.th';
+    await tab('0899999999', name, email).requestOTP();
+    expect(JSON.parse(server.received[0]!.body)).toMatchObject({ name, email });
+    expect(fx.toasts.messages()).toEqual([]);
   });
 
   it('the arguments take the texts as they are when the page opens', async () => {
@@ -135,6 +167,31 @@ describe('new-user requestOTP', () => {
 
   it.each<[string, Reply, string[]]>([
     ['a refused request tells the customer', { status: 500, json: {} }, ['เกิดข้อผิดพลาด']],
+    [
+      'a refused name says so',
+      { status: 400, json: { message: 'InvalidField: name' } },
+      ['ชื่อ-นามสกุลไม่ถูกต้อง'],
+    ],
+    [
+      'a refused e-mail says so',
+      { status: 400, json: { message: 'InvalidField: email' } },
+      ['อีเมลไม่ถูกต้อง'],
+    ],
+    [
+      'a refused number says so',
+      { status: 400, json: { message: 'InvalidPhoneNumber' } },
+      ['เบอร์โทรศัพท์ไม่ถูกต้อง'],
+    ],
+    [
+      'a 400 that names no field we know',
+      { status: 400, json: { message: 'constructor' } },
+      ['เกิดข้อผิดพลาด'],
+    ],
+    [
+      'too many requests say when to try again',
+      { status: 429, json: { message: 'TooManyCodeRequests' }, headers: { 'Retry-After': '600' } },
+      ['ลองหลายครั้งเกินไป กรุณารอ 10 นาที'],
+    ],
     ['an answer without a token opens nothing, silently', { json: { ref_code: 'R' } }, []],
   ])('%s', async (_c, reply, toasts) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

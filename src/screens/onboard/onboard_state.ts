@@ -1,19 +1,37 @@
-import { HttpFailure, type HttpAnswer } from '../../platform/http/client';
+import { HttpFailure, failureStatus, type HttpAnswer } from '../../platform/http/client';
 import type { AppNavigator } from '../../platform/navigator';
 import { delay } from '../../platform/delay';
 import { FToast } from '../../platform/toast';
 import { OTPScreenArguments } from '../../route_arguments';
 import { AuthServices } from '../../services/auth_services';
+import { retryAfterSeconds, tooManyRequests } from '../../services/request_conventions';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { showErrorToast } from '../../widgets/show_toast';
+import { tooManyTriesText } from '../otp/too_many_tries';
 
 export const INVALID_PHONE = 'เบอร์โทรศัพท์ไม่ถูกต้อง';
 export const REGISTER_FIRST = 'กรุณาลงทะเบียนก่อนใช้งาน';
 export const GENERIC_ERROR = 'เกิดข้อผิดพลาด';
 export const CONNECTION_ERROR = 'เกิดข้อผิดพลาดในการเชื่อมต่อ';
 export const SIGN_IN_INSTEAD = 'กรุณาเข้าสู่ระบบ';
+export const NAME_REQUIRED = 'กรุณากรอกชื่อ-นามสกุล';
+export const INVALID_NAME = 'ชื่อ-นามสกุลไม่ถูกต้อง';
+export const INVALID_EMAIL = 'อีเมลไม่ถูกต้อง';
+
+/** The longest name and e-mail the account service takes, in characters. */
+export const NAME_MAX_LENGTH = 100;
+export const EMAIL_MAX_LENGTH = 254;
+// Control characters and line breaks, which the account service refuses in a name or e-mail.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** The customer's words for a 429, when the failure is one. */
+function tooManyTries(e: unknown): string | undefined {
+  const answer = tooManyRequests(e);
+  return answer && tooManyTriesText(retryAfterSeconds(answer));
+}
 
 export class _OnboardScreenState extends ScreenState {
   selectedTab = 0;
@@ -73,7 +91,7 @@ export class _CurrentUserTabState extends PhoneTabState {
         const status = e.response?.status;
         showErrorToast(
           this.fToast,
-          status === 400 || status === 404 ? REGISTER_FIRST : GENERIC_ERROR,
+          tooManyTries(e) ?? (status === 400 || status === 404 ? REGISTER_FIRST : GENERIC_ERROR),
         );
         return;
       }
@@ -83,12 +101,46 @@ export class _CurrentUserTabState extends PhoneTabState {
   }
 }
 
+/** The account service's word for the field it refused, and the customer's. */
+const FIELD_REFUSALS = new Map([
+  ['InvalidField: name', INVALID_NAME],
+  ['InvalidField: email', INVALID_EMAIL],
+  ['InvalidPhoneNumber', INVALID_PHONE],
+]);
+
+/** The field a 400 of the registration names, in the customer's words. */
+function fieldRefused(e: unknown): string | undefined {
+  if (failureStatus(e) !== 400) return undefined;
+  const message = ((e as HttpFailure).response?.data as Record<string, unknown> | null)?.[
+    'message'
+  ];
+  return typeof message === 'string' ? FIELD_REFUSALS.get(message) : undefined;
+}
+
 export class _NewUserTabState extends PhoneTabState {
   readonly name = new TextEditingController();
   readonly email = new TextEditingController();
 
+  /**
+   * What is wrong with the name or e-mail, checked as the account service checks them, or
+   * undefined. A name is asked for: without one the member page would greet nobody.
+   */
+  private personRefusal(): string | undefined {
+    const name = this.name.text;
+    const email = this.email.text;
+    if (name.trim() === '') return NAME_REQUIRED;
+    if ([...name].length > NAME_MAX_LENGTH || CONTROL.test(name)) return INVALID_NAME;
+    if ([...email].length > EMAIL_MAX_LENGTH || CONTROL.test(email)) return INVALID_EMAIL;
+    return undefined;
+  }
+
   async requestOTP(): Promise<void> {
     if (!this.phoneAccepted()) return;
+    const refusal = this.personRefusal();
+    if (refusal) {
+      showErrorToast(this.fToast, refusal);
+      return;
+    }
     let answer: HttpAnswer;
     try {
       answer = await AuthServices.requestRegisterOTP(
@@ -98,8 +150,8 @@ export class _NewUserTabState extends PhoneTabState {
       );
     } catch (e) {
       log('Error requesting registration OTP: ', e);
-      // Tell the customer something went wrong instead of leaving the tap unanswered.
-      showErrorToast(this.fToast, GENERIC_ERROR);
+      // Tell the customer what went wrong instead of leaving the tap unanswered.
+      showErrorToast(this.fToast, tooManyTries(e) ?? fieldRefused(e) ?? GENERIC_ERROR);
       return;
     }
     const message = (answer.data as Record<string, unknown> | null)?.['message'];

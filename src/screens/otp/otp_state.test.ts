@@ -8,7 +8,9 @@ import { _OTPScreenState } from './otp_state';
 
 const LOGIN = '/api/customer-service/public/auth/login';
 const VERIFY = '/api/customer-service/public/auth/verify';
+const REGISTER = '/api/customer-service/public/auth/register';
 let loginReply: Reply;
+let registerReply: Reply;
 let verifyReply: Reply | (() => Reply | Promise<Reply>);
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 let fx: ReturnType<typeof screenFixture>;
@@ -16,6 +18,7 @@ let fx: ReturnType<typeof screenFixture>;
 beforeAll(async () => {
   server = await startRecordingServer({
     [`POST ${LOGIN}`]: () => loginReply,
+    [`POST ${REGISTER}`]: () => registerReply,
     [`POST ${VERIFY}`]: () => (typeof verifyReply === 'function' ? verifyReply() : verifyReply),
   });
 });
@@ -24,6 +27,7 @@ beforeEach(() => {
   fx = screenFixture(server.url);
   server.received.length = 0;
   loginReply = { json: { token: 'new', ref_code: 'NEW' } };
+  registerReply = { json: { token: 'reg-new', ref_code: 'RNEW', message: 'OTPSent' } };
   verifyReply = verifySuccess();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -45,7 +49,9 @@ function screen(isLogin: boolean) {
   void fx.navigator.pushNamed('/onboard');
   void fx.navigator.pushNamed('/otp');
   const s = new _OTPScreenState(
-    new OTPScreenArguments('0812345678', isLogin, 'tok', '', '', 'REF'),
+    isLogin
+      ? new OTPScreenArguments('0812345678', true, 'tok', '', '', 'REF')
+      : new OTPScreenArguments('0899999999', false, 'tok', 'Napat Srisuk', 'n@example.com', 'REF'),
     fx.navigator,
   );
   s.mounted = true;
@@ -83,7 +89,7 @@ describe('countdown and resend', () => {
     s.resend();
     expect(server.received).toHaveLength(0);
     vi.advanceTimersByTime(60_000);
-    loginReply = { status: 500, json: {} };
+    registerReply = { status: 500, json: {} };
     s.resend();
     expect(s.remaining).toBe(60);
     await vi.waitFor(() => expect(server.received).toHaveLength(1));
@@ -142,13 +148,133 @@ describe('requestOTP', () => {
     expect(fx.routes()).toEqual(routes);
   });
 
-  it('keeps sending the original token and reference after a resend', async () => {
-    const s = screen(true);
-    await s.requestOTP();
+  /** The token and reference the next verification sends. */
+  async function verifiedWith(s: _OTPScreenState): Promise<[string, string]> {
     s.code.text = '123456';
     await s.verifyOTP();
-    const body = JSON.parse(server.received.find((r) => r.path === VERIFY)!.body);
-    expect([body.token, body.ref_code]).toEqual(['tok', 'REF']);
+    const body = JSON.parse(server.received.filter((r) => r.path === VERIFY).at(-1)!.body);
+    return [body.token, body.ref_code];
+  }
+
+  it.each<[string, boolean, Reply | undefined, Reply | undefined, [string, string]]>([
+    [
+      'a sign-in resend',
+      true,
+      { json: { token: 'new', ref_code: 'NEW' } },
+      undefined,
+      ['new', 'NEW'],
+    ],
+    [
+      'a registration resend',
+      false,
+      undefined,
+      { json: { token: 'reg-new', ref_code: 'RNEW' } },
+      ['reg-new', 'RNEW'],
+    ],
+    [
+      'a resend answered without a token',
+      true,
+      { json: { ref_code: 'NEW' } },
+      undefined,
+      ['tok', 'REF'],
+    ],
+    [
+      'a resend with a non-text reference',
+      false,
+      undefined,
+      { json: { token: 'x', ref_code: 7 } },
+      ['tok', 'REF'],
+    ],
+    ['a failed resend', false, undefined, { status: 500, json: {} }, ['tok', 'REF']],
+  ])(
+    'after %s the code goes with the latest token and reference',
+    async (_c, isLogin, login, register, sent) => {
+      if (login) loginReply = login;
+      if (register) registerReply = register;
+      const s = screen(isLogin);
+      await s.requestOTP();
+      expect(await verifiedWith(s)).toEqual(sent);
+    },
+  );
+
+  it('a registration resends the registration, with the same name, e-mail and number', async () => {
+    const s = screen(false);
+    await s.requestOTP();
+    expect(server.received.map((r) => r.path)).toEqual([REGISTER]);
+    expect(JSON.parse(server.received[0]!.body)).toEqual({
+      name: 'Napat Srisuk',
+      phone_number: '0899999999',
+      email: 'n@example.com',
+    });
+    expect(fx.toasts.messages()).toEqual([]);
+  });
+
+  it('a registration resend for a number registered meanwhile asks to sign in, and closes', async () => {
+    registerReply = { json: { message: 'PhoneNumberHasRegistered' } };
+    const s = screen(false);
+    await s.requestOTP();
+    expect(fx.toasts.messages()).toEqual(['กรุณาเข้าสู่ระบบ']);
+    expect(fx.routes()).toEqual(['/onboard']);
+  });
+
+  it('an answer that arrives after the page has gone changes nothing', async () => {
+    registerReply = { json: { message: 'PhoneNumberHasRegistered' } };
+    const s = screen(false);
+    const pending = s.requestOTP();
+    fx.navigator.pop();
+    s.mounted = false;
+    await pending;
+    expect(fx.toasts.messages()).toEqual([]);
+    expect(fx.routes()).toEqual(['/onboard']);
+  });
+});
+
+describe('too many tries', () => {
+  const tooMany = (retryAfter?: string): Reply => ({
+    status: 429,
+    json: { message: 'TooManyWrongTries' },
+    headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+  });
+
+  it.each<[string, boolean, Reply, string, number]>([
+    ['a sign-in resend', true, tooMany('240'), 'ลองหลายครั้งเกินไป กรุณารอ 4 นาที', 240],
+    ['a registration resend', false, tooMany('45'), 'ลองหลายครั้งเกินไป กรุณารอ 45 วินาที', 60],
+    ['a resend without Retry-After', true, tooMany(), 'ลองหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง', 60],
+  ])(
+    '%s answered 429 says so and when, and holds the resend as long',
+    async (_c, isLogin, reply, text, held) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      if (isLogin) loginReply = reply;
+      else registerReply = reply;
+      const s = screen(isLogin);
+      s.initState();
+      vi.advanceTimersByTime(60_000);
+      s.resend();
+      await vi.waitFor(() => expect(fx.toasts.messages()).toEqual([text]));
+      expect(s.remaining).toBe(held);
+      expect(fx.routes()).toEqual(['/onboard', '/otp']);
+      vi.advanceTimersByTime((held - 1) * 1000);
+      expect(s.canResend).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(s.canResend).toBe(true);
+      s.dispose();
+    },
+  );
+
+  it('a verification answered 429 is not a wrong code: it says when to try again and holds the resend', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    verifyReply = tooMany('300');
+    const s = screen(true);
+    s.initState();
+    vi.advanceTimersByTime(60_000);
+    expect(s.timer?.isActive).toBe(false);
+    s.code.text = '123456';
+    await s.verifyOTP();
+    expect(fx.toasts.messages()).toEqual(['ลองหลายครั้งเกินไป กรุณารอ 5 นาที']);
+    expect([s.remaining, s.canResend, s.timer?.isActive]).toEqual([300, false, true]);
+    vi.advanceTimersByTime(1000);
+    expect(s.remaining).toBe(299);
+    s.dispose();
   });
 });
 

@@ -1,18 +1,22 @@
 import { platform } from '../../platform';
+import type { HttpAnswer } from '../../platform/http/client';
 import type { AppNavigator, PageHandle } from '../../platform/navigator';
 import { delay, periodic, type PeriodicTimer } from '../../platform/delay';
 import { FToast } from '../../platform/toast';
 import type { OTPScreenArguments } from '../../route_arguments';
 import { AuthServices } from '../../services/auth_services';
+import { retryAfterSeconds, tooManyRequests } from '../../services/request_conventions';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { assetUrl } from '../../widgets/asset_url';
 import { showErrorToast } from '../../widgets/show_toast';
 import { PIN_ASSET, PIN_SIZE } from '../home/home_pin';
+import { tooManyTriesText } from './too_many_tries';
 
 export const WRONG_CODE = 'OTP ไม่ถูกต้อง';
 export const REGISTER_FIRST = 'กรุณาลงทะเบียนก่อนใช้งาน';
+export const SIGN_IN_INSTEAD = 'กรุณาเข้าสู่ระบบ';
 export const COUNTDOWN_SECONDS = 60;
 
 export class _OTPScreenState extends ScreenState {
@@ -25,6 +29,12 @@ export class _OTPScreenState extends ScreenState {
   private signedIn = false;
   /** Verifications sent and not yet answered. */
   private verifying = 0;
+  /**
+   * Token and reference of the latest code asked for, sent with the typed code. A resend
+   * replaces them: once the first code has expired, its token goes with it.
+   */
+  token: string;
+  refCode: string;
 
   constructor(
     readonly args: OTPScreenArguments,
@@ -32,6 +42,8 @@ export class _OTPScreenState extends ScreenState {
     private readonly page?: PageHandle,
   ) {
     super();
+    this.token = args.token;
+    this.refCode = args.refCode;
   }
 
   override initState(): void {
@@ -68,6 +80,16 @@ export class _OTPScreenState extends ScreenState {
     this.setState(() => (this.remaining = COUNTDOWN_SECONDS));
   }
 
+  /**
+   * Keeps "ขอรหัสใหม่" disabled for at least `seconds`: a service that said when it takes
+   * requests again is not asked before.
+   */
+  holdResend(seconds: number): void {
+    if (seconds <= this.remaining) return;
+    this.setState(() => (this.remaining = seconds));
+    if (!this.timer?.isActive) this.startTimer();
+  }
+
   /** The "ขอรหัสใหม่" button: the countdown restarts at once, whatever the request gives. */
   resend(): void {
     if (!this.canResend) return;
@@ -80,16 +102,52 @@ export class _OTPScreenState extends ScreenState {
     showErrorToast(this.fToast, message);
   }
 
+  /** Asks for a new code the way the first one was asked for, and keeps its token. */
   async requestOTP(): Promise<void> {
+    const a = this.args;
+    let answer: HttpAnswer;
     try {
-      const answer = await AuthServices.requestLoginOTP(this.args.phoneNumber);
-      if (this.args.isLogin && answer.status !== 200) {
-        this.showToast(REGISTER_FIRST);
-        this.close();
-      }
+      // A number being registered has no account yet: only the registration sends it a code.
+      answer = a.isLogin
+        ? await AuthServices.requestLoginOTP(a.phoneNumber)
+        : await AuthServices.requestRegisterOTP(a.phoneNumber, a.name, a.email);
     } catch (e) {
       log('requestOTP failed:', e);
+      if (this.mounted) this.tellTooManyTries(tooManyRequests(e));
+      return;
     }
+    if (!this.mounted) return;
+    const data = (answer.data ?? {}) as Record<string, unknown>;
+    if (a.isLogin && answer.status !== 200) {
+      this.showToast(REGISTER_FIRST);
+      this.close();
+      return;
+    }
+    if (!a.isLogin && data['message'] === 'PhoneNumberHasRegistered') {
+      this.showToast(SIGN_IN_INSTEAD);
+      this.close();
+      return;
+    }
+    const token = data['token'];
+    const refCode = data['ref_code'];
+    if (typeof token === 'string' && typeof refCode === 'string') {
+      this.token = token;
+      this.refCode = refCode;
+    } else {
+      log('requestOTP: the answer carries no token and ref_code; the earlier ones are kept');
+    }
+  }
+
+  /**
+   * A 429 is told as too many tries with the wait it gives, and the resend is held as long;
+   * false when `answer` is not a 429.
+   */
+  private tellTooManyTries(answer: HttpAnswer | undefined): boolean {
+    if (answer?.status !== 429) return false;
+    const seconds = retryAfterSeconds(answer);
+    this.showToast(tooManyTriesText(seconds));
+    if (seconds !== undefined) this.holdResend(seconds);
+    return true;
   }
 
   private close(): void {
@@ -104,16 +162,17 @@ export class _OTPScreenState extends ScreenState {
       return;
     }
     const a = this.args;
+    const services = new AuthServices();
     this.verifying++;
     let result;
     try {
-      result = await new AuthServices().verifyOTP(
+      result = await services.verifyOTP(
         a.phoneNumber,
         code,
-        a.token,
+        this.token,
         a.name,
         a.email,
-        a.refCode,
+        this.refCode,
       );
     } finally {
       this.verifying--;
@@ -127,8 +186,9 @@ export class _OTPScreenState extends ScreenState {
       if (this.mounted) this.navigator.pushNamedAndRemoveAll('/home');
     } else if (this.verifying === 0) {
       // A refusal while another tap's answer is still on its way may only mean that tap used
-      // the code first: the customer hears of it only if nothing signs in.
-      this.showToast(WRONG_CODE);
+      // the code first: the customer hears of it only if nothing signs in. A lock-out is not a
+      // typing mistake: even the right code is refused until it ends.
+      if (!this.tellTooManyTries(services.refusal)) this.showToast(WRONG_CODE);
     }
   }
 }
