@@ -234,9 +234,10 @@ describe('registration fields', () => {
     );
     await dismissPromotions(page);
     await openMemberPage(page);
-    expect(await topPage(page).getByRole('heading', { level: 2 }).first().textContent()).toBe(
-      'สวัสดี, ' + name.slice(0, 100),
-    );
+    // The greeting reads "..." until the member page's own load has answered.
+    await expect
+      .poll(() => topPage(page).getByRole('heading', { level: 2 }).first().textContent())
+      .toBe('สวัสดี, ' + name.slice(0, 100));
   });
 
   it('the e-mail takes at most 254 characters', async () => {
