@@ -13,6 +13,7 @@ import { ScreenState } from '../../utils/screen_state';
 import { assetUrl } from '../../widgets/asset_url';
 import { PIN_ASSET, PIN_SIZE } from './home_pin';
 import { PanelController } from './widgets/panel_controller';
+import { askForFirstBanner } from './widgets/promotions_popup';
 
 export const INITIAL_CAMERA = {
   latitude: 14.0735252,
@@ -129,6 +130,8 @@ export class _HomeScreenState extends ScreenState {
   /** Bumped by every marker tap and panel close; answers of an older tap are dropped. */
   private tapSerial = 0;
   private selectedBranchId: string | undefined;
+  /** The first banner, asked for as soon as its address came, held while it downloads. */
+  firstBanner: HTMLImageElement | undefined;
 
   constructor(private readonly navigator: AppNavigator) {
     super();
@@ -333,6 +336,8 @@ export class _HomeScreenState extends ScreenState {
         return;
       }
       const promotions = data.map((p) => Promotions.fromJson(p));
+      // Asked for before the pop-up is drawn, not by it.
+      if (!this.popupClosed) this.firstBanner = askForFirstBanner(promotions);
       this.setState(() => {
         this.promotions = promotions;
         this.isShowPopup = !this.popupClosed;
