@@ -13,7 +13,7 @@ import { ScreenState } from '../../utils/screen_state';
 import { assetUrl } from '../../widgets/asset_url';
 import { PIN_ASSET, PIN_SIZE } from './home_pin';
 import { PanelController } from './widgets/panel_controller';
-import { askForFirstBanner } from './widgets/promotions_popup';
+import { takePromotions } from './promotions_ahead';
 
 export const INITIAL_CAMERA = {
   latitude: 14.0735252,
@@ -130,8 +130,6 @@ export class _HomeScreenState extends ScreenState {
   /** Bumped by every marker tap and panel close; answers of an older tap are dropped. */
   private tapSerial = 0;
   private selectedBranchId: string | undefined;
-  /** The first banner, asked for as soon as its address came, held while it downloads. */
-  firstBanner: HTMLImageElement | undefined;
 
   constructor(private readonly navigator: AppNavigator) {
     super();
@@ -327,17 +325,13 @@ export class _HomeScreenState extends ScreenState {
 
   async getPromotion(): Promise<void> {
     try {
-      const answer = await CMSServices.getPromotions();
-      const data = answer.data;
-      if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-      if (data.length === 0) {
+      // The first banner is asked for with the answer, before the pop-up is drawn.
+      const promotions = await takePromotions();
+      if (promotions.length === 0) {
         this.setState(() => (this.promotionsState = 'none'));
         this.allowMap();
         return;
       }
-      const promotions = data.map((p) => Promotions.fromJson(p));
-      // Asked for before the pop-up is drawn, not by it.
-      if (!this.popupClosed) this.firstBanner = askForFirstBanner(promotions);
       this.setState(() => {
         this.promotions = promotions;
         this.isShowPopup = !this.popupClosed;
