@@ -136,6 +136,29 @@ describe('the first promotion banner', () => {
     expect(phone!.pageErrors).toEqual([]);
   });
 
+  it('text only a screen reader reads asks for no font face of its own', async () => {
+    // A bold face for a hidden heading is a download before the banner's paint, for nothing.
+    const { page } = await watchedPhone();
+    await page.goto(backEnd.url);
+    await signIn(page, backEnd, DEMO);
+    await popupOf(page).waitFor({ state: 'visible', timeout: 15_000 });
+    const hidden = await page.evaluate(() => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement!;
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        // Drawn nowhere: a one-pixel box that clips what it holds.
+        const clipped = r.width <= 1 && r.height <= 1 && s.overflow === 'hidden';
+        if ((n.textContent ?? '').trim() && clipped) out.push(`${s.fontWeight} ${n.textContent}`);
+      }
+      return out;
+    });
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(hidden.filter((h) => !h.startsWith('400 '))).toEqual([]);
+  });
+
   it('the pop-up keeps its layout while the banner loads, and nothing moves when it comes', async () => {
     const { page, url, cdp } = await watchedPhone();
     await restartSignedIn(page, cdp);
