@@ -4,13 +4,12 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
- * Elements whose colours carry a fixed meaning (enabled, disabled, selected, status) and are
- * drawn exactly as given, even where they read below 4.5:1. The contrast rule skips only
- * these; every other rule still covers them.
- *   - unselected tab label #B1B1B1 on white: 2.1:1
+ * Elements drawn in the kit's fixed grey below 4.5:1, which the contrast rule skips (every other
+ * rule still covers them). Only controls that cannot be used: WCAG leaves inactive controls out
+ * of the contrast rule; anything a customer taps, the unselected tabs included, is measured.
  *   - disabled button label #F5F5F5 on #B1B1B1: 2.0:1
  */
-export const BOUND_COLOURS = ['.w-tab[aria-selected="false"]', '.w-button[aria-disabled="true"]'];
+export const BOUND_COLOURS = ['.w-button[aria-disabled="true"]'];
 
 function describeViolations(results: Awaited<ReturnType<AxeBuilder['analyze']>>): string[] {
   return results.violations.flatMap((v) =>

@@ -202,6 +202,84 @@ async function toLoadedPanel(page: Page): Promise<void> {
   await waitForPrograms(page);
 }
 
+/**
+ * What is wrong with the express panel as it lies now: a control on screen with part of it
+ * under something else (a tap there lands on that instead), a heading out of sight or cut, and
+ * a sheet that stops lower than it may while its rows need the room.
+ */
+async function expressProblems(page: Page, name: string, atRest = true): Promise<string[]> {
+  const found = await expressPanel(page).evaluate((panel, atRest) => {
+    const out: string[] = [];
+    const card = panel.querySelector('.express-panel__card')!.getBoundingClientRect();
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    // Only the part inside the window and the sheet's card: beyond them it is out of sight,
+    // not under anything.
+    const seen = (r: DOMRect) => ({
+      left: Math.max(r.left, card.left, 0),
+      right: Math.min(r.right, card.right, innerWidth),
+      top: Math.max(r.top, card.top, 0),
+      bottom: Math.min(r.bottom, card.bottom, innerHeight),
+    });
+    for (const control of panel.querySelectorAll('button, a[href], input, [role="button"]')) {
+      const v = seen(control.getBoundingClientRect());
+      if (v.right - v.left < 2 || v.bottom - v.top < 2) continue;
+      // Points across what is on screen of it, a pixel in from its edges; the first point
+      // under something else is reported.
+      const points = [0, 0.5, 1].flatMap((fx) =>
+        [0, 0.5, 1].map((fy) => [
+          v.left + 1 + fx * (v.right - v.left - 2),
+          v.top + 1 + fy * (v.bottom - v.top - 2),
+        ]),
+      );
+      for (const [x, y] of points) {
+        const hit = document.elementFromPoint(x!, y!);
+        // Its own parent shows at the corners of a round control: behind it, not over it.
+        if (hit && (control.contains(hit) || hit.contains(control))) continue;
+        out.push(
+          `${label(control)} is under ${hit ? label(hit) : 'nothing'} at ${x! | 0},${y! | 0}`,
+        );
+        break;
+      }
+    }
+    // As the panel lands, before any scrolling of the customer's.
+    for (const heading of atRest ? panel.querySelectorAll('h2, h3') : []) {
+      const r = heading.getBoundingClientRect();
+      let inside = r.top >= card.top - 0.5 && r.bottom <= Math.min(card.bottom, innerHeight) + 0.5;
+      for (let a = heading.parentElement; a && a !== panel.parentElement; a = a.parentElement) {
+        if (!/auto|scroll|hidden|clip/.test(getComputedStyle(a).overflowY)) continue;
+        const box = a.getBoundingClientRect();
+        if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) inside = false;
+      }
+      const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+      if (!inside || !hit || !(hit === heading || heading.contains(hit)))
+        out.push(`heading ${label(heading)} is not in view`);
+    }
+    // The sheet rises as far as it may (to just below the title) while its rows scroll.
+    const top = panel.parentElement!.querySelector('.scan-screen__top')!.getBoundingClientRect();
+    const scrolls = [...panel.querySelectorAll('*')].some(
+      (e) =>
+        /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1,
+    );
+    if (scrolls && card.top > top.bottom + 8 + 1)
+      out.push(
+        `the sheet stops at ${card.top | 0} while its rows scroll, the title ends at ${top.bottom | 0}`,
+      );
+    return [...new Set(out)];
+  }, atRest);
+  return found.map((p) => `${name}: ${p}`);
+}
+
+/** Scrolls whatever scrolls in the express panel to its start or its end, as a finger would. */
+async function scrollPanel(page: Page, to: 'start' | 'end'): Promise<void> {
+  await expressPanel(page).evaluate((panel, to) => {
+    for (const e of panel.querySelectorAll('*')) {
+      if (/auto|scroll/.test(getComputedStyle(e).overflowY))
+        e.scrollTop = to === 'start' ? 0 : e.scrollHeight;
+    }
+  }, to);
+}
+
 async function back(page: Page, to: string): Promise<void> {
   await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
   await expect.poll(() => topRoute(page)).toBe(to);
@@ -372,5 +450,50 @@ describe.each(MODES)('every screen at $name', (mode) => {
     problems.push(...(await problemsOf(page, `${mode.name}-payment-qr`)));
     await expectNoAxeViolations(page, `payment-qr at ${mode.name}`);
     expect(problems).toEqual([]);
+  });
+});
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+])('the express panel at 200 % text, $width × $height', (viewport) => {
+  it('rises to use the screen, and every control and heading is in view with nothing over it', async () => {
+    const mode: Mode = {
+      name: `text200-${viewport.width}x${viewport.height}`,
+      viewport,
+      textPx: 32,
+    };
+    const id = await firstIdle(suite.backEnd, ['mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2', 'mc-ari-d1']);
+    const machine = await seedMachine(suite.backEnd, id);
+    const page = await phoneIn(mode, { kind: 'DRY', branch: machine.branch.id, id });
+    await toLoadedPanel(page);
+    const express = expressPanel(page);
+    const problems: string[] = [];
+    const look = async (state: string, headings: boolean) => {
+      problems.push(...(await problemsOf(page, `${mode.name}-express-${state}`)));
+      problems.push(...(await expressProblems(page, `${mode.name}-express-${state}`, headings)));
+    };
+    await look('landed', true);
+    // A dryer with every row shown: a program, extra drying and a coupon with its warning.
+    await express.getByRole('button', { name: 'ต่ำ' }).click();
+    await express.getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    await express.getByRole('button', { name: 'เลือกคูปอง' }).click();
+    await waitForTop(page, '/reward_selection');
+    await topPage(page).getByRole('button', { name: 'เลือก' }).first().waitFor({ timeout: 15_000 });
+    await topPage(page).getByRole('button', { name: 'เลือก' }).first().click();
+    await expect.poll(() => topRoute(page)).toBe('/scan');
+    await express.getByText('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน').waitFor();
+    // Back from the coupons, as the customer left it (scrolled to the coupon row).
+    await look('coupon', false);
+    await expectNoAxeViolations(page, `express panel at ${mode.name}`);
+    await scrollPanel(page, 'start');
+    await look('top', true);
+    await scrollPanel(page, 'end');
+    await look('end', false);
+    expect(problems).toEqual([]);
+    // Its label follows the machine's readiness; either way it is the footer's button, and a
+    // tap on it reaches it.
+    await express.locator('.express-panel__footer .w-button').click({ trial: true });
+    expect(suite.phone!.pageErrors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ export function argb(value: number): string {
 export const UIColors = {
   /** Enabled button, selected tab label, input text, captions. */
   primary: '#394980',
-  /** Disabled button, unselected tab, hint text. */
+  /** Disabled button, the underline of an unselected tab, hint text. */
   disabled: '#B1B1B1',
   hint: '#B1B1B1',
   /** Underline of the selected tab; light-blue surfaces. */

@@ -13,6 +13,7 @@ import { ScreenState } from '../../utils/screen_state';
 import { assetUrl } from '../../widgets/asset_url';
 import { PIN_ASSET, PIN_SIZE } from './home_pin';
 import { PanelController } from './widgets/panel_controller';
+import { takePromotions } from './promotions_ahead';
 
 export const INITIAL_CAMERA = {
   latitude: 14.0735252,
@@ -364,15 +365,13 @@ export class _HomeScreenState extends ScreenState {
 
   async getPromotion(): Promise<void> {
     try {
-      const answer = await CMSServices.getPromotions();
-      const data = answer.data;
-      if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-      if (data.length === 0) {
+      // The first banner is asked for with the answer, before the pop-up is drawn.
+      const promotions = await takePromotions();
+      if (promotions.length === 0) {
         this.setState(() => (this.promotionsState = 'none'));
         this.allowMap();
         return;
       }
-      const promotions = data.map((p) => Promotions.fromJson(p));
       this.setState(() => {
         this.promotions = promotions;
         this.isShowPopup = !this.popupClosed;

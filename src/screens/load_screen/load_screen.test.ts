@@ -78,6 +78,25 @@ describe('checkStatus', () => {
     expect(fx.routes()).toEqual(['/home']);
   });
 
+  it('stored cookies: home’s promotions are asked for alongside the checks (a fresh device asks for none, above)', async () => {
+    await signIn();
+    server.received.length = 0;
+    const checked = fakeClockFromConfigAnswer();
+    const { done } = start();
+    await checked;
+    // Asked for before the page opens, without waiting for the renewal to answer.
+    const paths = server.received.map((r) => r.path);
+    expect(paths).toContain('/api/laundromat-service/public/promotion');
+    expect(paths.indexOf('/api/laundromat-service/public/promotion')).toBeLessThan(
+      paths.indexOf('/config-bucket/config/app_config.json'),
+    );
+    expect(fx.routes()).toEqual(['/']);
+    await realPause(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(fx.routes()).toEqual(['/home']);
+  });
+
   it.each<[string, boolean, string]>([
     ['onboarding on a fresh device', false, '/onboard'],
     ['home with stored cookies', true, '/home'],

@@ -6,6 +6,7 @@ import { CMSServices } from '../../services/cms_services';
 import { APPLICATION_ID, settings } from '../../settings';
 import { delay } from '../../platform/delay';
 import { ScreenState } from '../../utils/screen_state';
+import { askForPromotionsAhead, dropPromotionsAhead } from '../home/promotions_ahead';
 import { Utils } from '../../utils/utils';
 import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
@@ -40,6 +41,8 @@ export class _LoadScreenState extends ScreenState {
     // alongside the token renewal and the configuration read, and no other page's code does.
     const likely = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
     this.navigator.prefetch(likely);
+    // So do home's promotions: the pop-up's banner is the largest thing home draws.
+    if (likely === '/home') askForPromotionsAhead();
     await new AuthServices().refreshtoken();
     const config = await CMSServices.getAppConfig();
     if (Object.keys(config).length === 0) {
@@ -59,6 +62,7 @@ export class _LoadScreenState extends ScreenState {
     const route = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
     // The renewal may have changed the cookies: then the chosen page's code is asked for now.
     if (route !== likely) this.navigator.prefetch(route);
+    if (route !== '/home') dropPromotionsAhead();
     await delay(1000);
     this.navigator.pushNamedAndRemoveAll(route);
   }

@@ -85,7 +85,9 @@ export function ExpressPanel({
       aria-hidden={!open}
       inert={!open}
       style={{
-        height: PANEL_HEIGHT,
+        // 520 at the designed text size; larger text makes the sheet taller (up to maxHeight),
+        // so its rows do not shrink to a slit.
+        height: `${PANEL_HEIGHT / 16}rem`,
         maxHeight,
         transform: open ? `translateY(${drag}px)` : 'translateY(100%)',
         transition: drag ? 'none' : undefined,

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
 import type { Promotions } from '../../../models/branch';
 import { settings } from '../../../settings';
 import { useFocusTrap } from './use_focus_trap';
@@ -16,6 +16,54 @@ export function bannerUrl(promotion: Promotions): string {
   return `${settings().api}/laundromat-service/public/file/view-file?file=${promotion.image}`;
 }
 
+/**
+ * Starts the download of the pop-up's first banner, at high priority: it is the largest thing
+ * home draws, and waiting for the pop-up to be drawn first puts it behind the screen's icons and
+ * fonts on a slow line. The pop-up's own picture then takes it from the browser's image cache.
+ * The picture is kept so the download is not dropped with it.
+ */
+export function askForFirstBanner(promotions: Promotions[]): HTMLImageElement | undefined {
+  // No picture to ask for outside a browser (the state's own tests).
+  if (promotions.length === 0 || typeof Image === 'undefined') return undefined;
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = bannerUrl(promotions[0]);
+  return picture;
+}
+
+/** How long a painted banner is waited for where the browser does not report it. */
+export const PAINT_WAIT_MS = 500;
+
+/**
+ * Runs `then` once `picture` is on screen: the frame that draws it reaches the screen well
+ * after its own work is done, and what is asked for before then shares the line with the
+ * banner's paint. Where the browser reports its largest paints, that report for the picture is
+ * waited for (at most PAINT_WAIT_MS: a larger paint before it means none comes); elsewhere, and
+ * for a picture that failed (nothing to paint), two frames.
+ */
+function afterPainted(picture: HTMLImageElement | undefined, then: () => void): void {
+  const reports =
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');
+  if (!picture || !reports) {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(cap);
+    setTimeout(then, 0);
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => (e as LargestContentfulPaint).element === picture)) finish();
+  });
+  observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  const cap = setTimeout(finish, PAINT_WAIT_MS);
+}
+
 /** A centred 300 × 360 card with a swipeable banner carousel and "ปิด X" under it. */
 export function PromotionsPopup({
   promotions,
@@ -28,15 +76,13 @@ export function PromotionsPopup({
   // The banners after the first are asked for once the first is on screen: until then they
   // would only share its line.
   const [othersAsked, setOthersAsked] = useState(false);
-  const firstBannerSettled = () => {
+  const firstBannerSettled = (e: SyntheticEvent<HTMLImageElement>) => {
     if (bannerSettled.current) return;
     bannerSettled.current = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        setOthersAsked(true);
-        onBannerShown?.();
-      }, 0),
-    );
+    afterPainted(e.type === 'load' ? e.currentTarget : undefined, () => {
+      setOthersAsked(true);
+      onBannerShown?.();
+    });
   };
   const track = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
@@ -71,6 +117,7 @@ export function PromotionsPopup({
             const picture = (
               <img
                 src={i === 0 || othersAsked ? bannerUrl(p) : undefined}
+                fetchPriority={i === 0 ? 'high' : undefined}
                 alt=""
                 draggable={false}
                 onLoad={settled}
