@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { printLine } from './http/util';
+import { cannotListen } from './http/listen';
+import { logLevelFrom } from './http/log';
 import { bridgeLimitsFromEnv } from './bridge/settings';
 import { fileURLToPath } from 'node:url';
 import {
@@ -161,7 +163,10 @@ const run = process.argv.includes('--dev')
   : process.argv.includes('--lan')
     ? runLan
     : runBuilt;
-run().catch((error: unknown) => {
-  printLine(error instanceof Error ? error.message : String(error), 'error');
+const level = logLevelFrom(process.env);
+const started = level.problem ? Promise.reject(new Error(level.problem)) : run();
+started.catch((error: unknown) => {
+  const line = cannotListen(error) ?? (error instanceof Error ? error.message : String(error));
+  printLine(`cannot start: ${line}`, 'error');
   process.exit(1);
 });
