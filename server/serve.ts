@@ -30,7 +30,7 @@ function startProblem(error: unknown, config: ProductionConfig): string {
 }
 
 /** Calls `stop` once, on SIGTERM or SIGINT, or when the process that started this one is gone. */
-function onStop(stop: () => void): void {
+function onStop(stop: () => void, log: Logger): void {
   let stopping = false;
   const once = () => {
     // A second signal changes nothing: the requests in flight still get their grace.
@@ -44,7 +44,9 @@ function onStop(stop: () => void): void {
   const parent = process.ppid;
   if (parent > 1 && !cluster.isWorker) {
     setInterval(() => {
-      if (process.ppid !== parent) once();
+      if (process.ppid === parent || stopping) return;
+      log.info(`the process that started this one (${parent}) has ended: stopping`);
+      once();
     }, 500).unref();
   }
 }
@@ -64,7 +66,7 @@ async function runOne(config: ProductionConfig, log: Logger): Promise<void> {
     process.exit(1);
   }
   if (!cluster.isWorker) log.info(`listening on ${server.url}`);
-  onStop(() => void server.drain().then(() => process.exit(0)));
+  onStop(() => void server.drain().then(() => process.exit(0)), log);
 }
 
 function runPrimary(config: ProductionConfig, workers: number, log: Logger): void {
@@ -125,7 +127,7 @@ function runPrimary(config: ProductionConfig, workers: number, log: Logger): voi
   onStop(() => {
     stopping = true;
     stopAll();
-  });
+  }, log);
 }
 
 function main(): void {

@@ -104,26 +104,22 @@ describe('start-up settings', () => {
     );
     const [first, ...printed] = failed.split('\n');
     expect(first).toBe('serve ended (1) before listening:');
-    expect(printed.map((l) => JSON.parse(l) as { level: string; message: string })).toEqual([
+    const entries = printed.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(entries.map(({ level, msg }) => ({ level, msg }))).toEqual([
       {
-        time: expect.any(String),
         level: 'error',
-        message:
-          'cannot start: CONFIG_URL is not set: the configuration bucket, e.g. https://config.example.com/bucket',
+        msg: 'cannot start: CONFIG_URL is not set: the configuration bucket, e.g. https://config.example.com/bucket',
       },
       {
-        time: expect.any(String),
         level: 'error',
-        message:
-          'cannot start: CONTENT_URL is not set: the content store, e.g. https://content.example.com/store',
+        msg: 'cannot start: CONTENT_URL is not set: the content store, e.g. https://content.example.com/store',
       },
       {
-        time: expect.any(String),
         level: 'error',
-        message:
-          'cannot start: PUBLIC_ORIGIN is not set: the origin(s) customers open the app at, comma separated, e.g. https://app.example.com',
+        msg: 'cannot start: PUBLIC_ORIGIN is not set: the origin(s) customers open the app at, comma separated, e.g. https://app.example.com',
       },
     ]);
+    for (const e of entries) expect(new Date(String(e.time)).getTime()).toBeGreaterThan(0);
   });
 });
 
@@ -366,7 +362,7 @@ describe('stopping', () => {
     expect(await inFlight).toBe('cut off');
     // Unit tests run before the build on a clean checkout: the missing-build notice is not ours.
     const messages = serve.stderr
-      .map((l) => (JSON.parse(l) as { message: string }).message)
+      .map((l) => (JSON.parse(l) as { msg: string }).msg)
       .filter((m) => !m.startsWith('the built app is missing'));
     expect(messages).toEqual(['shutdown grace over with 1 request(s) in flight']);
   });
