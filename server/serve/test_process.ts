@@ -210,6 +210,7 @@ export function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
       socket.destroy();
       resolve(true);
     });
-    socket.once('error', () => resolve(false));
+    // Refused, or reset by a server on its way out: not taken either way.
+    socket.on('error', () => resolve(false));
   });
 }
