@@ -39,10 +39,11 @@ function onStop(stop: () => void, log: Logger): void {
     stop();
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, once);
-  // Started by a wrapper (npm, a shell) that was stopped without passing the signal on: this
-  // process is then handed to another parent, and leaves as if told to.
+  // Run as an npm script whose npm (or the shell between) was stopped without passing the
+  // signal on: this process is then handed to another parent, and leaves as if told to. Started
+  // any other way (nohup, a process manager) it stays, whatever becomes of its parent.
   const parent = process.ppid;
-  if (parent > 1 && !cluster.isWorker) {
+  if (parent > 1 && !cluster.isWorker && process.env.npm_lifecycle_event) {
     setInterval(() => {
       if (process.ppid === parent || stopping) return;
       log.info(`the process that started this one (${parent}) has ended: stopping`);

@@ -1,12 +1,14 @@
 // The production server as an operator runs and watches it, each as a process of its own: a
 // start that cannot listen or is misconfigured, its log lines, and GET /metrics.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { get as httpGet } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../../src/test_support/recording_server';
 import {
   freePort,
+  listening,
   runToEnd,
   serveEnv,
   startServe,
@@ -283,6 +285,51 @@ describe('GET /metrics', () => {
       expect(sample(body, 'frothwell_http_requests_total{route="/healthz",status="200"}')).toBe(12);
     } finally {
       expect(await workers.stop()).toBe(0);
+    }
+  });
+});
+
+describe('a wrapper stopped without passing the signal on', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['as an npm script, the server stops too', { npm_lifecycle_event: 'serve' }, false],
+    ['started any other way (nohup), it stays', {}, true],
+  ])('%s', async (_what, extra, stays) => {
+    const port = await freePort();
+    // `; true` keeps the shell from handing its place to node, as npm's shell did.
+    const shell = spawn('sh', ['-c', `${FROM_SOURCES.join(' ')}; true`], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { PATH: process.env.PATH ?? '', ...settings({ PORT: String(port), ...extra }) },
+    });
+    let stdout = '';
+    shell.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    const started = () => stdout.split('\n').find((l) => l.includes('listening on'));
+    await expect.poll(() => started() !== undefined, { timeout: 10_000 }).toBe(true);
+    const pid = Number(parsed(started()!).pid);
+    try {
+      // 'exit', not 'close': the server keeps the pipes it was given.
+      const shellGone = new Promise((resolve) => shell.once('exit', resolve));
+      shell.kill('SIGTERM');
+      await shellGone;
+      if (stays) {
+        // Past three of its looks at its parent.
+        await new Promise((resolve) => setTimeout(resolve, 1_600));
+        expect([alive(pid), await listening(port)]).toEqual([true, true]);
+      } else {
+        await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+        expect(await listening(port)).toBe(false);
+        expect(stdout).toContain('has ended: stopping');
+      }
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGTERM');
     }
   });
 });
