@@ -12,6 +12,7 @@ import {
   startServer,
   type RunningServer,
 } from './backend/server';
+import { makeDataDir } from './backend/storage/database';
 
 /**
  * `npm start`: serves the built app (dist/) with the back end on one port.
@@ -77,6 +78,8 @@ async function runLan(): Promise<void> {
   const bridge = bridgeLimitsFromEnv(process.env);
   if (bridge.problems.length > 0) throw new Error(bridge.problems.join('\n'));
   const dataDir = process.env.DATA_DIR || defaultDataDir();
+  // Checked before the certificates are written into it, as the data file's start would.
+  makeDataDir(dataDir);
   const tls = await lanCertificate(path.join(dataDir, 'lan'), addresses);
   const server = await startServer({
     port: portFromEnv(8443),

@@ -104,6 +104,20 @@ describe('a start that cannot go on', () => {
   });
 });
 
+describe('the phone trial', () => {
+  it('with a DATA_DIR under /proc stops before writing its certificates there', async () => {
+    const run = await runToEnd([...MAIN, '--lan'], {
+      PORT: '0',
+      DATA_DIR: '/proc/frothwell-lan',
+      LAN_ADDRESSES: '127.0.0.2',
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr.map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual([
+      "cannot start: DATA_DIR /proc/frothwell-lan cannot be made there (ENOENT: no such file or directory, mkdir '/proc/frothwell-lan'): set DATA_DIR to a folder on an ordinary disk",
+    ]);
+  });
+});
+
 describe('a start that goes on', () => {
   it('prints the welcome for a person and every other line as JSON', async () => {
     const data = path.join(dir, 'data-ok');
