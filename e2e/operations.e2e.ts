@@ -65,18 +65,23 @@ describe('the command the README gives', () => {
         { ...serveEnv(upstream.url), PUBLIC_ORIGIN: page, WORKERS: workers },
         { command: readmeCommand(), port },
       );
-      const { answer } = await relayInFlight(serve.url, page);
-      serve.child.kill(signal);
-      // It stops taking connections while the relay goes on.
-      await expect.poll(() => listening(port), { timeout: 5_000 }).toBe(false);
-      release();
-      const relayed = await answer;
-      expect([relayed.status, JSON.parse(String(relayed.body.body))]).toEqual([
-        200,
-        { finished: true },
-      ]);
-      expect(await serve.exited).toBe(0);
-      expect(await listening(port)).toBe(false);
+      try {
+        const { answer } = await relayInFlight(serve.url, page);
+        serve.child.kill(signal);
+        // It stops taking connections while the relay goes on.
+        await expect.poll(() => listening(port), { timeout: 5_000 }).toBe(false);
+        release();
+        const relayed = await answer;
+        expect([relayed.status, JSON.parse(String(relayed.body.body))]).toEqual([
+          200,
+          { finished: true },
+        ]);
+        expect(await serve.exited).toBe(0);
+        expect(await listening(port)).toBe(false);
+      } finally {
+        release();
+        await serve.stop();
+      }
     },
   );
 });
@@ -105,17 +110,22 @@ describe('npm run serve', () => {
         resolve(code ?? signal ?? -1);
       }),
     );
-    await expect.poll(() => printed.includes('listening on'), { timeout: 10_000 }).toBe(true);
-    const answer = (await relayInFlight(`http://127.0.0.1:${port}`, page)).answer.then((r) => {
-      order.push('relay answered');
-      return r;
-    });
-    npm.kill('SIGTERM');
-    await expect.poll(() => listening(port), { timeout: 5_000 }).toBe(false);
-    release();
-    expect((await answer).status).toBe(200);
-    expect(await exited).toBe(0);
-    expect(order).toEqual(['relay answered', 'npm exited']);
-    expect(await listening(port)).toBe(false);
+    try {
+      await expect.poll(() => printed.includes('listening on'), { timeout: 10_000 }).toBe(true);
+      const answer = (await relayInFlight(`http://127.0.0.1:${port}`, page)).answer.then((r) => {
+        order.push('relay answered');
+        return r;
+      });
+      npm.kill('SIGTERM');
+      await expect.poll(() => listening(port), { timeout: 5_000 }).toBe(false);
+      release();
+      expect((await answer).status).toBe(200);
+      expect(await exited).toBe(0);
+      expect(order).toEqual(['relay answered', 'npm exited']);
+      expect(await listening(port)).toBe(false);
+    } finally {
+      release();
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGTERM');
+    }
   });
 });
