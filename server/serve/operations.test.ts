@@ -133,18 +133,21 @@ function sample(text: string, name: string): number | undefined {
 describe('the log', () => {
   it('is one JSON object per line, each with level, time and msg; requests carry their fields', async () => {
     const serve = await startServe(settings({ METRICS_TOKEN: TOKEN }));
-    await fetchOwn(`${serve.url}/healthz`);
-    await fetchOwn(`${serve.url}/some/page`, { host: 'app.frothwell.test' });
-    await fetchOwn(`${serve.url}/nope`, { host: 'elsewhere.test' });
-    await fetchOwn(`${serve.url}/metrics`, { authorization: `Bearer ${TOKEN}` });
-    await fetchOwn(`${serve.url}/metrics`, { authorization: 'Bearer wrong' });
-    const relayed = await viaBridge(serve.url, PAGE, {
-      method: 'GET',
-      url: `${upstream.url}/api/ok`,
-      headers: [],
-    });
-    expect(relayed.status).toBe(200);
-    expect(await serve.stop()).toBe(0);
+    try {
+      await fetchOwn(`${serve.url}/healthz`);
+      await fetchOwn(`${serve.url}/some/page`, { host: 'app.frothwell.test' });
+      await fetchOwn(`${serve.url}/nope`, { host: 'elsewhere.test' });
+      await fetchOwn(`${serve.url}/metrics`, { authorization: `Bearer ${TOKEN}` });
+      await fetchOwn(`${serve.url}/metrics`, { authorization: 'Bearer wrong' });
+      const relayed = await viaBridge(serve.url, PAGE, {
+        method: 'GET',
+        url: `${upstream.url}/api/ok`,
+        headers: [],
+      });
+      expect(relayed.status).toBe(200);
+    } finally {
+      expect(await serve.stop()).toBe(0);
+    }
 
     const all = [...serve.stdout, ...serve.stderr];
     expect(all.length).toBeGreaterThan(6);
