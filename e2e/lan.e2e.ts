@@ -211,7 +211,12 @@ describe('npm start -- --lan and the bridge limits', () => {
   it('refuses to start with a bad limit, saying which', async () => {
     const bad = startTrial(join(dir, 'bad'), { BRIDGE_RPS: '0' });
     try {
-      await bad.printed(/BRIDGE_RPS must be a whole number from 1 to 1000000, not "0"/);
+      // A JSON log line, its quotes escaped.
+      const [line] = await bad.printed(/^\{.*BRIDGE_RPS.*\}$/m);
+      expect(JSON.parse(line)).toMatchObject({
+        level: 'error',
+        msg: 'cannot start: BRIDGE_RPS must be a whole number from 1 to 1000000, not "0"',
+      });
     } finally {
       await bad.stop();
     }

@@ -1,5 +1,6 @@
 // The whole sign-in road: register, sign in, stay signed in, log out, delete the account.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logMessage } from '../server/backend/testing';
 import {
   launchPhone,
   pauseClock,
@@ -94,7 +95,7 @@ describe('sign-in road', () => {
     // A back end of its own that prints, so the codes are read off its console as a person would.
     const printed: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      printed.push(args.join(' '));
+      printed.push(logMessage(args.join(' ')));
     });
     const talking = await startBackEnd({ quiet: false });
     try {

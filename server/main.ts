@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { printLine } from './http/util';
+import { cannotListen } from './http/listen';
+import { logLevelFrom } from './http/log';
 import { bridgeLimitsFromEnv } from './bridge/settings';
 import { fileURLToPath } from 'node:url';
 import {
@@ -10,6 +12,7 @@ import {
   startServer,
   type RunningServer,
 } from './backend/server';
+import { makeDataDir } from './backend/storage/database';
 
 /**
  * `npm start`: serves the built app (dist/) with the back end on one port.
@@ -75,6 +78,8 @@ async function runLan(): Promise<void> {
   const bridge = bridgeLimitsFromEnv(process.env);
   if (bridge.problems.length > 0) throw new Error(bridge.problems.join('\n'));
   const dataDir = process.env.DATA_DIR || defaultDataDir();
+  // Checked before the certificates are written into it, as the data file's start would.
+  makeDataDir(dataDir);
   const tls = await lanCertificate(path.join(dataDir, 'lan'), addresses);
   const server = await startServer({
     port: portFromEnv(8443),
@@ -161,7 +166,10 @@ const run = process.argv.includes('--dev')
   : process.argv.includes('--lan')
     ? runLan
     : runBuilt;
-run().catch((error: unknown) => {
-  printLine(error instanceof Error ? error.message : String(error), 'error');
+const level = logLevelFrom(process.env);
+const started = level.problem ? Promise.reject(new Error(level.problem)) : run();
+started.catch((error: unknown) => {
+  const line = cannotListen(error) ?? (error instanceof Error ? error.message : String(error));
+  printLine(`cannot start: ${line}`, 'error');
   process.exit(1);
 });

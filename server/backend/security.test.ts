@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printable } from '../http/util';
 import type { RunningServer, StartServerOptions } from './server';
-import { call } from './testing';
+import { call, logMessage } from './testing';
 import { startTestServer } from './test_server';
 
 const DEMO = '0812345678';
@@ -672,7 +672,7 @@ describe('control characters in printed values', () => {
       }
       await call(server.url, 'POST', `${AUTH}/login`, { json: { phone_number: OTHER } });
       expect(printed).toHaveLength(1);
-      expect(printed[0]).toMatch(/^OTP \d{6} \(ref [A-Z0-9]+\) sent to 0898765432$/);
+      expect(logMessage(printed[0])).toMatch(/^OTP \d{6} \(ref [A-Z0-9]+\) sent to 0898765432$/);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

@@ -18,7 +18,7 @@ import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './server';
 import { DATA_FILE } from './storage/database';
-import { call, cookiePairs, signInForToken, signInOverHttp } from './testing';
+import { call, cookiePairs, logMessage, signInForToken, signInOverHttp } from './testing';
 import { startChild, startTestServer, tempDataDir } from './test_server';
 
 const DEMO = '0812345678';
@@ -671,7 +671,7 @@ describe.skipIf(!canMount())('a full disk', () => {
       expect((await fetch(`${s.url}/config-bucket/config/app_config.json`)).status).toBe(200);
       expect((await call(s.url, 'GET', `${L}/public/branch`)).status).toBe(200);
       const file = path.join(disk, DATA_FILE);
-      const said = errors.mock.calls.map((args) => String(args[0]));
+      const said = errors.mock.calls.map((args) => logMessage(String(args[0])));
       expect(said.filter((line) => line.includes(`could not write ${file}`))).toEqual([
         `could not write ${file}: the disk is full; changes are refused until it can be written`,
       ]);

@@ -188,3 +188,13 @@ export async function pushPhone(
   }
   return { device, receiver };
 }
+
+/** The `msg` of a JSON log line as the server prints it (see http/log.ts), or '' for another line. */
+export function logMessage(line: string): string {
+  try {
+    const entry = JSON.parse(line) as { msg?: unknown; level?: unknown };
+    return typeof entry.msg === 'string' && typeof entry.level === 'string' ? entry.msg : '';
+  } catch {
+    return '';
+  }
+}

@@ -3,6 +3,13 @@ import type { LookupFunction } from 'node:net';
 import type { Context } from 'hono';
 import type { BridgeAnswer, BridgeRefusal } from '../../wire/http';
 import { BodyTooLarge, readBodyLimited } from '../http/util';
+import {
+  bridgeBytesInFlight,
+  countAnswer,
+  countRefusal,
+  relaySeconds,
+  type RefusalReason,
+} from '../http/metrics';
 import { ClientLimits, type BridgeLimits } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
@@ -148,19 +155,34 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
   };
   const destinations = new Destinations(lookup, opts.authorities);
   const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
-  const refuse = (status: Outcome['status'], error: string): Outcome => ({
-    status,
-    payload: { error } satisfies BridgeRefusal,
-  });
+  /** A refusal, counted in the metrics when it has a reason (a failed relay has none). */
+  const refuse = (status: Outcome['status'], error: string, reason?: RefusalReason): Outcome => {
+    if (reason) countRefusal(reason);
+    return { status, payload: { error } satisfies BridgeRefusal };
+  };
+  const reasonOf = (error: Refusal): RefusalReason =>
+    error.reason ?? (error.status === 413 || error.status === 431 ? 'size' : 'request');
 
+  /** Counts the posted request's bytes as held until its call is answered. */
   const answer = async (c: BridgeContext): Promise<Outcome> => {
+    const held = { bytes: 0 };
+    try {
+      return await decide(c, held);
+    } finally {
+      if (held.bytes > 0) bridgeBytesInFlight.dec(held.bytes);
+    }
+  };
+
+  const decide = async (c: BridgeContext, held: { bytes: number }): Promise<Outcome> => {
     const refusal = refusalOf(c, opts);
-    if (refusal) return refuse(refusal.status, refusal.error);
+    if (refusal) return refuse(refusal.status, refusal.error, 'request');
 
     let wire: WireRequest;
     try {
       // The wire form escapes the inner body, so allow it room to grow before the real bound below.
       const bytes = await readWire(c, opts.maxRequestBodyBytes * 6 + 64 * 1024);
+      held.bytes = bytes.length;
+      bridgeBytesInFlight.inc(bytes.length);
       let parsed: unknown;
       try {
         parsed = JSON.parse(bytes.toString('utf8'));
@@ -173,20 +195,23 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       }
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`);
+        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`, 'size');
       }
-      if (error instanceof Refusal) return refuse(error.status, error.message);
-      return refuse(400, 'bad bridge request: body unreadable');
+      if (error instanceof Refusal) return refuse(error.status, error.message, reasonOf(error));
+      return refuse(400, 'bad bridge request: body unreadable', 'request');
     }
 
     if (!opts.allowedOrigins(c).has(wire.url.origin)) {
-      return refuse(403, `origin not allowed: ${wire.url.origin}`);
+      return refuse(403, `origin not allowed: ${wire.url.origin}`, 'origin');
     }
 
     const client = opts.clientAddress(c);
     const wait = limits?.take(client) ?? 0;
     if (wait > 0) {
-      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
+      return {
+        ...refuse(429, 'too many bridge requests from this address', 'limit'),
+        retryAfter: wait,
+      };
     }
     opts.onRelay?.(c, wire.url);
     // Stopped by the time limit or by the page going away.
@@ -202,14 +227,23 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     };
     if (outgoing) outgoing.once('close', abandoned);
     else c.req.raw?.signal.addEventListener('abort', () => stop.stop(), { once: true });
+    const timing = relaySeconds.startTimer({ origin: wire.url.origin });
     try {
-      return { status: 200, payload: await relay(wire, opts, destinations, stop) };
+      const payload = await relay(wire, opts, destinations, stop);
+      countAnswer(payload.status);
+      return { status: 200, payload };
     } catch (error) {
+      if (error instanceof Refusal && (error.reason || error.status === 400)) {
+        return refuse(error.status, error.message, reasonOf(error));
+      }
+      // No answer to count but none: timed out, cut off, undecodable, unreachable.
+      countAnswer(undefined);
       if (error instanceof Refusal) return refuse(error.status, error.message);
       if (timedOut) return refuse(504, `no answer within ${opts.timeoutMs} ms`);
       if (stop.stopped) return refuse(502, 'request abandoned');
       return refuse(502, `no answer from ${wire.url.origin}`);
     } finally {
+      timing();
       clearTimeout(timer);
       if (limits) limits.done(client);
     }
@@ -232,7 +266,11 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     };
     if (outcome.retryAfter) out['retry-after'] = outcome.retryAfter;
     answering(outcome.status);
-    if (!outgoing.destroyed) outgoing.writeHead(outcome.status, out).end(body);
+    if (outgoing.destroyed) return;
+    const bytes = Buffer.byteLength(body);
+    bridgeBytesInFlight.inc(bytes);
+    outgoing.once('close', () => bridgeBytesInFlight.dec(bytes));
+    outgoing.writeHead(outcome.status, out).end(body);
   };
   return Object.assign(handle, {
     node,

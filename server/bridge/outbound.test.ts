@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startRecordingServer } from '../../src/test_support/recording_server';
 import { addressRefusal, checkedLookup, type Resolver } from './outbound';
 import { startServer, type RunningServer } from '../backend/server';
-import { call, pushReceiver } from '../backend/testing';
+import { call, logMessage, pushReceiver } from '../backend/testing';
 import { DEFAULT_PUSH_HOSTS, endpointRefusal, pushHostsFrom } from '../backend/push/web_push';
 
 describe('endpointRefusal', () => {
@@ -213,7 +213,9 @@ describe('sending to push endpoints over real HTTP', () => {
     await call(server.url, 'POST', '/__dev/reset');
     expect(await subscribed(`https://${host}/push/x`)).toBe(200);
     printed = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    vi.spyOn(console, 'log').mockImplementation(
+      (line: string) => void printed.push(logMessage(line)),
+    );
     asked.length = 0;
     const sent = await call(server.url, 'POST', '/__dev/push/main-notification', { json: {} });
     expect(sent.body).toMatchObject({ devices: 1, delivered: 0 });

@@ -87,7 +87,7 @@ function exchange(
       let size = 0;
       let decoder: (NodeJS.ReadWriteStream & Readable) | undefined;
       const tooLarge = () => {
-        fail(new Refusal(502, `answer body larger than ${limit} bytes`));
+        fail(new Refusal(502, `answer body larger than ${limit} bytes`, 'size'));
         decoder?.destroy();
         res.destroy();
       };
@@ -148,7 +148,8 @@ function exchange(
         return;
       }
       if (stop.stopped) fail(error);
-      else if (error.code === 'EINSIDE') fail(new Refusal(502, `refused: ${error.message}`));
+      else if (error.code === 'EINSIDE')
+        fail(new Refusal(502, `refused: ${error.message}`, 'inside'));
       else
         fail(
           new Refusal(502, `no answer from ${url.origin}${error.code ? ` (${error.code})` : ''}`),

@@ -1,3 +1,4 @@
+import type { RefusalReason } from '../http/metrics';
 import { isIP } from 'node:net';
 import { BRIDGE_HEADER, type HeaderList } from '../../wire/http';
 import { socketPeer, type RequestView } from './client_address';
@@ -43,6 +44,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: 400 | 403 | 413 | 415 | 431 | 502 | 504,
     message: string,
+    /** What it is counted as in the metrics; by default from the status. */
+    readonly reason?: RefusalReason,
   ) {
     super(message);
   }

@@ -1,4 +1,6 @@
 import type { Context } from 'hono';
+import type pino from 'pino';
+import { consoleSink, jsonLog, logLevelFrom } from './log';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** A refusal with a status and a JSON `{ message }` body; the app-wide error handler answers it. */
@@ -123,7 +125,14 @@ export function printable(text: string): string {
   });
 }
 
-/** The one way the server prints: a line, escaped. */
+let lineLog: pino.Logger | undefined;
+
+/**
+ * The one way the server prints: a line, escaped, as the `msg` of a JSON log line (info, or
+ * error), at the level LOG_LEVEL picks. Through the console, which a test can read.
+ */
 export function printLine(line: string, to: 'log' | 'error' = 'log'): void {
-  console[to](printable(line));
+  lineLog ??= jsonLog(logLevelFrom(process.env).value, consoleSink);
+  if (to === 'error') lineLog.error(printable(line));
+  else lineLog.info(printable(line));
 }

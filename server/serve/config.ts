@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { bridgeLimitsFromEnv } from '../bridge/settings';
 import { whole, type Env } from '../http/settings';
+import { logLevelFrom } from '../http/log';
 import type { ProductionConfig } from './production';
 
 /** The production server's settings, read from the environment (see the README). */
@@ -63,7 +64,8 @@ export function configFromEnv(
   const bridge = bridgeLimitsFromEnv(env);
   problems.push(...bridge.problems);
   const workers = whole('WORKERS', env.WORKERS, Math.min(availableParallelism(), 4), 1, 64);
-  for (const r of [port, trustProxy, grace, workers]) {
+  const logLevel = logLevelFrom(env);
+  for (const r of [port, trustProxy, grace, workers, logLevel]) {
     if (r.problem) problems.push(r.problem);
   }
   const mapTiles = env.MAP_TILES ?? env.VITE_MAP_TILES ?? '';
@@ -85,6 +87,9 @@ export function configFromEnv(
       bridgeLimits: bridge.limits,
       mapTiles,
       staticDir: path.join(repoRoot, 'dist'),
+      // Never in a message: it is a secret.
+      metricsToken: env.METRICS_TOKEN?.trim() ?? '',
+      logLevel: logLevel.value,
     },
   };
 }

@@ -37,7 +37,7 @@ function get(base: string, pathname: string, headers: Record<string, string>, po
   });
 }
 
-const noLog: Logger = { request: () => undefined, error: () => undefined };
+const noLog: Logger = { request: () => undefined, info: () => undefined, error: () => undefined };
 
 async function started(dir: string, extra: Partial<ProductionConfig> = {}, log = noLog) {
   return startProduction(
@@ -161,7 +161,7 @@ describe('the production server', () => {
   it('is not ready without the built app, yet answers it is alive', async () => {
     const empty = await mkdtemp(path.join(tmpdir(), 'prod-empty-'));
     const errors: string[] = [];
-    const s = await started(empty, {}, { request: () => undefined, error: (m) => errors.push(m) });
+    const s = await started(empty, {}, { ...noLog, error: (m) => errors.push(m) });
     try {
       const res = await get(s.url, '/readyz', {});
       expect([res.status, JSON.parse(res.body.toString())]).toEqual([
@@ -190,7 +190,7 @@ describe('the production bridge', () => {
     const s = await started(
       dir,
       { api: `${upstream.url}/api`, config: `${upstream.url}/c`, content: `${upstream.url}/s` },
-      { request: (e) => lines.push(e), error: () => undefined },
+      { ...noLog, request: (e) => lines.push(e) },
     );
     const call = (host: string, pathname: string) =>
       get(

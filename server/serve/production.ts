@@ -9,6 +9,9 @@ import { bridgeHandler, type BridgeLimits } from '../bridge/bridge';
 import { clientView, nodeRequestView, type RequestView } from '../bridge/client_address';
 import { securityHeaders, staticApp, tileSource, type EntryPage } from '../http/static_files';
 import { turnQueue } from '../http/turns';
+import { jsonLog, processSink, type LogLevel, type LogSink } from '../http/log';
+import { httpRequests, openConnections, requestsInFlight, routeLabel } from '../http/metrics';
+import { collectProcessMetrics, metricsRoute } from './metrics';
 
 /**
  * The production server: the built app and the device bridge, nothing else. The services
@@ -32,21 +35,27 @@ export interface ProductionConfig {
   /** Map tile address template; '' draws markers on plain ground. */
   mapTiles: string;
   staticDir: string;
+  /** The bearer token GET /metrics asks for; '' (the default) answers it 404. */
+  metricsToken?: string;
+  /** The least level logged (default info). */
+  logLevel?: LogLevel;
 }
 
 export interface Logger {
   request(entry: Record<string, unknown>): void;
+  info(message: string, extra?: Record<string, unknown>): void;
   error(message: string, extra?: Record<string, unknown>): void;
 }
 
-/** One JSON line per request on stdout, errors as JSON lines on stderr. */
-export const jsonLogger: Logger = {
-  request: (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
-  error: (message, extra) =>
-    process.stderr.write(
-      JSON.stringify({ time: new Date().toISOString(), level: 'error', message, ...extra }) + '\n',
-    ),
-};
+/** JSON lines (see http/log.ts): requests and notices on stdout at info, errors on stderr. */
+export function jsonLogger(level: LogLevel = 'info', sink: LogSink = processSink): Logger {
+  const log = jsonLog(level, sink);
+  return {
+    request: (entry) => log.info(entry, `${entry.method} ${entry.route} ${entry.status}`),
+    info: (message, extra) => log.info(extra ?? {}, message),
+    error: (message, extra) => log.error(extra ?? {}, message),
+  };
+}
 
 /**
  * A path as it may be logged: a run of nine or more digits (a phone number, an account
@@ -101,8 +110,9 @@ export interface ProductionServer {
 
 export async function startProduction(
   config: ProductionConfig,
-  log: Logger = jsonLogger,
+  log: Logger = jsonLogger(config.logLevel),
 ): Promise<ProductionServer> {
+  collectProcessMetrics();
   const indexFile = path.join(config.staticDir, 'index.html');
   let page: EntryPage | undefined;
   try {
@@ -146,8 +156,8 @@ export async function startProduction(
     started: number,
   ) => {
     const relay = relayed.get(c);
+    httpRequests.inc({ route: routeLabel(pathname), status });
     log.request({
-      time: new Date().toISOString(),
       method,
       route: loggablePath(pathname),
       status,
@@ -189,6 +199,8 @@ export async function startProduction(
     if (!page || !existsSync(indexFile)) return c.json({ status: 'built app missing' }, 503);
     return c.json({ status: 'ready' });
   });
+  // Scraped at the instance's own address too; the token keeps it to the collector.
+  app.get('/metrics', metricsRoute(config.metricsToken ?? ''));
   app.use('*', async (c, next) => {
     if (!knownHost(c)) return c.json({ message: 'UnknownHost' }, 421);
     await next();
@@ -264,10 +276,16 @@ export async function startProduction(
   // Counted from the request's arrival until its answer has been sent out whole.
   server.on('request', (_req, res: { once(event: 'close', fn: () => void): void }) => {
     inFlight++;
+    requestsInFlight.inc();
     res.once('close', () => {
       inFlight--;
+      requestsInFlight.dec();
       if (inFlight === 0) idle?.();
     });
+  });
+  server.on('connection', (socket: { once(event: 'close', fn: () => void): void }) => {
+    openConnections.inc();
+    socket.once('close', () => openConnections.dec());
   });
   const address = server.address() as AddressInfo;
   const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,11 +6,10 @@ import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_HEADER } from '../../wire/http';
 import { startRecordingServer } from '../../src/test_support/recording_server';
 import { loggablePath } from './production';
 import { configFromEnv } from './config';
-import { residentBytes, serveEnv, startServe, type ServeProcess } from './test_process';
+import { residentBytes, serveEnv, startServe, viaBridge, type ServeProcess } from './test_process';
 import { startServer, type RunningServer } from '../backend/server';
 
 const FULL = {
@@ -104,26 +102,22 @@ describe('start-up settings', () => {
     );
     const [first, ...printed] = failed.split('\n');
     expect(first).toBe('serve ended (1) before listening:');
-    expect(printed.map((l) => JSON.parse(l) as { level: string; message: string })).toEqual([
+    const entries = printed.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(entries.map(({ level, msg }) => ({ level, msg }))).toEqual([
       {
-        time: expect.any(String),
         level: 'error',
-        message:
-          'cannot start: CONFIG_URL is not set: the configuration bucket, e.g. https://config.example.com/bucket',
+        msg: 'cannot start: CONFIG_URL is not set: the configuration bucket, e.g. https://config.example.com/bucket',
       },
       {
-        time: expect.any(String),
         level: 'error',
-        message:
-          'cannot start: CONTENT_URL is not set: the content store, e.g. https://content.example.com/store',
+        msg: 'cannot start: CONTENT_URL is not set: the content store, e.g. https://content.example.com/store',
       },
       {
-        time: expect.any(String),
         level: 'error',
-        message:
-          'cannot start: PUBLIC_ORIGIN is not set: the origin(s) customers open the app at, comma separated, e.g. https://app.example.com',
+        msg: 'cannot start: PUBLIC_ORIGIN is not set: the origin(s) customers open the app at, comma separated, e.g. https://app.example.com',
       },
     ]);
+    for (const e of entries) expect(new Date(String(e.time)).getTime()).toBeGreaterThan(0);
   });
 });
 
@@ -145,49 +139,6 @@ describe('what a log line may show', () => {
     expect(loggablePath(given)).toBe(logged);
   });
 });
-
-/** A POST to the bridge as our page at `origin` sends it. */
-function viaBridge(
-  base: string,
-  origin: string,
-  wire: unknown,
-  extra: Record<string, string> = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL('/__bridge', base);
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          [BRIDGE_HEADER]: '1',
-          origin,
-          host: new URL(origin).host,
-          ...extra,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          try {
-            resolve({
-              status: res.statusCode ?? 0,
-              body: JSON.parse(text) as Record<string, unknown>,
-            });
-          } catch {
-            reject(new Error(`bridge answered ${res.statusCode}: ${text.slice(0, 200)}`));
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(wire));
-  });
-}
 
 describe('a sign-in road through the production bridge', () => {
   let upstream: RunningServer;
@@ -366,7 +317,7 @@ describe('stopping', () => {
     expect(await inFlight).toBe('cut off');
     // Unit tests run before the build on a clean checkout: the missing-build notice is not ours.
     const messages = serve.stderr
-      .map((l) => (JSON.parse(l) as { message: string }).message)
+      .map((l) => (JSON.parse(l) as { msg: string }).msg)
       .filter((m) => !m.startsWith('the built app is missing'));
     expect(messages).toEqual(['shutdown grace over with 1 request(s) in flight']);
   });

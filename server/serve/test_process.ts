@@ -1,6 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { request } from 'node:http';
+import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_HEADER } from '../../wire/http';
 
 /**
  * Test support: the production server in a process of its own, as `npm run serve` starts it
@@ -50,6 +52,8 @@ export async function startServe(
     cpus?: string;
     /** Keep the request lines once it listens (a load run would pile up millions). */
     keepLines?: boolean;
+    /** The command as an operator types it (found on PATH), instead of node with the file. */
+    command?: string[];
   } = {},
 ): Promise<ServeProcess> {
   const host = opts.host ?? '127.0.0.1';
@@ -62,9 +66,11 @@ export async function startServe(
     PORT: String(port),
     ...env,
   };
-  const child = opts.cpus
-    ? spawn('taskset', ['-c', opts.cpus, process.execPath, ...args], { cwd: root, env: childEnv })
-    : spawn(process.execPath, args, { cwd: root, env: childEnv });
+  const child = opts.command
+    ? spawn(opts.command[0], opts.command.slice(1), { cwd: root, env: childEnv })
+    : opts.cpus
+      ? spawn('taskset', ['-c', opts.cpus, process.execPath, ...args], { cwd: root, env: childEnv })
+      : spawn(process.execPath, args, { cwd: root, env: childEnv });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = lines(stdout);
@@ -120,4 +126,91 @@ export async function freePort(): Promise<number> {
   const port = (s.address() as { port: number }).port;
   await new Promise<void>((resolve) => s.close(() => resolve()));
   return port;
+}
+
+/** A POST to the bridge as our page at `origin` sends it. */
+export function viaBridge(
+  base: string,
+  origin: string,
+  wire: unknown,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL('/__bridge', base);
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          [BRIDGE_HEADER]: '1',
+          origin,
+          host: new URL(origin).host,
+          ...extra,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(text) as Record<string, unknown>,
+            });
+          } catch {
+            reject(new Error(`bridge answered ${res.statusCode}: ${text.slice(0, 200)}`));
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(wire));
+  });
+}
+
+/**
+ * Runs a command from the repository to its end and collects its lines; one still running after
+ * `timeoutMs` is killed and its code given as 'timed out'.
+ */
+export async function runToEnd(
+  command: string[],
+  env: Record<string, string>,
+  opts: { timeoutMs?: number } & Pick<SpawnOptions, 'uid' | 'gid'> = {},
+): Promise<{ code: number | string; stdout: string[]; stderr: string[] }> {
+  const { timeoutMs = 15_000, ...spawnOpts } = opts;
+  const child = spawn(command[0], command.slice(1), {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    ...spawnOpts,
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.stdout.on('data', lines(stdout));
+  child.stderr.on('data', lines(stderr));
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.kill('SIGKILL');
+  }, timeoutMs);
+  const code = await new Promise<number | string>((resolve) =>
+    child.once('close', (c, signal) => resolve(c ?? signal ?? -1)),
+  );
+  clearTimeout(timer);
+  return { code: timedOut ? 'timed out' : code, stdout, stderr };
+}
+
+/** Whether anything takes a connection on the loopback port now. */
+export function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    // Refused, or reset by a server on its way out: not taken either way.
+    socket.on('error', () => resolve(false));
+  });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server';
-import { call, cookiePairs, setCookieNamed } from '../testing';
+import { call, cookiePairs, logMessage, setCookieNamed } from '../testing';
 import { startTestServer } from '../test_server';
 
 const DEMO = '0812345678';
@@ -125,7 +125,9 @@ describe('sign-in road', () => {
       const renewed = await get(`${AUTH}/refresh-token`, { cookie: cookiePairs(verified.headers) });
       await get(`${AUTH}/logout`, { cookie: cookiePairs(verified.headers) });
 
-      expect(lines).toContain(`OTP ${code} (ref ${challenge.ref}) sent to ${OTHER}`);
+      expect(lines.map(logMessage)).toContain(
+        `OTP ${code} (ref ${challenge.ref}) sent to ${OTHER}`,
+      );
       const secrets = [
         challenge.token,
         verified.body.access_token as string,
@@ -236,7 +238,7 @@ describe('code checks', () => {
       server = await startTestServer({ port: 0, now: () => clock });
       const printed: string[] = [];
       const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-        printed.push(args.join(' '));
+        printed.push(logMessage(args.join(' ')));
       });
       try {
         const codeOnConsole = () =>

@@ -1,4 +1,13 @@
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { TABLE_NAMES, type TableName } from './changes';
@@ -79,7 +88,7 @@ export class DataFile {
   }
 
   private static openNow(dataDir: string): { data: DataFile; fresh: boolean } {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataDir(dataDir);
     const file = path.join(dataDir, DATA_FILE);
     let db: Database.Database | undefined;
     try {
@@ -101,6 +110,13 @@ export class DataFile {
         if (!(error instanceof InUse)) closedHere.add(file);
       }
       if (error instanceof DataFileError) throw error;
+      if (notWritable(error)) {
+        throw new DataFileError(
+          file,
+          `cannot be written by this user (${reason(error)})`,
+          'Give this user the right to write it and its folder, or set DATA_DIR to a folder it may write.',
+        );
+      }
       throw new DataFileError(file, `is damaged (${reason(error)})`);
     }
   }
@@ -345,6 +361,87 @@ export class WriteFailed extends Error {
     super(`write refused: ${writeCause(original)}`);
     this.why = writeCause(original);
     this.name = 'WriteFailed';
+  }
+}
+
+/** The folder given cannot hold the data file: the message names it and the setting. */
+export class DataDirError extends Error {
+  constructor(dir: string, problem: string, advice: string) {
+    super(`DATA_DIR ${dir} ${problem}: ${advice}`);
+    this.name = 'DataDirError';
+  }
+}
+
+const errorCode = (error: unknown) => String((error as { code?: unknown }).code ?? '');
+
+/** A refusal of the file system to this user, or of a read-only one. */
+function notWritable(error: unknown): boolean {
+  const code = errorCode(error);
+  return (
+    ['EACCES', 'EPERM', 'EROFS'].includes(code) ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_PERM')
+  );
+}
+
+/**
+ * Makes the data folder and those above it that are missing, one at a time: Node's recursive
+ * mkdir never ends where a folder cannot be made in one that exists (under /proc, say).
+ */
+export function makeDataDir(dir: string): void {
+  const missing: string[] = [];
+  let at = path.resolve(dir);
+  for (;;) {
+    let isDir: boolean | undefined;
+    try {
+      isDir = statSync(at).isDirectory();
+    } catch (error) {
+      if (!['ENOENT', 'ENOTDIR'].includes(errorCode(error))) {
+        throw new DataDirError(
+          dir,
+          `cannot be read (${reason(error)})`,
+          'set DATA_DIR to a folder this user may write',
+        );
+      }
+    }
+    if (isDir === false) {
+      const what =
+        at === path.resolve(dir) ? 'is a file, not a folder' : `is under ${at}, which is a file`;
+      throw new DataDirError(dir, what, 'set DATA_DIR to a folder (it is made when missing)');
+    }
+    if (isDir) break;
+    missing.unshift(at);
+    const up = path.dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') continue;
+      throw notWritable(error)
+        ? new DataDirError(
+            dir,
+            `cannot be made by this user (${reason(error)})`,
+            'set DATA_DIR to a folder this user may write, or make it and give this user the right to write it',
+          )
+        : new DataDirError(
+            dir,
+            `cannot be made there (${reason(error)})`,
+            'set DATA_DIR to a folder on an ordinary disk',
+          );
+    }
+  }
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new DataDirError(
+      dir,
+      `cannot be written by this user (${reason(error)})`,
+      'give this user the right to write it, or set DATA_DIR to a folder it may write',
+    );
   }
 }
 
