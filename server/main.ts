@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { printLine } from './http/util';
-import { bridgeLimitsFromEnv } from './bridge/settings';
+import { bridgeIntakeFromEnv, bridgeLimitsFromEnv } from './bridge/settings';
+import { connectionLimitsFromEnv } from './http/connections';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_DEMO_OTP_CODE,
@@ -28,6 +29,24 @@ function portFromEnv(fallback: number): number {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(raw)}`);
   }
   return port;
+}
+
+/** The production server's connection settings, those that are set, hold here too. */
+function connectionSettings() {
+  const { limits, problems } = connectionLimitsFromEnv(process.env);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  const given = (name: string) => (process.env[name] ?? '').trim() !== '';
+  return {
+    headersTimeoutMs: given('HEADERS_TIMEOUT_MS') ? limits.headersTimeoutMs : undefined,
+    requestTimeoutMs: given('REQUEST_TIMEOUT_MS') ? limits.requestTimeoutMs : undefined,
+    connectionLimits: {
+      keepAliveTimeoutMs: limits.keepAliveTimeoutMs,
+      maxConnections: limits.maxConnections,
+      ...(given('MAX_CONNECTIONS_PER_CLIENT')
+        ? { maxConnectionsPerClient: limits.maxConnectionsPerClient }
+        : {}),
+    },
+  };
 }
 
 function signInLine(): string {
@@ -62,6 +81,7 @@ async function runBuilt(): Promise<void> {
   const server = await startServer({
     port: portFromEnv(8080),
     staticDir: path.join(repoRoot, 'dist'),
+    ...connectionSettings(),
   });
   printWelcome(`${server.url}/`);
   onStop(() => server.close());
@@ -73,7 +93,9 @@ async function runLan(): Promise<void> {
   const addresses = lanAddresses();
   // Phones are other clients of the bridge: the limits of the production server hold for them.
   const bridge = bridgeLimitsFromEnv(process.env);
-  if (bridge.problems.length > 0) throw new Error(bridge.problems.join('\n'));
+  const intake = bridgeIntakeFromEnv(process.env);
+  const problems = [...bridge.problems, ...intake.problems];
+  if (problems.length > 0) throw new Error(problems.join('\n'));
   const dataDir = process.env.DATA_DIR || defaultDataDir();
   const tls = await lanCertificate(path.join(dataDir, 'lan'), addresses);
   const server = await startServer({
@@ -82,6 +104,8 @@ async function runLan(): Promise<void> {
     dataDir,
     lan: { addresses, key: tls.key, cert: tls.cert, authority: tls.authority },
     bridgeLimits: bridge.limits,
+    bridgeIntake: intake.intake,
+    ...connectionSettings(),
   });
   if (tls.made === 'authority') {
     console.log(

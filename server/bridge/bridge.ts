@@ -1,11 +1,12 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { Context } from 'hono';
-import type { BridgeAnswer, BridgeRefusal } from '../../wire/http';
-import { BodyTooLarge, readBodyLimited } from '../http/util';
+import type { BridgeAnswer, BridgeRefusal, HeaderList } from '../../wire/http';
+import { BodyTooLarge } from '../http/util';
 import { ClientLimits, type BridgeLimits } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
+import { BodyBudget, BridgeBusy, readPosted } from './intake';
 import { relay, RelayStop } from './relay';
 import { parseWire, Refusal, refusalOf, type WireRequest } from './rules';
 
@@ -49,8 +50,21 @@ export interface BridgeOptions {
   now?: () => number;
   /** Told of every relay performed: the origin and path (no query) of the first hop. */
   onRelay?: (c: RequestView, url: URL) => void;
+  /**
+   * Headers the relay to `url` carries besides the page's own, for the client at `client` (as
+   * `clientAddress` gives it): what tells a service the client behind the bridge.
+   */
+  relayHeaders?: (url: URL, client: string) => HeaderList;
   timeoutMs?: number;
+  /** Bound of the relayed request's body. */
   maxRequestBodyBytes?: number;
+  /**
+   * Bound of a bridge call's body as it is posted (the wire form); by default room for
+   * `maxRequestBodyBytes` in any encoding.
+   */
+  maxPostedBytes?: number;
+  /** Bound of the posted bodies all calls hold at once (default: none). */
+  postedBytesInFlight?: number;
   /** Bound of an answer's body, counted both as it arrives and once decompressed. */
   maxAnswerBodyBytes?: number;
   maxRedirects?: number;
@@ -64,48 +78,19 @@ function nodeResponse(c: BridgeContext): ServerResponse | undefined {
   return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
 }
 
-/**
- * The posted wire request, read straight from Node's request when there is one (a web stream
- * over it costs more than the relay itself under load), bounded by `limit`.
- */
-async function readWire(c: BridgeContext, limit: number): Promise<Buffer> {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  if (!incoming) {
-    if (!c.req.raw) throw new BodyTooLarge();
-    return Buffer.from(await readBodyLimited(c.req.raw, limit));
-  }
-  const declared = Number(incoming.headers['content-length'] ?? '');
-  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      // The rest is read and dropped, so the refusal can still be answered.
-      incoming.off('data', onData);
-      incoming.resume();
-      reject(new BodyTooLarge());
-    };
-    incoming.on('data', onData);
-    incoming.once('end', () =>
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)),
-    );
-    incoming.once('error', reject);
-    incoming.once('close', () => {
-      if (!incoming.complete) reject(new Error('request cut off'));
-    });
-  });
-}
-
 type Settings = Required<
-  Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
+  Omit<
+    BridgeOptions,
+    'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress' | 'relayHeaders' | 'maxPostedBytes'
+  >
 > &
-  Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: RequestView) => string };
+  Pick<BridgeOptions, 'limits' | 'onRelay' | 'relayHeaders' | 'maxPostedBytes'> & {
+    clientAddress: (c: RequestView) => string;
+  };
 
 /** A bridge call's answer: the relayed exchange, or a refusal. */
 interface Outcome {
-  status: Refusal['status'] | 429 | 200;
+  status: Refusal['status'] | 429 | 503 | 200;
   payload: BridgeAnswer | BridgeRefusal;
   /** Seconds, with a 429. */
   retryAfter?: number;
@@ -144,8 +129,13 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     fromNetwork: () => false,
     authorities: [],
     clientAddress: socketPeer,
+    postedBytesInFlight: Infinity,
     ...rest,
   };
+  // The wire form escapes the inner body, so by default it has room to grow before the bound
+  // on the relayed body itself.
+  const maxPosted = opts.maxPostedBytes ?? opts.maxRequestBodyBytes * 6 + 64 * 1024;
+  const budget = new BodyBudget(opts.postedBytesInFlight);
   const destinations = new Destinations(lookup, opts.authorities);
   const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
   const refuse = (status: Outcome['status'], error: string): Outcome => ({
@@ -154,13 +144,33 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
   });
 
   const answer = async (c: BridgeContext): Promise<Outcome> => {
+    const client = opts.clientAddress(c);
+    // Counted as it arrives, before its body is read: a client that holds bodies open holds
+    // its own share of calls, and no more.
+    const wait = limits?.take(client) ?? 0;
+    if (wait > 0) {
+      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
+    }
+    const share = budget.share();
+    try {
+      return await answerTaken(c, client, share);
+    } finally {
+      share.release();
+      if (limits) limits.done(client);
+    }
+  };
+
+  const answerTaken = async (
+    c: BridgeContext,
+    client: string,
+    share: ReturnType<BodyBudget['share']>,
+  ): Promise<Outcome> => {
     const refusal = refusalOf(c, opts);
     if (refusal) return refuse(refusal.status, refusal.error);
 
     let wire: WireRequest;
     try {
-      // The wire form escapes the inner body, so allow it room to grow before the real bound below.
-      const bytes = await readWire(c, opts.maxRequestBodyBytes * 6 + 64 * 1024);
+      const bytes = await readPosted(c, maxPosted, share);
       let parsed: unknown;
       try {
         parsed = JSON.parse(bytes.toString('utf8'));
@@ -169,11 +179,14 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       }
       wire = parseWire(parsed);
       if (wire.body !== undefined && wire.body.length > opts.maxRequestBodyBytes) {
-        throw new BodyTooLarge();
+        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`);
       }
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`);
+        return refuse(413, `bridge request larger than ${maxPosted} bytes`);
+      }
+      if (error instanceof BridgeBusy) {
+        return { ...refuse(503, 'bridge busy: too many request bodies in flight'), retryAfter: 1 };
       }
       if (error instanceof Refusal) return refuse(error.status, error.message);
       return refuse(400, 'bad bridge request: body unreadable');
@@ -183,11 +196,6 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return refuse(403, `origin not allowed: ${wire.url.origin}`);
     }
 
-    const client = opts.clientAddress(c);
-    const wait = limits?.take(client) ?? 0;
-    if (wait > 0) {
-      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
-    }
     opts.onRelay?.(c, wire.url);
     // Stopped by the time limit or by the page going away.
     const stop = new RelayStop();
@@ -203,7 +211,8 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     if (outgoing) outgoing.once('close', abandoned);
     else c.req.raw?.signal.addEventListener('abort', () => stop.stop(), { once: true });
     try {
-      return { status: 200, payload: await relay(wire, opts, destinations, stop) };
+      const added = opts.relayHeaders?.(wire.url, client) ?? [];
+      return { status: 200, payload: await relay(wire, opts, destinations, stop, added) };
     } catch (error) {
       if (error instanceof Refusal) return refuse(error.status, error.message);
       if (timedOut) return refuse(504, `no answer within ${opts.timeoutMs} ms`);
@@ -211,7 +220,6 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return refuse(502, `no answer from ${wire.url.origin}`);
     } finally {
       clearTimeout(timer);
-      if (limits) limits.done(client);
     }
   };
 
