@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,11 +6,10 @@ import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_HEADER } from '../../wire/http';
 import { startRecordingServer } from '../../src/test_support/recording_server';
 import { loggablePath } from './production';
 import { configFromEnv } from './config';
-import { residentBytes, serveEnv, startServe, type ServeProcess } from './test_process';
+import { residentBytes, serveEnv, startServe, viaBridge, type ServeProcess } from './test_process';
 import { startServer, type RunningServer } from '../backend/server';
 
 const FULL = {
@@ -145,49 +143,6 @@ describe('what a log line may show', () => {
     expect(loggablePath(given)).toBe(logged);
   });
 });
-
-/** A POST to the bridge as our page at `origin` sends it. */
-function viaBridge(
-  base: string,
-  origin: string,
-  wire: unknown,
-  extra: Record<string, string> = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL('/__bridge', base);
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          [BRIDGE_HEADER]: '1',
-          origin,
-          host: new URL(origin).host,
-          ...extra,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          try {
-            resolve({
-              status: res.statusCode ?? 0,
-              body: JSON.parse(text) as Record<string, unknown>,
-            });
-          } catch {
-            reject(new Error(`bridge answered ${res.statusCode}: ${text.slice(0, 200)}`));
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(wire));
-  });
-}
 
 describe('a sign-in road through the production bridge', () => {
   let upstream: RunningServer;

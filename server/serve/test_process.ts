@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_HEADER } from '../../wire/http';
 
 /**
  * Test support: the production server in a process of its own, as `npm run serve` starts it
@@ -48,6 +50,8 @@ export async function startServe(
     port?: number;
     /** CPUs the process runs on (taskset's list form, e.g. "2-3"). */
     cpus?: string;
+    /** The process's limit of open files (descriptors). */
+    maxFiles?: number;
     /** Keep the request lines once it listens (a load run would pile up millions). */
     keepLines?: boolean;
   } = {},
@@ -62,9 +66,10 @@ export async function startServe(
     PORT: String(port),
     ...env,
   };
-  const child = opts.cpus
-    ? spawn('taskset', ['-c', opts.cpus, process.execPath, ...args], { cwd: root, env: childEnv })
-    : spawn(process.execPath, args, { cwd: root, env: childEnv });
+  let command = [process.execPath, ...args];
+  if (opts.maxFiles) command = ['prlimit', `--nofile=${opts.maxFiles}`, ...command];
+  if (opts.cpus) command = ['taskset', '-c', opts.cpus, ...command];
+  const child = spawn(command[0], command.slice(1), { cwd: root, env: childEnv });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = lines(stdout);
@@ -120,4 +125,53 @@ export async function freePort(): Promise<number> {
   const port = (s.address() as { port: number }).port;
   await new Promise<void>((resolve) => s.close(() => resolve()));
   return port;
+}
+
+/**
+ * A POST to the bridge as our page at `origin` sends it, from the loopback address `from`
+ * (default 127.0.0.1); `extra` headers go with it.
+ */
+export function viaBridge(
+  base: string,
+  origin: string,
+  wire: unknown,
+  extra: Record<string, string> = {},
+  from?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL('/__bridge', base);
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          [BRIDGE_HEADER]: '1',
+          origin,
+          host: new URL(origin).host,
+          ...extra,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(text) as Record<string, unknown>,
+            });
+          } catch {
+            reject(new Error(`bridge answered ${res.statusCode}: ${text.slice(0, 200)}`));
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(wire));
+  });
 }
