@@ -658,3 +658,86 @@ describe('a slow phone on the network', () => {
     }
   });
 });
+
+describe('the limits per client, with every phone relayed through the bridge', () => {
+  // Each phone on an address of its own; the server's own bridge relays them all from this machine.
+  const PHONE_A = '127.0.0.4';
+  const PHONE_B = '127.0.0.5';
+  const PHONE_C = '127.0.0.6';
+  let tls: LanCertificate;
+  let server: RunningServer;
+  let lanUrl: string;
+  const ours = { 'x-frothwell-bridge': '1', 'content-type': 'application/json' };
+
+  beforeAll(async () => {
+    const dir = folder();
+    tls = await lanCertificate(path.join(dir, 'lan'), [LAN]);
+    server = await startServer({
+      port: 0,
+      quiet: true,
+      dataDir: dir,
+      rateLimits: { codeRequestsPerClient: 3, codeRequestsPerPhone: 1000 },
+      lan: { addresses: [LAN], key: tls.key, cert: tls.cert, authority: tls.authority },
+    });
+    lanUrl = server.lanUrls[0];
+  });
+  afterAll(() => server?.close());
+
+  const login = `/api/customer-service/public/auth/login`;
+  const loginBody = JSON.stringify({ phone_number: '0812345678' });
+
+  /** A code request from the phone at `from` through the bridge: the status the service gave. */
+  async function codeViaBridge(from: string, extra: [string, string][] = []): Promise<number> {
+    const res = await httpsCall(`${lanUrl}/__bridge`, {
+      ca: tls.authority,
+      from,
+      method: 'POST',
+      headers: { ...ours, origin: lanUrl },
+      body: JSON.stringify({
+        method: 'POST',
+        url: `${lanUrl}${login}`,
+        headers: [['content-type', 'application/json'], ...extra],
+        body: loginBody,
+      }),
+    });
+    expect(res.status).toBe(200);
+    return (JSON.parse(res.body) as { status: number }).status;
+  }
+
+  it('one phone past its codes is refused alone; another phone still gets its code', async () => {
+    const a: number[] = [];
+    for (let i = 0; i < 4; i++) a.push(await codeViaBridge(PHONE_A));
+    expect(a).toEqual([200, 200, 200, 429]);
+    expect(await codeViaBridge(PHONE_B)).toBe(200);
+  });
+
+  it('a page cannot claim another client: the header it sends is dropped, a forged secret counts for nothing', async () => {
+    // Phone A is at its limit; what it claims does not make it another client.
+    const claims: [string, string][] = [
+      ['x-frothwell-relayed-for', `guess ${PHONE_C}`],
+      ['x-forwarded-for', PHONE_C],
+    ];
+    expect(await codeViaBridge(PHONE_A, claims)).toBe(429);
+    // Straight to the service, the header without the secret counts the sender, not the claim.
+    const direct = async () =>
+      (
+        await httpsCall(`${lanUrl}${login}`, {
+          ca: tls.authority,
+          from: PHONE_C,
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-frothwell-relayed-for': `guess ${PHONE_B}`,
+          },
+          body: loginBody,
+        })
+      ).status;
+    const straight: number[] = [];
+    for (let i = 0; i < 4; i++) straight.push(await direct());
+    expect(straight).toEqual([200, 200, 200, 429]);
+    // Phone B had one code; the forged claims did not spend its others.
+    expect(await codeViaBridge(PHONE_B)).toBe(200);
+    expect(await codeViaBridge(PHONE_B)).toBe(200);
+    expect(await codeViaBridge(PHONE_B)).toBe(429);
+  });
+});
