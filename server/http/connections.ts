@@ -7,10 +7,11 @@ import { whole, type Env } from './settings';
 /**
  * What one client may hold of a server's connections, and for how long: a connection that sends
  * nothing, headers that never end, a body that never comes, a kept connection left idle. Node
- * bounds the last three once a request has begun, but a connection that never sends its first
- * byte is never closed by it, so that wait is timed here; and each connection is a file
- * descriptor, so their number is capped per client address and in all, below the process's
- * descriptor limit.
+ * bounds the last three once a request has begun, but it does not reliably close a connection
+ * that never sends its first byte (at the production server's earlier settings, not within
+ * minutes), nor one that went silent after its TLS handshake, so that wait is timed here; and
+ * each connection is a file descriptor, so their number is capped per client address and in
+ * all, below the process's descriptor limit.
  */
 export interface ConnectionLimits {
   /** Time to the first byte, and from it to the end of the headers. */

@@ -616,6 +616,52 @@ describe('the back end of the phone trial, over HTTPS', () => {
   });
 });
 
+describe('a phone on the network that sends nothing', () => {
+  it.each([
+    ['before the TLS handshake', false],
+    ['after the TLS handshake', true],
+  ])('%s is cut off within the headers time', async (_when, handshake) => {
+    const dir = folder();
+    const tls = await lanCertificate(dir, [LAN]);
+    const server = await startServer({
+      port: 0,
+      quiet: true,
+      dataDir: dir,
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 600,
+      lan: { addresses: [LAN], key: tls.key, cert: tls.cert, authority: tls.authority },
+    });
+    try {
+      const started = performance.now();
+      const closed = await new Promise<{ closed: boolean; secured: boolean }>((resolve) => {
+        const raw = netConnect({ host: LAN, port: server.port, localAddress: PHONE });
+        let secured = false;
+        const socket = handshake
+          ? connect({
+              socket: raw,
+              ca: tls.authority,
+              checkServerIdentity: (_, cert) => checkServerIdentity(LAN, cert),
+            })
+          : raw;
+        if (handshake) socket.on('secureConnect', () => (secured = true));
+        const giveUp = setTimeout(() => {
+          socket.destroy();
+          resolve({ closed: false, secured });
+        }, 10_000);
+        socket.on('close', () => {
+          clearTimeout(giveUp);
+          resolve({ closed: true, secured });
+        });
+        socket.on('error', () => undefined);
+      });
+      expect(closed).toEqual({ closed: true, secured: handshake });
+      expect(performance.now() - started).toBeLessThan(400 + 3_000);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a slow phone on the network', () => {
   it('is cut off with 408 on the TLS listener, as on loopback', async () => {
     const dir = folder();

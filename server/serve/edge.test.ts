@@ -286,20 +286,22 @@ describe('connections that send nothing', () => {
   });
   afterAll(() => serve?.stop());
 
-  it.each<[string, string, number | undefined]>([
-    ['no byte at all', '', undefined],
-    ['headers that never end', `GET / HTTP/1.1\r\nHost: ${HOST}\r\nX-Slow: a`, 408],
+  // Node at times answers a silent one 408 itself, at the same moment; either way it is closed.
+  it.each<[string, string, (number | undefined)[]]>([
+    ['no byte at all', '', [undefined, 408]],
+    ['headers that never end', `GET / HTTP/1.1\r\nHost: ${HOST}\r\nX-Slow: a`, [408]],
     [
       'a kept connection left idle after its answer',
       `GET /healthz HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`,
-      200,
+      [200],
     ],
-  ])('%s: closed by the server within the time set', async (_what, first, answer) => {
+  ])('%s: closed by the server within the time set', async (_what, first, answers) => {
     const connections = Array.from({ length: 50 }, (_, i) =>
       hold(serve.url, `127.0.2.${1 + i}`, first),
     );
     const closed = await Promise.all(connections.map((c) => c.closed));
-    expect(await Promise.all(connections.map((c) => c.status))).toEqual(Array(50).fill(answer));
+    const statuses = await Promise.all(connections.map((c) => c.status));
+    expect(statuses.filter((s) => !answers.includes(s))).toEqual([]);
     for (const ms of closed) {
       expect(ms).toBeGreaterThan(600);
       expect(ms).toBeLessThan(800 + 2_500);
