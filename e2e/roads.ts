@@ -59,6 +59,22 @@ export async function requestSignInCode(page: Page, phone: string): Promise<void
   await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
 }
 
+/** Fills the new-customer tab of onboarding and asks for the code. */
+export async function registerNew(
+  page: Page,
+  name: string,
+  email: string,
+  number: string,
+): Promise<void> {
+  const tab = topPage(page);
+  await tab.getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
+  const panel = tab.locator('[role="tabpanel"]').nth(1);
+  await panel.getByPlaceholder('ชื่อ-นามสกุล').fill(name);
+  await panel.getByPlaceholder('อีเมล').fill(email);
+  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(number);
+  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
+}
+
 export async function enterCode(page: Page, code: string): Promise<void> {
   await page.locator('.page[data-route="/otp"]').waitFor({ state: 'visible' });
   const otp = topPage(page);

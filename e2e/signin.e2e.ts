@@ -14,6 +14,7 @@ import {
   expectToast,
   latestCode,
   openFromHomeDrawer,
+  registerNew,
   requestSignInCode,
   sentCode,
   signIn,
@@ -35,15 +36,8 @@ beforeEach(async () => {
 });
 afterEach(async () => phone?.close());
 
-async function register(name: string, email: string, number: string) {
-  const { page } = phone;
-  const tab = topPage(page);
-  await tab.getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
-  const panel = tab.locator('[role="tabpanel"]').nth(1);
-  await panel.getByPlaceholder('ชื่อ-นามสกุล').fill(name);
-  await panel.getByPlaceholder('อีเมล').fill(email);
-  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(number);
-  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
+function register(name: string, email: string, number: string) {
+  return registerNew(phone.page, name, email, number);
 }
 
 async function openSettings() {

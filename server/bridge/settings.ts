@@ -19,7 +19,8 @@ export interface BridgeIntake {
 
 /**
  * BRIDGE_MAX_BODY_BYTES (default 64 KiB, at most the relayed body's own 1 MiB bound: the app's
- * largest call, a sign-in with the longest name and e-mail, is under 2 KiB) and
+ * largest call, a registration with the longest name and e-mail, is under 1 KiB as posted, and
+ * the services' tokens and cookies add a few KiB at most) and
  * BRIDGE_BODY_BYTES_IN_FLIGHT (default 32 MiB), with a line for each bad one.
  */
 export function bridgeIntakeFromEnv(env: Env): { intake: BridgeIntake; problems: string[] } {
