@@ -270,7 +270,10 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     const limits = ctx.rateLimits;
     const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
     const phoneKey: [string, number] = [`wrong:phone:${phone}`, limits.wrongTriesPerPhone];
-    const clientKey: [string, number] = [`wrong:client:${clientOf(ctx, c)}`, limits.wrongTriesPerClient];
+    const clientKey: [string, number] = [
+      `wrong:client:${clientOf(ctx, c)}`,
+      limits.wrongTriesPerClient,
+    ];
     // Past the limit even the right code is refused, or guessing would only be slowed down.
     const wait = Math.max(counter.waitFor(...phoneKey), counter.waitFor(...clientKey));
     if (wait > 0) return tooMany(c, 'TooManyWrongTries', wait);
