@@ -387,10 +387,12 @@ async function listen(
     const perClient = lanAddresses.has(hostname)
       ? limits.maxConnectionsPerClient
       : (opts.connectionLimits?.maxConnectionsPerClient ?? 0);
-    guardConnections(s as Parameters<typeof guardConnections>[0], {
-      ...limits,
-      maxConnectionsPerClient: perClient,
-    });
+    // The bridge's relays to our own listeners come from our own addresses, a phone's among them.
+    guardConnections(
+      s as Parameters<typeof guardConnections>[0],
+      { ...limits, maxConnectionsPerClient: perClient },
+      new Set(['127.0.0.1', ...lanAddresses]),
+    );
     return s;
   };
   const servers = [await guarded('127.0.0.1', opts.port ?? 0)];

@@ -125,7 +125,12 @@ function plainAddress(address: string | undefined): string {
  * connection whose first byte has not come in time. On a TLS server the wait is counted from
  * the end of the handshake (which `handshakeTimeout` bounds), on the decrypted bytes.
  */
-export function guardConnections(server: HttpServer | HttpsServer, limits: ConnectionLimits): void {
+export function guardConnections(
+  server: HttpServer | HttpsServer,
+  limits: ConnectionLimits,
+  /** Peers not bound per address: the server's own addresses, where its bridge relays from. */
+  own: ReadonlySet<string> = new Set(),
+): void {
   server.maxConnections = limits.maxConnections;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   const tls = 'setSecureContext' in server;
@@ -141,8 +146,8 @@ export function guardConnections(server: HttpServer | HttpsServer, limits: Conne
   };
 
   server.on('connection', (socket: Socket) => {
-    if (limits.maxConnectionsPerClient > 0) {
-      const address = plainAddress(socket.remoteAddress);
+    const address = plainAddress(socket.remoteAddress);
+    if (limits.maxConnectionsPerClient > 0 && !own.has(address)) {
       const open = (perClient.get(address) ?? 0) + 1;
       if (open > limits.maxConnectionsPerClient) {
         socket.destroy();

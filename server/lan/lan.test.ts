@@ -723,6 +723,7 @@ describe('the limits per client, with every phone relayed through the bridge', (
       quiet: true,
       dataDir: dir,
       rateLimits: { codeRequestsPerClient: 3, codeRequestsPerPhone: 1000 },
+      connectionLimits: { maxConnectionsPerClient: 2 },
       lan: { addresses: [LAN], key: tls.key, cert: tls.cert, authority: tls.authority },
     });
     lanUrl = server.lanUrls[0];
@@ -755,6 +756,28 @@ describe('the limits per client, with every phone relayed through the bridge', (
     for (let i = 0; i < 4; i++) a.push(await codeViaBridge(PHONE_A));
     expect(a).toEqual([200, 200, 200, 429]);
     expect(await codeViaBridge(PHONE_B)).toBe(200);
+  });
+
+  it('the bound on connections per address counts phones, not the relays from this machine', async () => {
+    const config = async (from: string) => {
+      const res = await httpsCall(`${lanUrl}/__bridge`, {
+        ca: tls.authority,
+        from,
+        method: 'POST',
+        headers: { ...ours, origin: lanUrl },
+        body: JSON.stringify({
+          method: 'GET',
+          url: `${lanUrl}/config-bucket/config/app_config.json`,
+        }),
+      });
+      return [res.status, (JSON.parse(res.body) as { status?: number }).status];
+    };
+    // Two phones, two calls each: four relays at once from this machine's own address.
+    const calls = await Promise.all([PHONE_A, PHONE_A, PHONE_B, PHONE_B].map(config));
+    expect(calls).toEqual(Array(4).fill([200, 200]));
+    // A third connection of one phone's own is one too many.
+    const three = await Promise.allSettled([1, 2, 3].map(() => config(PHONE_C)));
+    expect(three.filter((r) => r.status === 'rejected').length).toBeGreaterThanOrEqual(1);
   });
 
   it('a page cannot claim another client: the header it sends is dropped, a forged secret counts for nothing', async () => {
