@@ -409,6 +409,7 @@ export async function bridgeBench(): Promise<void> {
         // One client address sends everything here: the per-client limits would only measure 429s.
         BRIDGE_RPS: '1000000',
         BRIDGE_CONCURRENCY: '100000',
+        MAX_CONNECTIONS_PER_CLIENT: '0',
       };
       const opts = { built: true, keepLines: false };
       const one = await startServe({ ...env, WORKERS: '1' }, { ...opts, cpus: cores?.one });

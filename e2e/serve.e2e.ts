@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve/test_process';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { dismissPromotions, expectOnlyPage, openBranchPanel, signIn, topPage } from './roads';
+import {
+  dismissPromotions,
+  enterCode,
+  expectOnlyPage,
+  openBranchPanel,
+  register,
+  sentCode,
+  signIn,
+  topPage,
+} from './roads';
 
 const DEMO = '0812345678';
 
@@ -74,5 +83,29 @@ describe('npm run serve', () => {
     expect(relayed.every((e) => e.status === 200 && e.relay?.origin === upstream.url)).toBe(true);
     expect(phone.consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('the largest call the app sends, a registration with the longest name and e-mail, is far under the bridge’s bound', async () => {
+    await phone?.close();
+    phone = await launchPhone();
+    const { page } = phone;
+    const sizes: number[] = [];
+    page.on('request', (r) => {
+      if (r.url() === `${origin}/__bridge`) sizes.push(Buffer.byteLength(r.postData() ?? ''));
+    });
+    await page.goto(origin);
+    await expectOnlyPage(page, '/onboard');
+    // The longest the account service takes: 100 characters of name (Thai: three bytes each),
+    // 254 of e-mail.
+    const email = `${'n'.repeat(254 - '@example.com'.length)}@example.com`;
+    await register(page, 'ณ'.repeat(100), email, '0897776666');
+    await enterCode(page, await sentCode(page, upstream, '0897776666'));
+    await page.locator('.page[data-route="/home"]').waitFor({ state: 'visible' });
+    await dismissPromotions(page);
+    const panel = await openBranchPanel(page, 'ฟรอธเวลล์ สีลม');
+    await expect.poll(() => panel.locator('h2').textContent()).toBe('ฟรอธเวลล์ สีลม');
+    expect(sizes.length).toBeGreaterThan(3);
+    // BRIDGE_MAX_BODY_BYTES is 64 KiB by default: at least eight times what is sent.
+    expect(Math.max(...sizes)).toBeLessThan(8 * 1024);
   });
 });

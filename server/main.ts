@@ -2,7 +2,8 @@ import path from 'node:path';
 import { printLine } from './http/util';
 import { cannotListen } from './http/listen';
 import { logLevelFrom } from './http/log';
-import { bridgeLimitsFromEnv } from './bridge/settings';
+import { bridgeIntakeFromEnv, bridgeLimitsFromEnv } from './bridge/settings';
+import { connectionLimitsFromEnv } from './http/connections';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_DEMO_OTP_CODE,
@@ -31,6 +32,24 @@ function portFromEnv(fallback: number): number {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(raw)}`);
   }
   return port;
+}
+
+/** The production server's connection settings, those that are set, hold here too. */
+function connectionSettings() {
+  const { limits, problems } = connectionLimitsFromEnv(process.env);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  const given = (name: string) => (process.env[name] ?? '').trim() !== '';
+  return {
+    headersTimeoutMs: given('HEADERS_TIMEOUT_MS') ? limits.headersTimeoutMs : undefined,
+    requestTimeoutMs: given('REQUEST_TIMEOUT_MS') ? limits.requestTimeoutMs : undefined,
+    connectionLimits: {
+      keepAliveTimeoutMs: limits.keepAliveTimeoutMs,
+      maxConnections: limits.maxConnections,
+      ...(given('MAX_CONNECTIONS_PER_CLIENT')
+        ? { maxConnectionsPerClient: limits.maxConnectionsPerClient }
+        : {}),
+    },
+  };
 }
 
 function signInLine(): string {
@@ -65,6 +84,7 @@ async function runBuilt(): Promise<void> {
   const server = await startServer({
     port: portFromEnv(8080),
     staticDir: path.join(repoRoot, 'dist'),
+    ...connectionSettings(),
   });
   printWelcome(`${server.url}/`);
   onStop(() => server.close());
@@ -76,7 +96,9 @@ async function runLan(): Promise<void> {
   const addresses = lanAddresses();
   // Phones are other clients of the bridge: the limits of the production server hold for them.
   const bridge = bridgeLimitsFromEnv(process.env);
-  if (bridge.problems.length > 0) throw new Error(bridge.problems.join('\n'));
+  const intake = bridgeIntakeFromEnv(process.env);
+  const problems = [...bridge.problems, ...intake.problems];
+  if (problems.length > 0) throw new Error(problems.join('\n'));
   const dataDir = process.env.DATA_DIR || defaultDataDir();
   // Checked before the certificates are written into it, as the data file's start would.
   makeDataDir(dataDir);
@@ -87,6 +109,8 @@ async function runLan(): Promise<void> {
     dataDir,
     lan: { addresses, key: tls.key, cert: tls.cert, authority: tls.authority },
     bridgeLimits: bridge.limits,
+    bridgeIntake: intake.intake,
+    ...connectionSettings(),
   });
   if (tls.made === 'authority') {
     console.log(

@@ -1,3 +1,4 @@
+import type { RequestView } from '../bridge/client_address';
 import type { RateLimits } from './limits';
 import type { ServerState } from './state';
 
@@ -16,6 +17,11 @@ export interface ServerContext {
   demoPhone: string;
   /** Code requests and wrong tries allowed per phone and per client in a window. */
   rateLimits: RateLimits;
+  /**
+   * The client a request was relayed for by this server's own bridge (see bridge/relayed_client.ts),
+   * or undefined when it came straight from its client: the limits per client then count it.
+   */
+  relayedClient?: (c: RequestView) => string | undefined;
   /** Phones with live codes, at most; beyond it new codes are refused with 429 (never dropped). */
   maxPendingPhones: number;
 }

@@ -714,6 +714,16 @@ describe('slow clients', () => {
     expect(res.answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it('a connection that sends nothing is closed after the headers time, on loopback too', async () => {
+    await restart({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const started = performance.now();
+    const res = await trickle('', 10_000);
+    expect(res.closed).toBe(true);
+    // Node at times answers it 408 itself, at the same moment; either way it is closed.
+    expect(res.answer).toMatch(/^(HTTP\/1\.1 408[^]*)?$/);
+    expect(performance.now() - started).toBeGreaterThan(200);
+  });
+
   it('by default a prompt request is served and trickled headers are cut off after a few seconds', async () => {
     const res = await raw('GET', '/config-bucket/config/app_config.json', { host: own() });
     expect(res.status).toBe(200);

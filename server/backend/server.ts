@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -6,6 +7,14 @@ import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from '../bridge/bridge';
 import { clientView, socketLocal, type RequestView } from '../bridge/client_address';
+import { relayedClient, relayedFor } from '../bridge/relayed_client';
+import type { BridgeIntake } from '../bridge/settings';
+import {
+  connectionLimitsFromEnv,
+  guardConnections,
+  serverTimeouts,
+  type ConnectionLimits,
+} from '../http/connections';
 import type { ServerContext } from './context';
 import { customerService, sweepExpired } from './customer/service';
 import { devRoutes, devRoutesEnabled } from './dev/routes';
@@ -72,10 +81,17 @@ export interface StartServerOptions {
   maxPushDevices?: number;
   /** The map tile address template the app was built with (default: VITE_MAP_TILES). */
   mapTiles?: string;
-  /** Time a client has to send its request headers (default 5 s). */
+  /** Time a client has to send its first byte, and then its request headers (default 5 s). */
   headersTimeoutMs?: number;
   /** Time a client has to send its whole request, body included (default 10 s). */
   requestTimeoutMs?: number;
+  /**
+   * The rest of what a client may hold of the connections (idle keep-alive, caps in all and per
+   * address; see http/connections.ts); the timeouts above win over the ones here.
+   */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Bounds of the bodies the bridge takes in (default: room for a 1 MiB relayed body). */
+  bridgeIntake?: BridgeIntake;
   /** Clock for expiry decisions (tests move it forward). */
   now?: () => number;
   /** Branch seed; default from BRANCH_SEED ("large" = 1,000 branches for the benchmark). */
@@ -180,6 +196,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     originOf(o, 'allowed origin'),
   );
   const state = loadState(opts.branchSeed);
+  // Known to this process alone: the bridge passes it with the client it relays for (see
+  // bridge/relayed_client.ts), and only with it is that client believed.
+  const relaySecret = randomBytes(24).toString('base64url');
   const ctx: ServerContext = {
     state,
     now: opts.now ?? Date.now,
@@ -195,6 +214,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     demoPhone: DEMO_PHONE,
     rateLimits: rateLimitsFrom(opts.rateLimits),
     maxPendingPhones: opts.maxPendingPhones ?? 10_000,
+    relayedClient: (c) => relayedClient(c, relaySecret),
   };
 
   const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || defaultDataDir()));
@@ -204,7 +224,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     if (to === 'error' || !quiet) printLine(line, to);
   });
   try {
-    return await listen(opts, ctx, storage, dataDir, extraOrigins);
+    return await listen(opts, ctx, storage, dataDir, extraOrigins, relaySecret);
   } catch (error) {
     await storage.close();
     throw error;
@@ -217,6 +237,7 @@ async function listen(
   storage: Storage,
   dataDir: string,
   extraOrigins: string[],
+  relaySecret: string,
 ): Promise<RunningServer> {
   const state = ctx.state;
   const lan = opts.lan;
@@ -231,6 +252,8 @@ async function listen(
   let ownOrigins = new Set<string>();
   let allowedOrigins = new Set<string>();
   let networkRelayOrigins = new Set<string>();
+  /** Origins of this server's own listeners, where its own services answer. */
+  let selfOrigins = new Set<string>();
   let ownHosts = new Set<string>();
 
   const app = new Hono<{ Bindings: HttpBindings }>();
@@ -298,6 +321,11 @@ async function listen(
     authorities: lan ? [lan.authority] : [],
     clientAddress: (c) => clientView(c, trustProxy).address,
     limits: opts.bridgeLimits,
+    ...opts.bridgeIntake,
+    // Relayed to our own listeners, a phone's request arrives from this machine: its own limits
+    // per client then count the phone it came from.
+    relayHeaders: (url, client) =>
+      selfOrigins.has(url.origin) ? relayedFor(relaySecret, client) : [],
   });
   app.post('/__bridge', bridge);
   const delivery = new PushDelivery(ctx, {
@@ -330,14 +358,16 @@ async function listen(
     return c.json({ message: 'InternalServerError' }, 500);
   });
 
-  const headersTimeout = opts.headersTimeoutMs ?? 5_000;
-  const requestTimeout = Math.max(opts.requestTimeoutMs ?? 10_000, headersTimeout);
-  // A client that trickles its headers or body in holds a connection: it gets a few seconds.
-  const serverOptions = {
-    headersTimeout,
-    requestTimeout,
-    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  // A client that trickles its headers or body in, or sends nothing, holds a connection: it
+  // gets a few seconds.
+  const headersTimeoutMs = opts.headersTimeoutMs ?? 5_000;
+  const limits: ConnectionLimits = {
+    ...connectionLimitsFromEnv({}).limits,
+    ...opts.connectionLimits,
+    headersTimeoutMs,
+    requestTimeoutMs: Math.max(opts.requestTimeoutMs ?? 10_000, headersTimeoutMs),
   };
+  const serverOptions = serverTimeouts(limits);
   const listen = (hostname: string, port: number) =>
     new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const s = lan
@@ -358,10 +388,25 @@ async function listen(
           );
       s.once('error', reject);
     });
-  const servers = [await listen('127.0.0.1', opts.port ?? 0)];
+  const guarded = async (hostname: string, port: number) => {
+    const s = await listen(hostname, port);
+    // Every client of the loopback listener is this machine: a bound per address is for the
+    // phone trial's network listeners.
+    const perClient = lanAddresses.has(hostname)
+      ? limits.maxConnectionsPerClient
+      : (opts.connectionLimits?.maxConnectionsPerClient ?? 0);
+    // The bridge's relays to our own listeners come from our own addresses, a phone's among them.
+    guardConnections(
+      s as Parameters<typeof guardConnections>[0],
+      { ...limits, maxConnectionsPerClient: perClient },
+      new Set(['127.0.0.1', ...lanAddresses]),
+    );
+    return s;
+  };
+  const servers = [await guarded('127.0.0.1', opts.port ?? 0)];
   const port = (servers[0].address() as AddressInfo).port;
   try {
-    for (const address of lanAddresses) servers.push(await listen(address, port));
+    for (const address of lanAddresses) servers.push(await guarded(address, port));
   } catch (error) {
     for (const s of servers) s.close();
     throw error;
@@ -377,6 +422,7 @@ async function listen(
     ...(opts.pageOrigins ?? []).map((o) => originOf(o, 'page origin')),
   ]);
   const loopbackOrigins = [url, `${scheme}://localhost:${port}`];
+  selfOrigins = new Set([...loopbackOrigins, ...lanUrls]);
   allowedOrigins = new Set([...loopbackOrigins, ...lanUrls, ...extraOrigins]);
   // Relayed to the loopback listener, a phone's request would come in as this machine's own,
   // which the development routes answer: from the network the bridge relays to the LAN

@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { Context } from 'hono';
-import type { BridgeAnswer, BridgeRefusal } from '../../wire/http';
-import { BodyTooLarge, readBodyLimited } from '../http/util';
+import type { BridgeAnswer, BridgeRefusal, HeaderList } from '../../wire/http';
+import { BodyTooLarge } from '../http/util';
 import {
   bridgeBytesInFlight,
   countAnswer,
@@ -13,6 +13,7 @@ import {
 import { ClientLimits, type BridgeLimits } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
+import { BodyBudget, BridgeBusy, readPosted } from './intake';
 import { relay, RelayStop } from './relay';
 import { parseWire, Refusal, refusalOf, type WireRequest } from './rules';
 
@@ -56,8 +57,21 @@ export interface BridgeOptions {
   now?: () => number;
   /** Told of every relay performed: the origin and path (no query) of the first hop. */
   onRelay?: (c: RequestView, url: URL) => void;
+  /**
+   * Headers the relay to `url` carries besides the page's own, for the client at `client` (as
+   * `clientAddress` gives it): what tells a service the client behind the bridge.
+   */
+  relayHeaders?: (url: URL, client: string) => HeaderList;
   timeoutMs?: number;
+  /** Bound of the relayed request's body. */
   maxRequestBodyBytes?: number;
+  /**
+   * Bound of a bridge call's body as it is posted (the wire form); by default room for
+   * `maxRequestBodyBytes` in any encoding.
+   */
+  maxPostedBytes?: number;
+  /** Bound of the posted bodies all calls hold at once (default: none). */
+  postedBytesInFlight?: number;
   /** Bound of an answer's body, counted both as it arrives and once decompressed. */
   maxAnswerBodyBytes?: number;
   maxRedirects?: number;
@@ -71,48 +85,19 @@ function nodeResponse(c: BridgeContext): ServerResponse | undefined {
   return (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
 }
 
-/**
- * The posted wire request, read straight from Node's request when there is one (a web stream
- * over it costs more than the relay itself under load), bounded by `limit`.
- */
-async function readWire(c: BridgeContext, limit: number): Promise<Buffer> {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  if (!incoming) {
-    if (!c.req.raw) throw new BodyTooLarge();
-    return Buffer.from(await readBodyLimited(c.req.raw, limit));
-  }
-  const declared = Number(incoming.headers['content-length'] ?? '');
-  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      // The rest is read and dropped, so the refusal can still be answered.
-      incoming.off('data', onData);
-      incoming.resume();
-      reject(new BodyTooLarge());
-    };
-    incoming.on('data', onData);
-    incoming.once('end', () =>
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)),
-    );
-    incoming.once('error', reject);
-    incoming.once('close', () => {
-      if (!incoming.complete) reject(new Error('request cut off'));
-    });
-  });
-}
-
 type Settings = Required<
-  Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
+  Omit<
+    BridgeOptions,
+    'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress' | 'relayHeaders' | 'maxPostedBytes'
+  >
 > &
-  Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: RequestView) => string };
+  Pick<BridgeOptions, 'limits' | 'onRelay' | 'relayHeaders' | 'maxPostedBytes'> & {
+    clientAddress: (c: RequestView) => string;
+  };
 
 /** A bridge call's answer: the relayed exchange, or a refusal. */
 interface Outcome {
-  status: Refusal['status'] | 429 | 200;
+  status: Refusal['status'] | 429 | 503 | 200;
   payload: BridgeAnswer | BridgeRefusal;
   /** Seconds, with a 429. */
   retryAfter?: number;
@@ -151,8 +136,13 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     fromNetwork: () => false,
     authorities: [],
     clientAddress: socketPeer,
+    postedBytesInFlight: Infinity,
     ...rest,
   };
+  // The wire form escapes the inner body, so by default it has room to grow before the bound
+  // on the relayed body itself.
+  const maxPosted = opts.maxPostedBytes ?? opts.maxRequestBodyBytes * 6 + 64 * 1024;
+  const budget = new BodyBudget(opts.postedBytesInFlight);
   const destinations = new Destinations(lookup, opts.authorities);
   const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
   /** A refusal, counted in the metrics when it has a reason (a failed relay has none). */
@@ -163,24 +153,41 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
   const reasonOf = (error: Refusal): RefusalReason =>
     error.reason ?? (error.status === 413 || error.status === 431 ? 'size' : 'request');
 
-  /** Counts the posted request's bytes as held until its call is answered. */
   const answer = async (c: BridgeContext): Promise<Outcome> => {
+    const client = opts.clientAddress(c);
+    // Counted as it arrives, before its body is read: a client that holds bodies open holds
+    // its own share of calls, and no more.
+    const wait = limits?.take(client) ?? 0;
+    if (wait > 0) {
+      return {
+        ...refuse(429, 'too many bridge requests from this address', 'limit'),
+        retryAfter: wait,
+      };
+    }
+    const share = budget.share();
+    // The posted request's bytes count as held until its call is answered.
     const held = { bytes: 0 };
     try {
-      return await decide(c, held);
+      return await answerTaken(c, client, share, held);
     } finally {
+      share.release();
       if (held.bytes > 0) bridgeBytesInFlight.dec(held.bytes);
+      if (limits) limits.done(client);
     }
   };
 
-  const decide = async (c: BridgeContext, held: { bytes: number }): Promise<Outcome> => {
+  const answerTaken = async (
+    c: BridgeContext,
+    client: string,
+    share: ReturnType<BodyBudget['share']>,
+    held: { bytes: number },
+  ): Promise<Outcome> => {
     const refusal = refusalOf(c, opts);
     if (refusal) return refuse(refusal.status, refusal.error, 'request');
 
     let wire: WireRequest;
     try {
-      // The wire form escapes the inner body, so allow it room to grow before the real bound below.
-      const bytes = await readWire(c, opts.maxRequestBodyBytes * 6 + 64 * 1024);
+      const bytes = await readPosted(c, maxPosted, share);
       held.bytes = bytes.length;
       bridgeBytesInFlight.inc(bytes.length);
       let parsed: unknown;
@@ -191,11 +198,17 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       }
       wire = parseWire(parsed);
       if (wire.body !== undefined && wire.body.length > opts.maxRequestBodyBytes) {
-        throw new BodyTooLarge();
+        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`, 'size');
       }
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        return refuse(413, `request body larger than ${opts.maxRequestBodyBytes} bytes`, 'size');
+        return refuse(413, `bridge request larger than ${maxPosted} bytes`, 'size');
+      }
+      if (error instanceof BridgeBusy) {
+        return {
+          ...refuse(503, 'bridge busy: too many request bodies in flight', 'size'),
+          retryAfter: 1,
+        };
       }
       if (error instanceof Refusal) return refuse(error.status, error.message, reasonOf(error));
       return refuse(400, 'bad bridge request: body unreadable', 'request');
@@ -205,14 +218,6 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return refuse(403, `origin not allowed: ${wire.url.origin}`, 'origin');
     }
 
-    const client = opts.clientAddress(c);
-    const wait = limits?.take(client) ?? 0;
-    if (wait > 0) {
-      return {
-        ...refuse(429, 'too many bridge requests from this address', 'limit'),
-        retryAfter: wait,
-      };
-    }
     opts.onRelay?.(c, wire.url);
     // Stopped by the time limit or by the page going away.
     const stop = new RelayStop();
@@ -229,7 +234,8 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     else c.req.raw?.signal.addEventListener('abort', () => stop.stop(), { once: true });
     const timing = relaySeconds.startTimer({ origin: wire.url.origin });
     try {
-      const payload = await relay(wire, opts, destinations, stop);
+      const added = opts.relayHeaders?.(wire.url, client) ?? [];
+      const payload = await relay(wire, opts, destinations, stop, added);
       countAnswer(payload.status);
       return { status: 200, payload };
     } catch (error) {
@@ -245,7 +251,6 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     } finally {
       timing();
       clearTimeout(timer);
-      if (limits) limits.done(client);
     }
   };
 

@@ -166,11 +166,14 @@ export async function relay(
   opts: { maxAnswerBodyBytes: number; maxRedirects: number },
   destinations: Destinations,
   stop: RelayStop,
+  /** The bridge's own headers, after the page's: they replace any of the same name. */
+  added: HeaderList = [],
 ): Promise<BridgeAnswer> {
   let url = wire.url;
   let method = wire.method;
   let body = wire.body;
   const headers = outgoingHeaders(wire.headers);
+  for (const [name, value] of added) headers.set(name, value);
   if (body !== undefined && /^(GET|HEAD)$/i.test(method)) {
     throw new Refusal(400, 'bad bridge request: a GET or HEAD request cannot carry a body');
   }

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { BRIDGE_HEADER, type HeaderList } from '../../wire/http';
 import { socketPeer, type RequestView } from './client_address';
 import { addressRefusal } from './outbound';
+import { RELAYED_FOR_HEADER } from './relayed_client';
 
 // What the bridge takes: which requests come from our pages, what a wire request may hold, and
 // which of its headers go on.
@@ -22,6 +23,32 @@ const HOP_BY_HOP = new Set([
   'content-length',
   'expect',
 ]);
+
+/**
+ * Headers that say who the client is or which proxies a request passed: a page's own would
+ * reach a service as if a proxy had vouched for them, so none of them goes on (the bridge adds
+ * the real client's where it is asked to).
+ */
+const CLIENT_CLAIMS = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-cluster-client-ip',
+  'x-originating-ip',
+  'x-remote-ip',
+  'x-remote-addr',
+  'x-original-forwarded-for',
+  RELAYED_FOR_HEADER,
+]);
+
+function claimsClient(name: string): boolean {
+  return CLIENT_CLAIMS.has(name) || name.startsWith('x-forwarded-');
+}
 
 const METHOD = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -118,7 +145,8 @@ export function parseWire(value: unknown): WireRequest {
 export function outgoingHeaders(list: HeaderList): Headers {
   const headers = new Headers();
   for (const [name, value] of list) {
-    if (HOP_BY_HOP.has(name.toLowerCase())) continue;
+    const lower = name.toLowerCase();
+    if (HOP_BY_HOP.has(lower) || claimsClient(lower)) continue;
     try {
       headers.append(name, value);
     } catch {

@@ -616,6 +616,52 @@ describe('the back end of the phone trial, over HTTPS', () => {
   });
 });
 
+describe('a phone on the network that sends nothing', () => {
+  it.each([
+    ['before the TLS handshake', false],
+    ['after the TLS handshake', true],
+  ])('%s is cut off within the headers time', async (_when, handshake) => {
+    const dir = folder();
+    const tls = await lanCertificate(dir, [LAN]);
+    const server = await startServer({
+      port: 0,
+      quiet: true,
+      dataDir: dir,
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 600,
+      lan: { addresses: [LAN], key: tls.key, cert: tls.cert, authority: tls.authority },
+    });
+    try {
+      const started = performance.now();
+      const closed = await new Promise<{ closed: boolean; secured: boolean }>((resolve) => {
+        const raw = netConnect({ host: LAN, port: server.port, localAddress: PHONE });
+        let secured = false;
+        const socket = handshake
+          ? connect({
+              socket: raw,
+              ca: tls.authority,
+              checkServerIdentity: (_, cert) => checkServerIdentity(LAN, cert),
+            })
+          : raw;
+        if (handshake) socket.on('secureConnect', () => (secured = true));
+        const giveUp = setTimeout(() => {
+          socket.destroy();
+          resolve({ closed: false, secured });
+        }, 10_000);
+        socket.on('close', () => {
+          clearTimeout(giveUp);
+          resolve({ closed: true, secured });
+        });
+        socket.on('error', () => undefined);
+      });
+      expect(closed).toEqual({ closed: true, secured: handshake });
+      expect(performance.now() - started).toBeLessThan(400 + 3_000);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a slow phone on the network', () => {
   it('is cut off with 408 on the TLS listener, as on loopback', async () => {
     const dir = folder();
@@ -656,5 +702,111 @@ describe('a slow phone on the network', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the limits per client, with every phone relayed through the bridge', () => {
+  // Each phone on an address of its own; the server's own bridge relays them all from this machine.
+  const PHONE_A = '127.0.0.4';
+  const PHONE_B = '127.0.0.5';
+  const PHONE_C = '127.0.0.6';
+  let tls: LanCertificate;
+  let server: RunningServer;
+  let lanUrl: string;
+  const ours = { 'x-frothwell-bridge': '1', 'content-type': 'application/json' };
+
+  beforeAll(async () => {
+    const dir = folder();
+    tls = await lanCertificate(path.join(dir, 'lan'), [LAN]);
+    server = await startServer({
+      port: 0,
+      quiet: true,
+      dataDir: dir,
+      rateLimits: { codeRequestsPerClient: 3, codeRequestsPerPhone: 1000 },
+      connectionLimits: { maxConnectionsPerClient: 2 },
+      lan: { addresses: [LAN], key: tls.key, cert: tls.cert, authority: tls.authority },
+    });
+    lanUrl = server.lanUrls[0];
+  });
+  afterAll(() => server?.close());
+
+  const login = `/api/customer-service/public/auth/login`;
+  const loginBody = JSON.stringify({ phone_number: '0812345678' });
+
+  /** A code request from the phone at `from` through the bridge: the status the service gave. */
+  async function codeViaBridge(from: string, extra: [string, string][] = []): Promise<number> {
+    const res = await httpsCall(`${lanUrl}/__bridge`, {
+      ca: tls.authority,
+      from,
+      method: 'POST',
+      headers: { ...ours, origin: lanUrl },
+      body: JSON.stringify({
+        method: 'POST',
+        url: `${lanUrl}${login}`,
+        headers: [['content-type', 'application/json'], ...extra],
+        body: loginBody,
+      }),
+    });
+    expect(res.status).toBe(200);
+    return (JSON.parse(res.body) as { status: number }).status;
+  }
+
+  it('one phone past its codes is refused alone; another phone still gets its code', async () => {
+    const a: number[] = [];
+    for (let i = 0; i < 4; i++) a.push(await codeViaBridge(PHONE_A));
+    expect(a).toEqual([200, 200, 200, 429]);
+    expect(await codeViaBridge(PHONE_B)).toBe(200);
+  });
+
+  it('the bound on connections per address counts phones, not the relays from this machine', async () => {
+    const config = async (from: string) => {
+      const res = await httpsCall(`${lanUrl}/__bridge`, {
+        ca: tls.authority,
+        from,
+        method: 'POST',
+        headers: { ...ours, origin: lanUrl },
+        body: JSON.stringify({
+          method: 'GET',
+          url: `${lanUrl}/config-bucket/config/app_config.json`,
+        }),
+      });
+      return [res.status, (JSON.parse(res.body) as { status?: number }).status];
+    };
+    // Two phones, two calls each: four relays at once from this machine's own address.
+    const calls = await Promise.all([PHONE_A, PHONE_A, PHONE_B, PHONE_B].map(config));
+    expect(calls).toEqual(Array(4).fill([200, 200]));
+    // A third connection of one phone's own is one too many.
+    const three = await Promise.allSettled([1, 2, 3].map(() => config(PHONE_C)));
+    expect(three.filter((r) => r.status === 'rejected').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a page cannot claim another client: the header it sends is dropped, a forged secret counts for nothing', async () => {
+    // Phone A is at its limit; what it claims does not make it another client.
+    const claims: [string, string][] = [
+      ['x-frothwell-relayed-for', `guess ${PHONE_C}`],
+      ['x-forwarded-for', PHONE_C],
+    ];
+    expect(await codeViaBridge(PHONE_A, claims)).toBe(429);
+    // Straight to the service, the header without the secret counts the sender, not the claim.
+    const direct = async () =>
+      (
+        await httpsCall(`${lanUrl}${login}`, {
+          ca: tls.authority,
+          from: PHONE_C,
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-frothwell-relayed-for': `guess ${PHONE_B}`,
+          },
+          body: loginBody,
+        })
+      ).status;
+    const straight: number[] = [];
+    for (let i = 0; i < 4; i++) straight.push(await direct());
+    expect(straight).toEqual([200, 200, 200, 429]);
+    // Phone B had one code; the forged claims did not spend its others.
+    expect(await codeViaBridge(PHONE_B)).toBe(200);
+    expect(await codeViaBridge(PHONE_B)).toBe(200);
+    expect(await codeViaBridge(PHONE_B)).toBe(429);
   });
 });

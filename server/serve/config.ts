@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { bridgeLimitsFromEnv } from '../bridge/settings';
+import { bridgeIntakeFromEnv, bridgeLimitsFromEnv } from '../bridge/settings';
+import { connectionLimitsFromEnv } from '../http/connections';
 import { whole, type Env } from '../http/settings';
 import { logLevelFrom } from '../http/log';
 import type { ProductionConfig } from './production';
@@ -63,6 +64,14 @@ export function configFromEnv(
   const grace = whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000, 0, 600_000);
   const bridge = bridgeLimitsFromEnv(env);
   problems.push(...bridge.problems);
+  const intake = bridgeIntakeFromEnv(env);
+  problems.push(...intake.problems);
+  const connections = connectionLimitsFromEnv(env, { behindProxy: trustProxy.value > 0 });
+  problems.push(...connections.problems);
+  const forward = env.FORWARD_CLIENT_ADDRESS ?? '';
+  if (!['', '0', '1'].includes(forward.trim())) {
+    problems.push(`FORWARD_CLIENT_ADDRESS must be 0 or 1, not ${JSON.stringify(forward)}`);
+  }
   const workers = whole('WORKERS', env.WORKERS, Math.min(availableParallelism(), 4), 1, 64);
   const logLevel = logLevelFrom(env);
   for (const r of [port, trustProxy, grace, workers, logLevel]) {
@@ -85,6 +94,9 @@ export function configFromEnv(
       trustProxy: trustProxy.value,
       shutdownGraceMs: grace.value,
       bridgeLimits: bridge.limits,
+      bridgeIntake: intake.intake,
+      connections: connections.limits,
+      forwardClientAddress: forward.trim() === '1',
       mapTiles,
       staticDir: path.join(repoRoot, 'dist'),
       // Never in a message: it is a secret.

@@ -7,6 +7,13 @@ import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from '../bridge/bridge';
 import { clientView, nodeRequestView, type RequestView } from '../bridge/client_address';
+import { bridgeIntakeFromEnv, type BridgeIntake } from '../bridge/settings';
+import {
+  connectionLimitsFromEnv,
+  guardConnections,
+  serverTimeouts,
+  type ConnectionLimits,
+} from '../http/connections';
 import { securityHeaders, staticApp, tileSource, type EntryPage } from '../http/static_files';
 import { turnQueue } from '../http/turns';
 import { jsonLog, processSink, type LogLevel, type LogSink } from '../http/log';
@@ -32,6 +39,12 @@ export interface ProductionConfig {
   trustProxy: number;
   shutdownGraceMs: number;
   bridgeLimits: BridgeLimits;
+  /** Bounds of the bodies the bridge takes in (default: the settings' defaults). */
+  bridgeIntake?: BridgeIntake;
+  /** Timeouts and caps of the connections clients open (default: the settings' defaults). */
+  connections?: ConnectionLimits;
+  /** Whether relays tell the services the client's address in X-Forwarded-For. */
+  forwardClientAddress?: boolean;
   /** Map tile address template; '' draws markers on plain ground. */
   mapTiles: string;
   staticDir: string;
@@ -134,6 +147,9 @@ export async function startProduction(
     new URL(config.content).origin,
   ]);
 
+  const connections =
+    config.connections ??
+    connectionLimitsFromEnv({}, { behindProxy: config.trustProxy > 0 }).limits;
   let draining = false;
   let inFlight = 0;
   let idle: (() => void) | undefined;
@@ -144,6 +160,10 @@ export async function startProduction(
     ownOrigins: () => publicOrigins,
     clientAddress: (c) => clientView(c, config.trustProxy).address,
     limits: config.bridgeLimits,
+    ...(config.bridgeIntake ?? bridgeIntakeFromEnv({}).intake),
+    relayHeaders: config.forwardClientAddress
+      ? (_url, client) => [['x-forwarded-for', client]]
+      : undefined,
     onRelay: (c, url) => relayed.set(c, url),
   });
   void bridge.prepare(serviceOrigins);
@@ -260,12 +280,13 @@ export async function startProduction(
     }
   };
   const server = createServer(
-    { headersTimeout: 5_000, requestTimeout: 40_000 },
+    serverTimeouts(connections),
     (req: IncomingMessage, res: ServerResponse) => {
       if (req.method === 'POST' && req.url === '/__bridge') void viaBridge(req, res);
       else void viaHono(req, res);
     },
   );
+  guardConnections(server, connections);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../../src/test_support/recording_server';
 import { loggablePath } from './production';
 import { configFromEnv } from './config';
+import { defaultMaxConnections, descriptorLimit } from '../http/connections';
 import { residentBytes, serveEnv, startServe, viaBridge, type ServeProcess } from './test_process';
 import { startServer, type RunningServer } from '../backend/server';
 
@@ -65,6 +66,32 @@ describe('start-up settings', () => {
       'SHUTDOWN_GRACE_MS must be a whole number from 0 to 600000, not "-1"',
     ],
     [{ BRIDGE_RPS: '0' }, 'BRIDGE_RPS must be a whole number from 1 to 1000000, not "0"'],
+    [
+      { BRIDGE_MAX_BODY_BYTES: '2097152' },
+      'BRIDGE_MAX_BODY_BYTES must be a whole number from 1024 to 1048576, not "2097152"',
+    ],
+    [
+      { BRIDGE_BODY_BYTES_IN_FLIGHT: '1k' },
+      'BRIDGE_BODY_BYTES_IN_FLIGHT must be a whole number from 1024 to 68719476736, not "1k"',
+    ],
+    [{ FORWARD_CLIENT_ADDRESS: 'yes' }, 'FORWARD_CLIENT_ADDRESS must be 0 or 1, not "yes"'],
+    [
+      { HEADERS_TIMEOUT_MS: '0' },
+      'HEADERS_TIMEOUT_MS must be a whole number from 100 to 600000, not "0"',
+    ],
+    [
+      { REQUEST_TIMEOUT_MS: '5000' },
+      'REQUEST_TIMEOUT_MS (5000) must be at least HEADERS_TIMEOUT_MS (10000)',
+    ],
+    [
+      { KEEP_ALIVE_TIMEOUT_MS: '-5' },
+      'KEEP_ALIVE_TIMEOUT_MS must be a whole number from 0 to 600000, not "-5"',
+    ],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a whole number from 1 to 1000000, not "0"'],
+    [
+      { MAX_CONNECTIONS_PER_CLIENT: 'many' },
+      'MAX_CONNECTIONS_PER_CLIENT must be a whole number from 0 to 1000000, not "many"',
+    ],
   ])('refuses %o', (extra, line) => {
     expect(problems({ ...FULL, ...extra })).toEqual([line]);
   });
@@ -89,11 +116,64 @@ describe('start-up settings', () => {
         trustProxy: 1,
         shutdownGraceMs: 10_000,
         bridgeLimits: { rps: 20, concurrency: 8 },
+        bridgeIntake: { maxPostedBytes: 65536, postedBytesInFlight: 32 * 1024 * 1024 },
+        connections: {
+          headersTimeoutMs: 10_000,
+          requestTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 5_000,
+          maxConnections: defaultMaxConnections(),
+          // Behind a proxy every connection is the proxy's: no bound per address.
+          maxConnectionsPerClient: 0,
+        },
+        forwardClientAddress: false,
         mapTiles: '',
         staticDir: path.join('/repo', 'dist'),
       },
     });
   });
+
+  it('bounds connections per address when clients connect straight to it', () => {
+    const result = configFromEnv(FULL, '/repo');
+    expect(result).toMatchObject({ config: { connections: { maxConnectionsPerClient: 128 } } });
+  });
+
+  it.each([
+    [
+      'a limit of 1,024',
+      'Max open files            1024                 4096                 files',
+      768,
+    ],
+    [
+      'a large limit',
+      'Max open files            1048576              1048576              files',
+      10_000,
+    ],
+    [
+      'no limit',
+      'Max open files            unlimited            unlimited            files',
+      10_000,
+    ],
+    [
+      'a tiny limit',
+      'Max open files            16                   16                   files',
+      16,
+    ],
+  ])(
+    'takes three quarters of the descriptors by default, for %s',
+    async (_what, line, expected) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'limits-'));
+      try {
+        const file = path.join(dir, 'limits');
+        await writeFile(
+          file,
+          `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`,
+        );
+        expect(defaultMaxConnections(descriptorLimit(file))).toBe(expected);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('prints one JSON line on stderr for each missing setting and exits 1', async () => {
     const failed = await startServe({ API_URL: FULL.API_URL }).then(

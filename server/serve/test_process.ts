@@ -50,6 +50,8 @@ export async function startServe(
     port?: number;
     /** CPUs the process runs on (taskset's list form, e.g. "2-3"). */
     cpus?: string;
+    /** The process's limit of open files (descriptors). */
+    maxFiles?: number;
     /** Keep the request lines once it listens (a load run would pile up millions). */
     keepLines?: boolean;
     /** The command as an operator types it (found on PATH), instead of node with the file. */
@@ -66,11 +68,10 @@ export async function startServe(
     PORT: String(port),
     ...env,
   };
-  const child = opts.command
-    ? spawn(opts.command[0], opts.command.slice(1), { cwd: root, env: childEnv })
-    : opts.cpus
-      ? spawn('taskset', ['-c', opts.cpus, process.execPath, ...args], { cwd: root, env: childEnv })
-      : spawn(process.execPath, args, { cwd: root, env: childEnv });
+  let command = opts.command ?? [process.execPath, ...args];
+  if (opts.maxFiles) command = ['prlimit', `--nofile=${opts.maxFiles}`, ...command];
+  if (opts.cpus) command = ['taskset', '-c', opts.cpus, ...command];
+  const child = spawn(command[0], command.slice(1), { cwd: root, env: childEnv });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = lines(stdout);
@@ -128,12 +129,16 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A POST to the bridge as our page at `origin` sends it. */
+/**
+ * A POST to the bridge as our page at `origin` sends it, from the loopback address `from`
+ * (default 127.0.0.1); `extra` headers go with it.
+ */
 export function viaBridge(
   base: string,
   origin: string,
   wire: unknown,
   extra: Record<string, string> = {},
+  from?: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const url = new URL('/__bridge', base);
@@ -141,6 +146,8 @@ export function viaBridge(
       url,
       {
         method: 'POST',
+        localAddress: from,
+        agent: false,
         headers: {
           'content-type': 'application/json',
           [BRIDGE_HEADER]: '1',

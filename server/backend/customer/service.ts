@@ -189,7 +189,9 @@ function registrationOf(ctx: ServerContext, phone: string): OtpChallenge['regist
 }
 
 /** The address of the peer; on loopback every client is this machine, so it bounds them all. */
-function clientOf(c: Context): string {
+function clientOf(ctx: ServerContext, c: Context): string {
+  const relayed = ctx.relayedClient?.(c);
+  if (relayed !== undefined) return relayed;
   const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
     ?.incoming;
   return incoming?.socket?.remoteAddress ?? 'unknown';
@@ -209,7 +211,7 @@ function refuseCodeRequest(ctx: ServerContext, c: Context, phone: string): Respo
   const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
   const keys: [string, number][] = [
     [`code:phone:${phone}`, limits.codeRequestsPerPhone],
-    [`code:client:${clientOf(c)}`, limits.codeRequestsPerClient],
+    [`code:client:${clientOf(ctx, c)}`, limits.codeRequestsPerClient],
   ];
   const wait = Math.max(...keys.map(([key, limit]) => counter.waitFor(key, limit)));
   if (wait > 0) return tooMany(c, 'TooManyCodeRequests', wait);
@@ -266,7 +268,10 @@ export function customerService(ctx: ServerContext): Hono<BearerVariables> {
     const limits = ctx.rateLimits;
     const counter = new WindowCounter(ctx.state.rateEvents, ctx.now, limits.windowMs);
     const phoneKey: [string, number] = [`wrong:phone:${phone}`, limits.wrongTriesPerPhone];
-    const clientKey: [string, number] = [`wrong:client:${clientOf(c)}`, limits.wrongTriesPerClient];
+    const clientKey: [string, number] = [
+      `wrong:client:${clientOf(ctx, c)}`,
+      limits.wrongTriesPerClient,
+    ];
     // Past the limit even the right code is refused, or guessing would only be slowed down.
     const wait = Math.max(counter.waitFor(...phoneKey), counter.waitFor(...clientKey));
     if (wait > 0) return tooMany(c, 'TooManyWrongTries', wait);
