@@ -470,7 +470,8 @@ describe('a data file that cannot be used', () => {
       await expect(start(dir)).rejects.toThrow(
         `The data file ${file} is in use by another back end`,
       );
-      expect((await fetch(`${first.url}/`)).status).toBe(200);
+      // The first one goes on answering.
+      expect((await fetch(`${first.url}/config-bucket/config/app_config.json`)).status).toBe(200);
       // The lock goes with its process, however that ends.
       children[0]!.kill('SIGKILL');
       await first.exited;
