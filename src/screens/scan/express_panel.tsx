@@ -86,8 +86,12 @@ export function ExpressPanel({
       inert={!open}
       style={{
         // 520 at the designed text size; larger text makes the sheet taller (up to maxHeight),
-        // so its rows do not shrink to a slit.
-        height: `${PANEL_HEIGHT / 16}rem`,
+        // so its rows do not shrink to a slit, and so does a line more (a coupon's loss).
+        // A minimum would win over the bound: it is bounded itself.
+        minHeight:
+          maxHeight === undefined
+            ? `${PANEL_HEIGHT / 16}rem`
+            : `min(${PANEL_HEIGHT / 16}rem, ${maxHeight}px)`,
         maxHeight,
         transform: open ? `translateY(${drag}px)` : 'translateY(100%)',
         transition: drag ? 'none' : undefined,
