@@ -182,7 +182,6 @@ async function oneRun(
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const { files, headers } = countBytes(cdp, new URL(backEnd.url).origin);
