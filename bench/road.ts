@@ -96,10 +96,12 @@ const NO_NATIVE_READER = `delete globalThis.BarcodeDetector;`;
  * takes its native road and fetches no decoder of its own.
  */
 function nativeReader(jsqrSource: string): string {
+  // The library's text is part of this script (the page's CSP forbids evaluating strings).
   return `(() => {
   if (globalThis.BarcodeDetector) return;
-  const load = () => { const module = { exports: {} }; (new Function('module', 'exports', ${JSON.stringify(jsqrSource)}))(module, module.exports); return module.exports.default || module.exports; };
   let jsQR;
+  const load = () => { const module = { exports: {} }; const exports = module.exports; ${jsqrSource}
+    ; return module.exports.default || module.exports; };
   class BarcodeDetector {
     static async getSupportedFormats() { return ['qr_code']; }
     async detect(image) {
@@ -178,6 +180,7 @@ async function oneRun(
   try {
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
+    if (process.env.ROAD_DEBUG) page.on('console', (m) => console.log(`  page: ${m.text()}`));
     await page.addInitScript(mode === 'native' ? readerScript : NO_NATIVE_READER);
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
