@@ -17,9 +17,15 @@ const onboard = lazyScreen(() => import('./screens/onboard/onboard_screen'));
 const OnboardScreen = onboard.Screen;
 const OTPScreen = lazyScreen(() => import('./screens/otp/otp_screen')).Screen;
 
+const selectPayment = lazyScreen(() => import('./screens/payment/select_payment_screen'));
+const qrPayment = lazyScreen(() => import('./screens/payment/qr_payment_screen'));
+
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
   if (name === '/onboard') void onboard.preload();
+  // The express panel asks for these while it is open, so paying draws at once.
+  if (name === '/selectPayment') void selectPayment.preload();
+  if (name === '/payment') void qrPayment.preload();
 }
 const HistoryScreen = lazyScreen(() => import('./screens/history/history_screen')).Screen;
 const ReportScreen = lazyScreen(() => import('./screens/problem/report_screen')).Screen;
@@ -36,10 +42,8 @@ const RewardSelectionScreen = lazyScreen(
   () => import('./screens/payment/reward_selection_screen'),
 ).Screen;
 const ScanScreen = lazyScreen(() => import('./screens/scan/scan_screen')).Screen;
-const SelectPaymentScreen = lazyScreen(
-  () => import('./screens/payment/select_payment_screen'),
-).Screen;
-const QRPaymentScreen = lazyScreen(() => import('./screens/payment/qr_payment_screen')).Screen;
+const SelectPaymentScreen = selectPayment.Screen;
+const QRPaymentScreen = qrPayment.Screen;
 const TruemoneyPaymentScreen = lazyScreen(
   () => import('./screens/payment/truemoney_payment_screen'),
 ).Screen;
