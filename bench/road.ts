@@ -68,7 +68,8 @@ const milestones = {
   panel: () => {
     const pay = [...document.querySelectorAll('.page[data-route="/scan"] [data-testid="express-panel"][aria-hidden="false"] button')]
       .find((b) => b.textContent.trim() === 'ชำระเงิน');
-    return !!pay && !pay.disabled && !!document.querySelector('.page[data-route="/scan"] .express-program');
+    // The pay button stays focusable while it is off: aria-disabled says whether a tap counts.
+    return !!pay && pay.getAttribute('aria-disabled') !== 'true' && !!document.querySelector('.page[data-route="/scan"] .express-program');
   },
   choice: () => !!document.querySelector('.page[data-route="/selectPayment"]:not([aria-hidden="true"]) button') &&
     !document.querySelector('.page[data-route="/selectPayment"] .page-loading'),
@@ -189,7 +190,19 @@ async function oneRun(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const { files, headers } = countBytes(cdp, new URL(backEnd.url).origin);
     const requested: { url: string; at: number }[] = [];
-    page.on('request', (r) => requested.push({ url: r.url(), at: Date.now() }));
+    page.on('request', (r) => {
+      requested.push({ url: r.url(), at: Date.now() });
+      if (process.env.ROAD_DEBUG && r.url().endsWith('.woff2')) {
+        void page
+          .evaluate(() =>
+            [...document.querySelectorAll('.page:not([aria-hidden="true"])')].map((p) =>
+              p.getAttribute('data-route'),
+            ),
+          )
+          .then((routes) => console.log(`  font ${r.url()} on ${routes.join(',')}`))
+          .catch(() => undefined);
+      }
+    });
 
     await page.goto(backEnd.url, { waitUntil: 'commit' });
     // Navigation start is the page clock's zero.
@@ -219,6 +232,22 @@ async function oneRun(
     await home.getByRole('button', { name: 'สแกน QR Code' }).first().click();
     const scanAt = await lastTap(page);
     const panel = await waitMark(page, 'panel');
+    if (process.env.ROAD_DEBUG) {
+      const odd = await page.evaluate(() => {
+        const found: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          for (const ch of n.textContent ?? '') {
+            const c = ch.codePointAt(0)!;
+            if ((c >= 0x20 && c <= 0x7e) || c === 0xa0 || (c >= 0xe00 && c <= 0xe7f) || c < 0x20)
+              continue;
+            found.push(`U+${c.toString(16)} in "${n.textContent}" (${n.parentElement?.className})`);
+          }
+        }
+        return found;
+      });
+      console.log(`  letters beyond the subsets: ${odd.join('; ') || 'none'}`);
+    }
 
     const expressPanel = page.locator('.page[data-route="/scan"] [data-testid="express-panel"]');
     await expressPanel.getByRole('button', { name: 'ร้อน' }).click();
@@ -234,6 +263,20 @@ async function oneRun(
     const qrAt = await lastTap(page);
     const qr = await waitMark(page, 'qr');
 
+    if (process.env.ROAD_DEBUG) {
+      const timings = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.includes('__bridge'))
+          .map(
+            (e) =>
+              `${e.startTime.toFixed(0)} start, +${(e.requestStart - e.startTime).toFixed(0)} sent, +${(e.responseStart - e.startTime).toFixed(0)} first byte, +${(e.responseEnd - e.startTime).toFixed(0)} end, ${e.transferSize} B`,
+          ),
+      );
+      for (const t of timings) console.log(`  bridge: ${t}`);
+      for (const r of requested.filter((q) => q.at >= payWall - 3000)) {
+        console.log(`  ${r.at - payWall} ms  ${r.url}`);
+      }
+    }
     const paymentCode = requested.find((r) => /\/qr_payment_screen-[\w-]+\.js$/.test(r.url));
     const laps: Record<Lap, number> = {
       link: onboard,
@@ -283,6 +326,11 @@ function report(mode: ReaderMode, runs: RoadRun[]): void {
   );
   console.log(
     `  ${'bytes (bodies, as sent)'.padEnd(42)} ${kb(median(bytes)).padStart(8)}  (${bytes.map(kb).join(', ')}); goal ≤ ${goal.kb} KB`,
+  );
+  const tiles = (r: RoadRun) =>
+    [...r.files].filter(([f]) => kindOf(f) === 'map tiles').reduce((a, [, b]) => a + b, 0);
+  console.log(
+    `  ${'  of which map tiles'.padEnd(42)} ${kb(median(runs.map(tiles))).padStart(8)}; the rest ${kb(median(runs.map((r) => r.bytes - tiles(r))))}`,
   );
   console.log(
     `  ${'  and the answers\' headers'.padEnd(42)} ${kb(median(runs.map((r) => r.headerBytes))).padStart(8)}`,

@@ -133,6 +133,10 @@ export class _ExpressPanelState extends ScreenState {
       this.isAvailabilityLoaded = false;
     });
     log('v3', this.branchId);
+    // The payment screens' code (and the QR drawing) arrives during the reads' fixed waits,
+    // while the line is idle, so paying draws at once.
+    this.navigator.prefetch('/selectPayment');
+    this.navigator.prefetch('/payment');
     try {
       await this.loadMachine();
     } catch (e) {
@@ -141,12 +145,6 @@ export class _ExpressPanelState extends ScreenState {
     // The availability follows this machine's kind and branch, once its status is known (or
     // could not be had), so each machine gets its own switches and programs.
     if (opening === this.opening) await this.getConfig(opening);
-    // The payment screens' code (and the QR drawing) comes while the customer chooses, after
-    // the machine's own answers, so paying draws at once and the panel is not held up.
-    if (opening === this.opening && !this.disposed) {
-      this.navigator.prefetch('/selectPayment');
-      this.navigator.prefetch('/payment');
-    }
   }
 
   private async loadMachine(): Promise<void> {
