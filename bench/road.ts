@@ -27,7 +27,7 @@ const CPU_SLOWDOWN = 4;
 /** The goal of the whole road, by mode. */
 const GOALS = { native: { ms: 6000, kb: 300 }, none: { ms: 6000, kb: 400 } } as const;
 
-export type ReaderMode = keyof typeof GOALS;
+type ReaderMode = keyof typeof GOALS;
 
 const LAPS = [
   ['link', 'open the link → onboarding ready'],
@@ -46,6 +46,8 @@ export interface RoadRun {
   bytes: number;
   /** Status lines and headers of all those answers. */
   headerBytes: number;
+  /** Of the scan lap: from the tap to the panel sliding up (the camera and the decoder). */
+  scanToOpen: number;
   /** When the payment screen's code was asked for, against the pay tap (negative: before). */
   paymentCodeLead: number;
 }
@@ -65,6 +67,7 @@ const milestones = {
   },
   otp: () => !!document.querySelector('.page[data-route="/otp"]:not([aria-hidden="true"]) input[placeholder="รหัส OTP"]'),
   markers: () => performance.getEntriesByName('fw:markers-set').length > 0,
+  opened: () => !!document.querySelector('.page[data-route="/scan"] [data-testid="express-panel"][aria-hidden="false"]'),
   panel: () => {
     const pay = [...document.querySelectorAll('.page[data-route="/scan"] [data-testid="express-panel"][aria-hidden="false"] button')]
       .find((b) => b.textContent.trim() === 'ชำระเงิน');
@@ -87,33 +90,6 @@ new MutationObserver(look).observe(document, { subtree: true, childList: true, a
 const frame = () => { look(); requestAnimationFrame(frame); };
 requestAnimationFrame(frame);
 `;
-
-/** A script that runs before the page's: this browser has no barcode reader of its own. */
-const NO_NATIVE_READER = `delete globalThis.BarcodeDetector;`;
-
-/**
- * Headless desktop Chromium may lack a barcode reader of its own: then one is put in place that
- * answers like a phone's (QR codes only), decoding with jsQR in the test's own copy, so the app
- * takes its native road and fetches no decoder of its own.
- */
-function nativeReader(jsqrSource: string): string {
-  // The library's text is part of this script (the page's CSP forbids evaluating strings).
-  return `(() => {
-  if (globalThis.BarcodeDetector) return;
-  let jsQR;
-  const load = () => { const module = { exports: {} }; const exports = module.exports; ${jsqrSource}
-    ; return module.exports.default || module.exports; };
-  class BarcodeDetector {
-    static async getSupportedFormats() { return ['qr_code']; }
-    async detect(image) {
-      jsQR ??= load();
-      const found = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
-      return found ? [{ rawValue: found.data, format: 'qr_code', boundingBox: new DOMRect(), cornerPoints: [] }] : [];
-    }
-  }
-  globalThis.BarcodeDetector = BarcodeDetector;
-})();`;
-}
 
 async function waitMark(page: Page, name: string): Promise<number> {
   try {
@@ -165,7 +141,6 @@ function countBytes(
 async function oneRun(
   browser: Browser,
   backEnd: { url: string },
-  mode: ReaderMode,
   readerScript: string,
 ): Promise<RoadRun> {
   const context = await browser.newContext({
@@ -182,7 +157,7 @@ async function oneRun(
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
     if (process.env.ROAD_DEBUG) page.on('console', (m) => console.log(`  page: ${m.text()}`));
-    await page.addInitScript(mode === 'native' ? readerScript : NO_NATIVE_READER);
+    await page.addInitScript(readerScript);
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -292,6 +267,7 @@ async function oneRun(
       files,
       bytes,
       headerBytes: headers.bytes,
+      scanToOpen: (await waitMark(page, 'opened')) - scanAt,
       paymentCodeLead: paymentCode ? paymentCode.at - payWall : Number.NaN,
     };
   } finally {
@@ -319,6 +295,10 @@ function report(mode: ReaderMode, runs: RoadRun[]): void {
       `  ${label.padEnd(42)} ${s(median(values)).padStart(8)}  (${values.map(s).join(', ')})`,
     );
   }
+  const opens = runs.map((r) => r.scanToOpen);
+  console.log(
+    `  ${'  of it, tap → panel slides up'.padEnd(42)} ${s(median(opens)).padStart(8)}  (${opens.map(s).join(', ')})`,
+  );
   const totals = runs.map((r) => r.total);
   const bytes = runs.map((r) => r.bytes);
   console.log(
@@ -333,7 +313,7 @@ function report(mode: ReaderMode, runs: RoadRun[]): void {
     `  ${'  of which map tiles'.padEnd(42)} ${kb(median(runs.map(tiles))).padStart(8)}; the rest ${kb(median(runs.map((r) => r.bytes - tiles(r))))}`,
   );
   console.log(
-    `  ${'  and the answers\' headers'.padEnd(42)} ${kb(median(runs.map((r) => r.headerBytes))).padStart(8)}`,
+    `  ${"  and the answers' headers".padEnd(42)} ${kb(median(runs.map((r) => r.headerBytes))).padStart(8)}`,
   );
   const leads = runs.map((r) => r.paymentCodeLead);
   console.log(
@@ -374,9 +354,7 @@ export async function run(): Promise<void> {
   }
   const harness = await import('../e2e/harness');
   const helpers = await import('../e2e/scan-video');
-  const { readFileSync } = await import('node:fs');
-  const { createRequire } = await import('node:module');
-  const jsqr = readFileSync(createRequire(import.meta.url).resolve('jsqr'), 'utf8');
+  const { readerScript } = await import('../e2e/barcode-readers');
   const modes = (process.env.ROAD_MODES ?? 'native,none').split(',') as ReaderMode[];
   const dir = mkdtempSync(join(tmpdir(), 'bench-road-'));
   try {
@@ -400,7 +378,7 @@ export async function run(): Promise<void> {
           // A back end of its own per run: the machine is idle and the demo data fresh.
           const backEnd = await harness.startBackEnd();
           try {
-            runs.push(await oneRun(browser, backEnd, mode, nativeReader(jsqr)));
+            runs.push(await oneRun(browser, backEnd, readerScript(mode)));
           } finally {
             await backEnd.close();
           }
