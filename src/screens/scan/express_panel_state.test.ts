@@ -218,6 +218,16 @@ describe('opening, availability and closing', () => {
     ]);
   });
 
+  it("asks for the payment screens' code as it opens, before any read has answered", async () => {
+    const prefetch = vi.spyOn(fixture.navigator, 'prefetch');
+    const s = panel();
+    const opening = s.onPanelOpened();
+    expect(prefetch.mock.calls).toEqual([['/selectPayment'], ['/payment']]);
+    expect(s.branchName).toBe('');
+    await opening;
+    expect(prefetch).toHaveBeenCalledTimes(2);
+  });
+
   it('works the kind switch out afresh for each machine', async () => {
     kiosk = { json: { enable_wash: false } };
     const s = panel();
