@@ -21,6 +21,8 @@ let statuses: Record<string, string>;
 let statusTimes: Record<string, unknown>;
 let kiosk: Reply | Promise<Reply>;
 let program: Reply | Promise<Reply>;
+/** Branch answers wait for this (a test holds them back). */
+let branchHold: Promise<void>;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 
 function branchReply(id: string): Reply {
@@ -45,7 +47,12 @@ beforeAll(async () => {
     'GET /config-bucket/config/v3/kiosk-config.json': () => kiosk,
     'GET /config-bucket/config/v3/setting_program.json': () => program,
   };
-  for (const id of Object.keys(branches)) routes[`GET ${BRANCH}${id}`] = () => branchReply(id);
+  for (const id of Object.keys(branches)) {
+    routes[`GET ${BRANCH}${id}`] = async () => {
+      await branchHold;
+      return branchReply(id);
+    };
+  }
   server = await startRecordingServer(routes);
 });
 afterAll(() => server.close());
@@ -65,6 +72,7 @@ beforeEach(() => {
     machineId: 'w1',
   };
   kiosk = { json: {} };
+  branchHold = Promise.resolve();
   program = {
     json: [
       {
@@ -226,6 +234,42 @@ describe('opening, availability and closing', () => {
     expect(s.branchName).toBe('');
     await opening;
     expect(prefetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for the kiosk and program files beside the machine read, and takes them after its status', async () => {
+    let release!: () => void;
+    branchHold = new Promise<void>((r) => (release = r));
+    kiosk = { json: { enable_coupon: false } };
+    const from = server.received.length;
+    const asked = () => server.received.slice(from).map((r) => r.path);
+    const s = panel();
+    const opening = s.onPanelOpened();
+    const files = [
+      '/config-bucket/config/v3/kiosk-config.json',
+      '/config-bucket/config/v3/setting_program.json',
+    ];
+    await vi.waitFor(() => expect(asked()).toEqual(expect.arrayContaining(files)), {
+      timeout: 5000,
+    });
+    // The files are in, the machine is not: nothing of them is taken yet.
+    await new Promise((r) => setTimeout(r, 50));
+    expect([s.branchName, s.config, s.disabledPrograms, s.isPayEnabled]).toEqual([
+      '',
+      null,
+      null,
+      false,
+    ]);
+    release();
+    await opening;
+    expect([s.branchName, s.isIdle, s.config?.enableCoupon, s.disabledPrograms]).toEqual([
+      'อารีย์',
+      true,
+      false,
+      ['HOT', 'HIGH'],
+    ]);
+    expect(s.isPayEnabled).toBe(true);
+    // Each file was asked for once for this opening.
+    for (const f of files) expect(asked().filter((p) => p === f)).toHaveLength(1);
   });
 
   it('works the kind switch out afresh for each machine', async () => {

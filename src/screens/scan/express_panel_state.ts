@@ -61,6 +61,16 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The availability load's two files, asked for at once; each is awaited in its turn. */
+function availabilityFiles() {
+  const kiosk = Config.getConfig();
+  const program = Config.getConfigProgram();
+  // Handled where they are awaited; a failure that arrives before then is not unhandled.
+  kiosk.catch(() => undefined);
+  program.catch(() => undefined);
+  return { kiosk, program };
+}
+
 /** The express panel's state: the machine, the chosen program, coupon and the availability. */
 export class _ExpressPanelState extends ScreenState {
   branchId = '';
@@ -133,6 +143,9 @@ export class _ExpressPanelState extends ScreenState {
       this.isAvailabilityLoaded = false;
     });
     log('v3', this.branchId);
+    // The kiosk and program files are the same for every machine: asked for now, they arrive
+    // while the machine and its status are read, and are taken in the load's order after them.
+    const files = availabilityFiles();
     // The payment screens' code (and the QR drawing) arrives during the reads' fixed waits,
     // while the line is idle, so paying draws at once.
     this.navigator.prefetch('/selectPayment');
@@ -144,7 +157,7 @@ export class _ExpressPanelState extends ScreenState {
     }
     // The availability follows this machine's kind and branch, once its status is known (or
     // could not be had), so each machine gets its own switches and programs.
-    if (opening === this.opening) await this.getConfig(opening);
+    if (opening === this.opening) await this.getConfig(opening, files);
   }
 
   private async loadMachine(): Promise<void> {
@@ -295,10 +308,13 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   /** `current` says whether the answer is still for the machine on the panel when it comes. */
-  async getConfigProgram(current: () => boolean = () => true): Promise<void> {
+  async getConfigProgram(
+    current: () => boolean = () => true,
+    file: Promise<BranchProgram[]> = Config.getConfigProgram(),
+  ): Promise<void> {
     let list: BranchProgram[];
     try {
-      list = await Config.getConfigProgram();
+      list = await file;
     } catch (e) {
       log('Error fetching branch program: ' + failureText(e));
       list = [];
@@ -347,11 +363,11 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   /** The availability load: kiosk switches, kind switch, branch programs, readiness. */
-  async getConfig(opening = this.opening): Promise<void> {
+  async getConfig(opening = this.opening, files = availabilityFiles()): Promise<void> {
     const current = () => opening === this.opening && !this.disposed;
     let config: ConfigModel;
     try {
-      config = ConfigModel.fromJson(await Config.getConfig());
+      config = ConfigModel.fromJson(await files.kiosk);
       log('config: ' + String(config.enableCoupon));
     } catch (e) {
       log('Error getting config: ' + failureText(e));
@@ -360,7 +376,7 @@ export class _ExpressPanelState extends ScreenState {
     if (!current()) return;
     this.setState(() => (this.config = config));
     this.disableConfig();
-    await this.getConfigProgram(current);
+    await this.getConfigProgram(current, files.program);
     if (!current()) return;
     try {
       const ready = await this.checkMachineStatus();
