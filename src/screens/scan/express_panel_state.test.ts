@@ -236,41 +236,50 @@ describe('opening, availability and closing', () => {
     expect(prefetch).toHaveBeenCalledTimes(2);
   });
 
-  it('asks for the kiosk and program files beside the machine read, and takes them after its status', async () => {
-    let release!: () => void;
-    branchHold = new Promise<void>((r) => (release = r));
-    kiosk = { json: { enable_coupon: false } };
-    const from = server.received.length;
-    const asked = () => server.received.slice(from).map((r) => r.path);
-    const s = panel();
-    const opening = s.onPanelOpened();
-    const files = [
-      '/config-bucket/config/v3/kiosk-config.json',
-      '/config-bucket/config/v3/setting_program.json',
-    ];
-    await vi.waitFor(() => expect(asked()).toEqual(expect.arrayContaining(files)), {
-      timeout: 5000,
-    });
-    // The files are in, the machine is not: nothing of them is taken yet.
-    await new Promise((r) => setTimeout(r, 50));
-    expect([s.branchName, s.config, s.disabledPrograms, s.isPayEnabled]).toEqual([
-      '',
-      null,
-      null,
-      false,
-    ]);
-    release();
-    await opening;
-    expect([s.branchName, s.isIdle, s.config?.enableCoupon, s.disabledPrograms]).toEqual([
-      'อารีย์',
-      true,
-      false,
-      ['HOT', 'HIGH'],
-    ]);
-    expect(s.isPayEnabled).toBe(true);
-    // Each file was asked for once for this opening.
-    for (const f of files) expect(asked().filter((p) => p === f)).toHaveLength(1);
-  });
+  it.each([
+    ['an idle machine: the readiness check takes the branch detail read ahead', 'IDLE', 'ชำระเงิน'],
+    ['a busy machine: no readiness check, the branch detail is dropped', 'RUNNING', 'ไม่พร้อมใช้งาน'],
+  ])(
+    'asks for the kiosk and program files and the branch detail beside the machine read; %s',
+    async (_name, status, label) => {
+      statuses = { w1: status };
+      let release!: () => void;
+      branchHold = new Promise<void>((r) => (release = r));
+      kiosk = { json: { enable_coupon: false } };
+      const from = server.received.length;
+      const asked = () => server.received.slice(from).map((r) => r.url);
+      const s = panel();
+      const opening = s.onPanelOpened();
+      const ahead = [
+        '/config-bucket/config/v3/kiosk-config.json',
+        '/config-bucket/config/v3/setting_program.json',
+        `${BRANCH}b1`,
+      ];
+      await vi.waitFor(() => expect(asked()).toEqual(expect.arrayContaining(ahead)), {
+        timeout: 5000,
+      });
+      // The files are in, the machine is not: nothing of them is taken yet.
+      await new Promise((r) => setTimeout(r, 50));
+      expect([s.branchName, s.config, s.disabledPrograms, s.isPayEnabled]).toEqual([
+        '',
+        null,
+        null,
+        false,
+      ]);
+      release();
+      await opening;
+      expect([s.branchName, s.config?.enableCoupon, s.disabledPrograms, s.payLabel]).toEqual([
+        'อารีย์',
+        false,
+        ['HOT', 'HIGH'],
+        label,
+      ]);
+      expect(s.isPayEnabled).toBe(status === 'IDLE');
+      // Each was asked for once for this opening, beside the machine's own read.
+      for (const url of ahead) expect(asked().filter((u) => u === url)).toHaveLength(1);
+      expect(asked().filter((u) => u.startsWith(`${BRANCH}b1?`))).toHaveLength(1);
+    },
+  );
 
   it('works the kind switch out afresh for each machine', async () => {
     kiosk = { json: { enable_wash: false } };

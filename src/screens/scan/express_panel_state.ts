@@ -61,14 +61,25 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The availability load's two files, asked for at once; each is awaited in its turn. */
-function availabilityFiles() {
-  const kiosk = Config.getConfig();
-  const program = Config.getConfigProgram();
+/**
+ * The availability load's reads, asked for at once; each is awaited in its turn. The branch
+ * detail of the readiness check is read ahead only when the load starts with a panel opening.
+ */
+interface AvailabilityReads {
+  kiosk: Promise<Record<string, unknown>>;
+  program: Promise<BranchProgram[]>;
+  branch?: Promise<JsonObject>;
+}
+
+function availabilityReads(branch?: () => Promise<JsonObject>): AvailabilityReads {
+  const reads: AvailabilityReads = {
+    kiosk: Config.getConfig(),
+    program: Config.getConfigProgram(),
+    branch: branch?.(),
+  };
   // Handled where they are awaited; a failure that arrives before then is not unhandled.
-  kiosk.catch(() => undefined);
-  program.catch(() => undefined);
-  return { kiosk, program };
+  for (const read of [reads.kiosk, reads.program, reads.branch]) read?.catch(() => undefined);
+  return reads;
 }
 
 /** The express panel's state: the machine, the chosen program, coupon and the availability. */
@@ -143,9 +154,12 @@ export class _ExpressPanelState extends ScreenState {
       this.isAvailabilityLoaded = false;
     });
     log('v3', this.branchId);
-    // The kiosk and program files are the same for every machine: asked for now, they arrive
-    // while the machine and its status are read, and are taken in the load's order after them.
-    const files = availabilityFiles();
+    // The kiosk and program files are the same for every machine, and the readiness check's
+    // branch detail needs only the branch: asked for now, they arrive while the machine and its
+    // status are read, and are taken in the load's order after them (the branch detail only if
+    // the check asks for it).
+    const branchId = this.branchId;
+    const files = availabilityReads(() => this.reads.getNewBranchData(branchId));
     // The payment screens' code (and the QR drawing) arrives during the reads' fixed waits,
     // while the line is idle, so paying draws at once.
     this.navigator.prefetch('/selectPayment');
@@ -337,8 +351,9 @@ export class _ExpressPanelState extends ScreenState {
     this.setState(() => (this.disabledPrograms = entry.programDisabled));
   }
 
-  async nonFranchise(): Promise<boolean> {
-    const branch = await this.reads.getNewBranchData(this.branchId);
+  /** `read`: the branch detail when it was asked for ahead. */
+  async nonFranchise(read?: Promise<JsonObject>): Promise<boolean> {
+    const branch = await (read ?? this.reads.getNewBranchData(this.branchId));
     const raw = branch['code'];
     const code = raw === undefined || raw === null ? '--' : text(raw, '"code"');
     log('response code: ' + code);
@@ -351,9 +366,9 @@ export class _ExpressPanelState extends ScreenState {
     return false;
   }
 
-  async checkMachineStatus(): Promise<boolean> {
+  async checkMachineStatus(branch?: Promise<JsonObject>): Promise<boolean> {
     if (this.isIdle && !this.isDisabledByConfig) {
-      if (!(await this.nonFranchise())) {
+      if (!(await this.nonFranchise(branch))) {
         log('object');
         return true;
       }
@@ -363,7 +378,7 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   /** The availability load: kiosk switches, kind switch, branch programs, readiness. */
-  async getConfig(opening = this.opening, files = availabilityFiles()): Promise<void> {
+  async getConfig(opening = this.opening, files = availabilityReads()): Promise<void> {
     const current = () => opening === this.opening && !this.disposed;
     let config: ConfigModel;
     try {
@@ -379,7 +394,7 @@ export class _ExpressPanelState extends ScreenState {
     await this.getConfigProgram(current, files.program);
     if (!current()) return;
     try {
-      const ready = await this.checkMachineStatus();
+      const ready = await this.checkMachineStatus(files.branch);
       if (current()) this.setState(() => (this.isReadyToPay = ready));
     } catch (e) {
       log('readiness check failed: ' + failureText(e));
