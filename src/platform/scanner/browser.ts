@@ -107,6 +107,9 @@ export class BrowserScannerController implements ScannerController {
 
 export const browserScanner: ScannerFacility = {
   createController: () => new BrowserScannerController(),
+  prepare() {
+    void loadDetector().catch((e) => console.log('scanner decoder failed to load: ' + String(e)));
+  },
   async openAppSettings() {
     // A browser has no per-app settings screen: our own page tells how to allow the camera.
     window.open(new URL('camera-settings.html', window.location.href).href, '_blank', 'noopener');
