@@ -64,6 +64,12 @@ describe.each([
     // Nothing of the payment screens comes with the first file or home.
     for (const p of PAYMENT_CODE) expect(matching(requests, p)).toEqual([]);
 
+    // Once the map is drawn, home asks for the scan screen (and our decoder, where needed).
+    const scanCode = /\/assets\/scan_screen-[\w-]+\.js$/;
+    await expect.poll(() => matching(requests, scanCode).length, POLL).toBeGreaterThan(0);
+    if (mode === 'none') {
+      await expect.poll(() => matching(requests, OWN_DECODER).length, POLL).toBeGreaterThan(0);
+    }
     await openScan(page);
     await waitForOpenPanel(page);
     await waitForPrograms(page);
