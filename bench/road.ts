@@ -6,6 +6,8 @@
 // Both kinds of browser are measured: one with its own barcode reader and one without (the
 // reader hidden by a script that runs before the page's own). It reports; it never fails.
 //   npx tsx bench/road.ts            (npm run bench runs it too; ROAD_RUNS=N, ROAD_MODES=native)
+// ROAD_DEBUG=1 also prints the page's console, each font with the page that asked for it, the
+// letters on the scan screen beyond the font subsets, and the calls' timings around the pay tap.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -304,13 +306,16 @@ function report(mode: ReaderMode, runs: RoadRun[]): void {
   console.log(
     `  ${'whole road'.padEnd(42)} ${s(median(totals)).padStart(8)}  (${totals.map(s).join(', ')}); goal ≤ ${s(goal.ms)}`,
   );
-  console.log(
-    `  ${'bytes (bodies, as sent)'.padEnd(42)} ${kb(median(bytes)).padStart(8)}  (${bytes.map(kb).join(', ')}); goal ≤ ${goal.kb} KB`,
-  );
   const tiles = (r: RoadRun) =>
     [...r.files].filter(([f]) => kindOf(f) === 'map tiles').reduce((a, [, b]) => a + b, 0);
+  const own = runs.map((r) => r.bytes - tiles(r));
+  // The goal is set on the app's own files and calls; the map's tiles are its picture of the
+  // streets, the same whatever the app does, and are shown apart.
   console.log(
-    `  ${'  of which map tiles'.padEnd(42)} ${kb(median(runs.map(tiles))).padStart(8)}; the rest ${kb(median(runs.map((r) => r.bytes - tiles(r))))}`,
+    `  ${'bytes: app files and calls (bodies as sent)'.padEnd(42)} ${kb(median(own)).padStart(8)}  (${own.map(kb).join(', ')}); goal ≤ ${goal.kb} KB`,
+  );
+  console.log(
+    `  ${'  and map tiles'.padEnd(42)} ${kb(median(runs.map(tiles))).padStart(8)}; everything ${kb(median(bytes))}`,
   );
   console.log(
     `  ${"  and the answers' headers".padEnd(42)} ${kb(median(runs.map((r) => r.headerBytes))).padStart(8)}`,
