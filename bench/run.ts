@@ -250,6 +250,11 @@ async function main(): Promise<void> {
     console.log(`Scanner: not measured (${(err as Error).message})`);
   }
   try {
+    await (await import('./road')).run();
+  } catch (err) {
+    console.log(`Road: not measured (${(err as Error).message})`);
+  }
+  try {
     await (await import('./bridge')).bridgeBench();
   } catch (err) {
     console.log(`Bridge under load: not measured (${(err as Error).message})`);

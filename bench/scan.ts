@@ -42,7 +42,8 @@ function placement(): void {
   const first = firstLoadFiles();
   const files = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
   const markers: [string, string][] = [
-    ['QR decoder (zxing-wasm reader)', 'readBarcodesFromPixmap'],
+    ['QR decoder where the browser has none (jsQR)', 'Invalid module size'],
+    ['WebAssembly reader of every format (no longer used)', 'readBarcodesFromPixmap'],
     ['QR renderer (qrcode)', '"version" should be in range from 1 to 40'],
     ['view capture (our canvas painter)', 'nothing to capture: the view is not shown'],
   ];
@@ -57,7 +58,7 @@ function placement(): void {
     );
   }
   const wasm = readdirSync(join(dist, 'assets')).find((f) => f.endsWith('.wasm'));
-  console.log(`  decoder wasm served from our build: ${wasm ? `assets/${wasm}` : 'missing'}`);
+  console.log(`  decoder wasm in our build: ${wasm ? `assets/${wasm}` : 'none'}`);
 }
 
 /**
@@ -160,7 +161,7 @@ async function latency(): Promise<void> {
     );
     const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
 
-    // A whole 640 × 480 frame through the same reader the scan screen uses.
+    // A whole 640 × 480 frame through the reader the scan screen uses here.
     const full = await page.evaluate(async () => {
       const v = document.querySelector('video.scanner-view') as HTMLVideoElement;
       const c = document.createElement('canvas');
@@ -168,20 +169,16 @@ async function latency(): Promise<void> {
       c.height = v.videoHeight;
       const g = c.getContext('2d', { willReadFrequently: true })!;
       const times: number[] = [];
-      const Detector = (globalThis as unknown as { BarcodeDetector?: unknown }).BarcodeDetector;
       const mod = (await import(
         /* @vite-ignore */ [...performance.getEntriesByType('resource')]
           .map((r) => r.name)
-          .find((n) => /ponyfill-.*\.js$/.test(n))!
-      )) as { BarcodeDetector: new () => { detect(i: ImageData): Promise<unknown[]> } };
-      const detector = Detector
-        ? new (Detector as new () => { detect(i: ImageData): Promise<unknown[]> })()
-        : new mod.BarcodeDetector();
+          .find((n) => /\/jsQR-[\w-]+\.js$/.test(n))!
+      )) as { default: (d: Uint8ClampedArray, w: number, h: number) => unknown };
       for (let i = 0; i < 20; i++) {
         g.drawImage(v, 0, 0);
         const frame = g.getImageData(0, 0, c.width, c.height);
         const t = performance.now();
-        await detector.detect(frame);
+        mod.default(frame.data, frame.width, frame.height);
         times.push(performance.now() - t);
       }
       return { width: c.width, height: c.height, times };
@@ -208,6 +205,137 @@ async function latency(): Promise<void> {
   }
 }
 
+/**
+ * What one picture costs each reader at 4× CPU slowdown, the conditions of a cheap phone: jsQR
+ * (ours where the browser has no reader of its own) against the WebAssembly reader of every
+ * format it replaced. Pictures: the scan window of a 640 × 480 camera behind a 390-wide screen
+ * (155 px square) and of a 1280 × 720 one (233 px), the whole 640 × 480 frame, each with the
+ * machine's code and blank (aiming, most frames). On a page of its own, off the app.
+ */
+async function readerCost(): Promise<void> {
+  const harness = await import('../e2e/harness');
+  const { renderQrLuma } = await import('../e2e/qr-video');
+  const { machineCode } = await import('../e2e/scan-video');
+  const { createRequire } = await import('node:module');
+  const require = createRequire(import.meta.url);
+  const jsqr = readFileSync(require.resolve('jsqr'), 'utf8');
+  const zxingDir = join(root, 'node_modules/zxing-wasm/dist');
+  const zxing = readFileSync(join(zxingDir, 'iife/reader/index.js'), 'utf8');
+  const wasm = readFileSync(join(zxingDir, 'reader/zxing_reader.wasm'));
+  const text = machineCode('WASH', 'br-ari-001', 'mc-ari-w1');
+  const pictures: { name: string; width: number; height: number; luma: number[] }[] = [];
+  const crop = (luma: Uint8Array, w: number, side: number) => {
+    const x0 = Math.round((w - side) / 2);
+    const y0 = Math.round((luma.length / w - side) / 2);
+    const out: number[] = [];
+    for (let y = 0; y < side; y++)
+      for (let x = 0; x < side; x++) out.push(luma[(y0 + y) * w + x0 + x]!);
+    return out;
+  };
+  const small = renderQrLuma(text, { width: 640, height: 480, moduleSize: 3, quietZone: 3 }).luma;
+  const large = renderQrLuma(text, { width: 1280, height: 720, moduleSize: 4, quietZone: 3 }).luma;
+  pictures.push({
+    name: 'window 155 px, code',
+    width: 155,
+    height: 155,
+    luma: crop(small, 640, 155),
+  });
+  pictures.push({
+    name: 'window 233 px, code',
+    width: 233,
+    height: 233,
+    luma: crop(large, 1280, 233),
+  });
+  pictures.push({
+    name: 'window 233 px, blank',
+    width: 233,
+    height: 233,
+    luma: new Array(233 * 233).fill(200),
+  });
+  pictures.push({ name: 'frame 640 × 480, code', width: 640, height: 480, luma: [...small] });
+  pictures.push({
+    name: 'frame 640 × 480, blank',
+    width: 640,
+    height: 480,
+    luma: new Array(640 * 480).fill(200),
+  });
+
+  const browser = await harness.launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.route('http://bench.local/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path.endsWith('.wasm'))
+        return route.fulfill({ contentType: 'application/wasm', body: wasm });
+      return route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>readers</title>',
+      });
+    });
+    await page.goto('http://bench.local/');
+    await page.addScriptTag({
+      content: `window.module = { exports: {} }; window.exports = window.module.exports;\n${jsqr}\nwindow.jsQR = module.exports.default || module.exports;`,
+    });
+    await page.addScriptTag({ content: zxing });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(
+      (p) => void ((window as unknown as { __pictures: unknown }).__pictures = p),
+      pictures,
+    );
+    // Plain text: tsx would wrap named functions of a page function in a helper the page lacks.
+    const results = (await page.evaluate(
+      `(async () => {
+      const pictures = window.__pictures;
+      const Z = window.ZXingWASM;
+      Z.prepareZXingModule({ overrides: { locateFile: (p) => 'http://bench.local/' + p } });
+      const readers = {
+        'jsQR, both prints': (img) => window.jsQR(img.data, img.width, img.height, { inversionAttempts: 'attemptBoth' }),
+        'jsQR, dark on light': (img) => window.jsQR(img.data, img.width, img.height, { inversionAttempts: 'dontInvert' }),
+        'WebAssembly, QR only': (img) => Z.readBarcodesFromImageData(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 }),
+        'WebAssembly, every format': (img) => Z.readBarcodesFromImageData(img, { maxNumberOfSymbols: 1 }),
+      };
+      const started = performance.now();
+      await Z.readBarcodesFromImageData(new ImageData(8, 8));
+      const zxingStart = performance.now() - started;
+      const out = { zxingStart, rows: [] };
+      for (const p of pictures) {
+        const img = new ImageData(p.width, p.height);
+        for (let i = 0; i < p.luma.length; i++) img.data.set([p.luma[i], p.luma[i], p.luma[i], 255], i * 4);
+        for (const [name, read] of Object.entries(readers)) {
+          const times = [];
+          let found = false;
+          for (let i = 0; i < 12; i++) {
+            const t = performance.now();
+            const r = await read(img);
+            times.push(performance.now() - t);
+            found = Array.isArray(r) ? r.length > 0 : !!r;
+          }
+          times.sort((a, b) => a - b);
+          out.rows.push({ picture: p.name, reader: name, median: times[6], found });
+        }
+      }
+      return out;
+    })()`,
+    )) as {
+      zxingStart: number;
+      rows: { picture: string; reader: string; median: number; found: boolean }[];
+    };
+    await browser.close();
+    console.log('Readers at 4× CPU slowdown (median of 12 reads a picture):');
+    console.log(
+      `  WebAssembly reader's start (compile and first read): ${results.zxingStart.toFixed(0)} ms`,
+    );
+    for (const r of results.rows) {
+      console.log(
+        `  ${r.picture.padEnd(24)} ${r.reader.padEnd(26)} ${r.median.toFixed(1).padStart(7)} ms${r.picture.includes('code') && !r.found ? '  (not read)' : ''}`,
+      );
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
 export async function benchScan(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) return;
   try {
@@ -219,6 +347,11 @@ export async function benchScan(): Promise<void> {
     await latency();
   } catch (err) {
     console.log(`Scan latency: not measured (${(err as Error).message})`);
+  }
+  try {
+    await readerCost();
+  } catch (err) {
+    console.log(`Reader cost: not measured (${(err as Error).message})`);
   }
 }
 

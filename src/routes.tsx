@@ -4,6 +4,7 @@ import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
 import { BranchDetailScreenArguments, OTPScreenArguments } from './route_arguments';
 import { PaymentScreenArguments, ScanScreenArguments } from './screens/scan/arguments';
+import { platform } from './platform';
 import { log } from './utils/log';
 import { lazyScreen } from './widgets/lazy_screen';
 import { PageLoading } from './widgets/load_spinner';
@@ -17,9 +18,22 @@ const onboard = lazyScreen(() => import('./screens/onboard/onboard_screen'));
 const OnboardScreen = onboard.Screen;
 const OTPScreen = lazyScreen(() => import('./screens/otp/otp_screen')).Screen;
 
+const scan = lazyScreen(() => import('./screens/scan/scan_screen'));
+const selectPayment = lazyScreen(() => import('./screens/payment/select_payment_screen'));
+const qrPayment = lazyScreen(() => import('./screens/payment/qr_payment_screen'));
+
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
   if (name === '/onboard') void onboard.preload();
+  // Home asks for the scan screen once it has drawn: its code and, where the browser has no
+  // reader of its own, our decoder.
+  if (name === '/scan') {
+    void scan.preload();
+    platform().scanner.prepare?.();
+  }
+  // The express panel asks for these while it is open, so paying draws at once.
+  if (name === '/selectPayment') void selectPayment.preload();
+  if (name === '/payment') void qrPayment.preload();
 }
 const HistoryScreen = lazyScreen(() => import('./screens/history/history_screen')).Screen;
 const ReportScreen = lazyScreen(() => import('./screens/problem/report_screen')).Screen;
@@ -35,11 +49,9 @@ const ContactScreen = lazyScreen(() => import('./screens/contact/contact_screen'
 const RewardSelectionScreen = lazyScreen(
   () => import('./screens/payment/reward_selection_screen'),
 ).Screen;
-const ScanScreen = lazyScreen(() => import('./screens/scan/scan_screen')).Screen;
-const SelectPaymentScreen = lazyScreen(
-  () => import('./screens/payment/select_payment_screen'),
-).Screen;
-const QRPaymentScreen = lazyScreen(() => import('./screens/payment/qr_payment_screen')).Screen;
+const ScanScreen = scan.Screen;
+const SelectPaymentScreen = selectPayment.Screen;
+const QRPaymentScreen = qrPayment.Screen;
 const TruemoneyPaymentScreen = lazyScreen(
   () => import('./screens/payment/truemoney_payment_screen'),
 ).Screen;

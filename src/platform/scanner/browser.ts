@@ -1,4 +1,4 @@
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { loadDetector } from './decoder';
 import {
   frameRegion,
   scanWindow,
@@ -7,33 +7,6 @@ import {
   type ScannerController,
   type ScannerFacility,
 } from './types';
-
-interface Detector {
-  detect(image: ImageBitmapSource): Promise<{ rawValue: string }[]>;
-}
-
-let detectorPromise: Promise<Detector> | undefined;
-
-/**
- * The browser's own detector where there is one; otherwise the WebAssembly reader, loaded only
- * now (with the scan screen) and from our own build, so scanning works offline.
- */
-export function loadDetector(): Promise<Detector> {
-  detectorPromise ??= (async () => {
-    const native = (globalThis as { BarcodeDetector?: new () => Detector }).BarcodeDetector;
-    if (native) return new native();
-    const ponyfill = await import('barcode-detector/ponyfill');
-    ponyfill.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(wasmUrl, window.location.href).href : prefix + path,
-      },
-    });
-    return new ponyfill.BarcodeDetector();
-  })();
-  detectorPromise.catch(() => (detectorPromise = undefined));
-  return detectorPromise;
-}
 
 /** Where the decoder looks: the scan window of the video's box, as a region of the frame. */
 function regionOf(video: HTMLVideoElement) {
@@ -134,6 +107,9 @@ export class BrowserScannerController implements ScannerController {
 
 export const browserScanner: ScannerFacility = {
   createController: () => new BrowserScannerController(),
+  prepare() {
+    void loadDetector().catch((e) => console.log('scanner decoder failed to load: ' + String(e)));
+  },
   async openAppSettings() {
     // A browser has no per-app settings screen: our own page tells how to allow the camera.
     window.open(new URL('camera-settings.html', window.location.href).href, '_blank', 'noopener');

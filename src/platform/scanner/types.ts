@@ -26,6 +26,8 @@ export interface ScannerController {
 
 export interface ScannerFacility {
   createController(): ScannerController;
+  /** Fetches what reading codes needs ahead of the scan screen, so its first frames are read. */
+  prepare?(): void;
   /** Opens this app's page of the system settings (where the camera is allowed). */
   openAppSettings(): Promise<void>;
 }

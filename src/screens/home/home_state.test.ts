@@ -99,6 +99,23 @@ describe('branches and markers', () => {
     expect(map.icon).toMatchObject({ url: '/assets/images/pin_selected@3x.png', width: 60 });
   });
 
+  it("asks for the scan screen's code once, after the markers are on the map", async () => {
+    branchesReply = { json: { data: [{ id: 'A', name: 'อารีย์', lat: 13.78, long: 100.54 }] } };
+    const prefetch = vi.spyOn(fx.navigator, 'prefetch');
+    const { s, map } = await home();
+    await s.getAllBranches();
+    // No map yet, so nothing drawn and nothing asked for.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(prefetch).not.toHaveBeenCalledWith('/scan');
+    s.onMapCreated(map);
+    await until(() => map.markers.length === 1);
+    await vi.waitFor(() => expect(prefetch).toHaveBeenCalledWith('/scan'), 5000);
+    await s.getAllBranches();
+    await until(() => lines.filter((l) => l === 'Markers set: 1').length === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(prefetch.mock.calls.filter(([name]) => name === '/scan')).toHaveLength(1);
+  });
+
   it('a failing branch list is marked failed; "ลองใหม่อีกครั้ง" asks again and the markers come', async () => {
     branchesReply = { status: 500, json: {} };
     const { s } = await home();

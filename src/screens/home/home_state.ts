@@ -258,6 +258,21 @@ export class _HomeScreenState extends ScreenState {
   private async showMarkers(): Promise<void> {
     const map = await this.mapReady.promise;
     if (this.selectedPin) map.setMarkers(this.markers, this.selectedPin);
+    this.prefetchScan();
+  }
+
+  private scanPrefetched = false;
+
+  /**
+   * The scan screen is the next step of most visits: once the map is drawn, its code (and the
+   * decoder, where the browser has no reader of its own) comes in idle time, so it opens ready.
+   */
+  private prefetchScan(): void {
+    if (this.scanPrefetched) return;
+    this.scanPrefetched = true;
+    const load = () => this.navigator.prefetch('/scan');
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 0);
   }
 
   onMarkerTap(id: string, name: string, latitude: number, longitude: number): void {

@@ -21,6 +21,8 @@ let statuses: Record<string, string>;
 let statusTimes: Record<string, unknown>;
 let kiosk: Reply | Promise<Reply>;
 let program: Reply | Promise<Reply>;
+/** Branch answers wait for this (a test holds them back). */
+let branchHold: Promise<void>;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 
 function branchReply(id: string): Reply {
@@ -45,7 +47,12 @@ beforeAll(async () => {
     'GET /config-bucket/config/v3/kiosk-config.json': () => kiosk,
     'GET /config-bucket/config/v3/setting_program.json': () => program,
   };
-  for (const id of Object.keys(branches)) routes[`GET ${BRANCH}${id}`] = () => branchReply(id);
+  for (const id of Object.keys(branches)) {
+    routes[`GET ${BRANCH}${id}`] = async () => {
+      await branchHold;
+      return branchReply(id);
+    };
+  }
   server = await startRecordingServer(routes);
 });
 afterAll(() => server.close());
@@ -65,6 +72,7 @@ beforeEach(() => {
     machineId: 'w1',
   };
   kiosk = { json: {} };
+  branchHold = Promise.resolve();
   program = {
     json: [
       {
@@ -217,6 +225,61 @@ describe('opening, availability and closing', () => {
       'ชำระเงิน',
     ]);
   });
+
+  it("asks for the payment screens' code as it opens, before any read has answered", async () => {
+    const prefetch = vi.spyOn(fixture.navigator, 'prefetch');
+    const s = panel();
+    const opening = s.onPanelOpened();
+    expect(prefetch.mock.calls).toEqual([['/selectPayment'], ['/payment']]);
+    expect(s.branchName).toBe('');
+    await opening;
+    expect(prefetch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['an idle machine: the readiness check takes the branch detail read ahead', 'IDLE', 'ชำระเงิน'],
+    ['a busy machine: no readiness check, the branch detail is dropped', 'RUNNING', 'ไม่พร้อมใช้งาน'],
+  ])(
+    'asks for the kiosk and program files and the branch detail beside the machine read; %s',
+    async (_name, status, label) => {
+      statuses = { w1: status };
+      let release!: () => void;
+      branchHold = new Promise<void>((r) => (release = r));
+      kiosk = { json: { enable_coupon: false } };
+      const from = server.received.length;
+      const asked = () => server.received.slice(from).map((r) => r.url);
+      const s = panel();
+      const opening = s.onPanelOpened();
+      const ahead = [
+        '/config-bucket/config/v3/kiosk-config.json',
+        '/config-bucket/config/v3/setting_program.json',
+        `${BRANCH}b1`,
+      ];
+      await vi.waitFor(() => expect(asked()).toEqual(expect.arrayContaining(ahead)), {
+        timeout: 5000,
+      });
+      // The files are in, the machine is not: nothing of them is taken yet.
+      await new Promise((r) => setTimeout(r, 50));
+      expect([s.branchName, s.config, s.disabledPrograms, s.isPayEnabled]).toEqual([
+        '',
+        null,
+        null,
+        false,
+      ]);
+      release();
+      await opening;
+      expect([s.branchName, s.config?.enableCoupon, s.disabledPrograms, s.payLabel]).toEqual([
+        'อารีย์',
+        false,
+        ['HOT', 'HIGH'],
+        label,
+      ]);
+      expect(s.isPayEnabled).toBe(status === 'IDLE');
+      // Each was asked for once for this opening, beside the machine's own read.
+      for (const url of ahead) expect(asked().filter((u) => u === url)).toHaveLength(1);
+      expect(asked().filter((u) => u.startsWith(`${BRANCH}b1?`))).toHaveLength(1);
+    },
+  );
 
   it('works the kind switch out afresh for each machine', async () => {
     kiosk = { json: { enable_wash: false } };

@@ -61,6 +61,27 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * The availability load's reads, asked for at once; each is awaited in its turn. The branch
+ * detail of the readiness check is read ahead only when the load starts with a panel opening.
+ */
+interface AvailabilityReads {
+  kiosk: Promise<Record<string, unknown>>;
+  program: Promise<BranchProgram[]>;
+  branch?: Promise<JsonObject>;
+}
+
+function availabilityReads(branch?: () => Promise<JsonObject>): AvailabilityReads {
+  const reads: AvailabilityReads = {
+    kiosk: Config.getConfig(),
+    program: Config.getConfigProgram(),
+    branch: branch?.(),
+  };
+  // Handled where they are awaited; a failure that arrives before then is not unhandled.
+  for (const read of [reads.kiosk, reads.program, reads.branch]) read?.catch(() => undefined);
+  return reads;
+}
+
 /** The express panel's state: the machine, the chosen program, coupon and the availability. */
 export class _ExpressPanelState extends ScreenState {
   branchId = '';
@@ -133,6 +154,16 @@ export class _ExpressPanelState extends ScreenState {
       this.isAvailabilityLoaded = false;
     });
     log('v3', this.branchId);
+    // The kiosk and program files are the same for every machine, and the readiness check's
+    // branch detail needs only the branch: asked for now, they arrive while the machine and its
+    // status are read, and are taken in the load's order after them (the branch detail only if
+    // the check asks for it).
+    const branchId = this.branchId;
+    const files = availabilityReads(() => this.reads.getNewBranchData(branchId));
+    // The payment screens' code (and the QR drawing) arrives during the reads' fixed waits,
+    // while the line is idle, so paying draws at once.
+    this.navigator.prefetch('/selectPayment');
+    this.navigator.prefetch('/payment');
     try {
       await this.loadMachine();
     } catch (e) {
@@ -140,7 +171,7 @@ export class _ExpressPanelState extends ScreenState {
     }
     // The availability follows this machine's kind and branch, once its status is known (or
     // could not be had), so each machine gets its own switches and programs.
-    if (opening === this.opening) await this.getConfig(opening);
+    if (opening === this.opening) await this.getConfig(opening, files);
   }
 
   private async loadMachine(): Promise<void> {
@@ -291,10 +322,13 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   /** `current` says whether the answer is still for the machine on the panel when it comes. */
-  async getConfigProgram(current: () => boolean = () => true): Promise<void> {
+  async getConfigProgram(
+    current: () => boolean = () => true,
+    file: Promise<BranchProgram[]> = Config.getConfigProgram(),
+  ): Promise<void> {
     let list: BranchProgram[];
     try {
-      list = await Config.getConfigProgram();
+      list = await file;
     } catch (e) {
       log('Error fetching branch program: ' + failureText(e));
       list = [];
@@ -317,8 +351,9 @@ export class _ExpressPanelState extends ScreenState {
     this.setState(() => (this.disabledPrograms = entry.programDisabled));
   }
 
-  async nonFranchise(): Promise<boolean> {
-    const branch = await this.reads.getNewBranchData(this.branchId);
+  /** `read`: the branch detail when it was asked for ahead. */
+  async nonFranchise(read?: Promise<JsonObject>): Promise<boolean> {
+    const branch = await (read ?? this.reads.getNewBranchData(this.branchId));
     const raw = branch['code'];
     const code = raw === undefined || raw === null ? '--' : text(raw, '"code"');
     log('response code: ' + code);
@@ -331,9 +366,9 @@ export class _ExpressPanelState extends ScreenState {
     return false;
   }
 
-  async checkMachineStatus(): Promise<boolean> {
+  async checkMachineStatus(branch?: Promise<JsonObject>): Promise<boolean> {
     if (this.isIdle && !this.isDisabledByConfig) {
-      if (!(await this.nonFranchise())) {
+      if (!(await this.nonFranchise(branch))) {
         log('object');
         return true;
       }
@@ -343,11 +378,11 @@ export class _ExpressPanelState extends ScreenState {
   }
 
   /** The availability load: kiosk switches, kind switch, branch programs, readiness. */
-  async getConfig(opening = this.opening): Promise<void> {
+  async getConfig(opening = this.opening, files = availabilityReads()): Promise<void> {
     const current = () => opening === this.opening && !this.disposed;
     let config: ConfigModel;
     try {
-      config = ConfigModel.fromJson(await Config.getConfig());
+      config = ConfigModel.fromJson(await files.kiosk);
       log('config: ' + String(config.enableCoupon));
     } catch (e) {
       log('Error getting config: ' + failureText(e));
@@ -356,10 +391,10 @@ export class _ExpressPanelState extends ScreenState {
     if (!current()) return;
     this.setState(() => (this.config = config));
     this.disableConfig();
-    await this.getConfigProgram(current);
+    await this.getConfigProgram(current, files.program);
     if (!current()) return;
     try {
-      const ready = await this.checkMachineStatus();
+      const ready = await this.checkMachineStatus(files.branch);
       if (current()) this.setState(() => (this.isReadyToPay = ready));
     } catch (e) {
       log('readiness check failed: ' + failureText(e));
