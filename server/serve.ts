@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { jsonLogger, startProduction, type ProductionConfig } from './serve/production';
 import { configFromEnv } from './serve/config';
+import { keepLimitsForWorkers } from './bridge/primary_limits';
 
 /**
  * `npm run serve`: the production server (see serve/production.ts), configured from the environment.
@@ -29,7 +30,9 @@ async function runOne(config: ProductionConfig): Promise<void> {
   }
 }
 
-function runPrimary(workers: number): void {
+function runPrimary(workers: number, config: ProductionConfig): void {
+  // One count of the bridge limits for every worker (and for when Redis is away).
+  keepLimitsForWorkers(config.bridgeLimits);
   let stopping = false;
   const fork = () => cluster.fork();
   for (let i = 0; i < workers; i++) fork();
@@ -71,7 +74,7 @@ function main(): void {
     process.exit(1);
   }
   const { config, workers } = result;
-  if (cluster.isPrimary && workers > 1) return runPrimary(workers);
+  if (cluster.isPrimary && workers > 1) return runPrimary(workers, config);
   runOne(config).catch((error: unknown) => {
     jsonLogger.error(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

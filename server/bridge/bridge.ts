@@ -3,7 +3,7 @@ import type { LookupFunction } from 'node:net';
 import type { Context } from 'hono';
 import type { BridgeAnswer, BridgeRefusal } from '../../wire/http';
 import { BodyTooLarge, readBodyLimited } from '../http/util';
-import { ClientLimits, type BridgeLimits } from './client_limits';
+import { localLimiter, type BridgeLimits, type Limiter } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
 import { relay, RelayStop } from './relay';
@@ -43,6 +43,8 @@ export interface BridgeOptions {
   clientAddress?: (c: RequestView) => string;
   /** Per client address; none by default. */
   limits?: BridgeLimits;
+  /** Where those limits are counted (default: in this process). */
+  limiter?: Limiter;
   /** Name resolution of the relay's connections (tests give their own). */
   lookup?: LookupFunction;
   /** Clock of the per-client limits (tests move it). */
@@ -99,7 +101,7 @@ async function readWire(c: BridgeContext, limit: number): Promise<Buffer> {
 }
 
 type Settings = Required<
-  Omit<BridgeOptions, 'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
+  Omit<BridgeOptions, 'limits' | 'limiter' | 'lookup' | 'now' | 'onRelay' | 'clientAddress'>
 > &
   Pick<BridgeOptions, 'limits' | 'onRelay'> & { clientAddress: (c: RequestView) => string };
 
@@ -134,7 +136,7 @@ export type BridgeHandler = ((c: Context) => Promise<Response>) & {
 };
 
 export function bridgeHandler(options: BridgeOptions): BridgeHandler {
-  const { lookup, now, ...rest } = options;
+  const { lookup, now, limiter, ...rest } = options;
   const opts: Settings = {
     timeoutMs: 30_000,
     maxRequestBodyBytes: MiB,
@@ -147,7 +149,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     ...rest,
   };
   const destinations = new Destinations(lookup, opts.authorities);
-  const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
+  const limits = limiter ?? (opts.limits ? localLimiter(opts.limits, now) : undefined);
   const refuse = (status: Outcome['status'], error: string): Outcome => ({
     status,
     payload: { error } satisfies BridgeRefusal,
@@ -184,9 +186,10 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     }
 
     const client = opts.clientAddress(c);
-    const wait = limits?.take(client) ?? 0;
-    if (wait > 0) {
-      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter: wait };
+    const admission = limits ? await limits.take(client) : undefined;
+    if (admission && 'retryAfter' in admission) {
+      const { retryAfter } = admission;
+      return { ...refuse(429, 'too many bridge requests from this address'), retryAfter };
     }
     opts.onRelay?.(c, wire.url);
     // Stopped by the time limit or by the page going away.
@@ -211,7 +214,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
       return refuse(502, `no answer from ${wire.url.origin}`);
     } finally {
       clearTimeout(timer);
-      if (limits) limits.done(client);
+      admission?.done();
     }
   };
 

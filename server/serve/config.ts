@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { bridgeLimitsFromEnv } from '../bridge/settings';
+import { sharedLimitsFromEnv } from '../bridge/shared_limits';
 import { whole, type Env } from '../http/settings';
 import type { ProductionConfig } from './production';
 
@@ -62,6 +63,8 @@ export function configFromEnv(
   const grace = whole('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000, 0, 600_000);
   const bridge = bridgeLimitsFromEnv(env);
   problems.push(...bridge.problems);
+  const shared = sharedLimitsFromEnv(env);
+  problems.push(...shared.problems);
   const workers = whole('WORKERS', env.WORKERS, Math.min(availableParallelism(), 4), 1, 64);
   for (const r of [port, trustProxy, grace, workers]) {
     if (r.problem) problems.push(r.problem);
@@ -83,6 +86,7 @@ export function configFromEnv(
       trustProxy: trustProxy.value,
       shutdownGraceMs: grace.value,
       bridgeLimits: bridge.limits,
+      ...(shared.shared ? { sharedLimits: shared.shared } : {}),
       mapTiles,
       staticDir: path.join(repoRoot, 'dist'),
     },

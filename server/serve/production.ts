@@ -7,6 +7,7 @@ import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from '../bridge/bridge';
 import { clientView, nodeRequestView, type RequestView } from '../bridge/client_address';
+import { bridgeLimiter, type SharedLimitsSettings } from '../bridge/shared_limits';
 import { securityHeaders, staticApp, tileSource, type EntryPage } from '../http/static_files';
 import { turnQueue } from '../http/turns';
 
@@ -29,6 +30,8 @@ export interface ProductionConfig {
   trustProxy: number;
   shutdownGraceMs: number;
   bridgeLimits: BridgeLimits;
+  /** Where every instance counts those limits together (REDIS_URL); none: this server alone. */
+  sharedLimits?: SharedLimitsSettings;
   /** Map tile address template; '' draws markers on plain ground. */
   mapTiles: string;
   staticDir: string;
@@ -37,11 +40,16 @@ export interface ProductionConfig {
 export interface Logger {
   request(entry: Record<string, unknown>): void;
   error(message: string, extra?: Record<string, unknown>): void;
+  info?(message: string): void;
 }
 
 /** One JSON line per request on stdout, errors as JSON lines on stderr. */
 export const jsonLogger: Logger = {
   request: (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
+  info: (message) =>
+    process.stdout.write(
+      JSON.stringify({ time: new Date().toISOString(), level: 'info', message }) + '\n',
+    ),
   error: (message, extra) =>
     process.stderr.write(
       JSON.stringify({ time: new Date().toISOString(), level: 'error', message, ...extra }) + '\n',
@@ -129,11 +137,15 @@ export async function startProduction(
   let idle: (() => void) | undefined;
   const relayed = new WeakMap<RequestView, URL>();
 
+  const limiter = bridgeLimiter(config.bridgeLimits, config.sharedLimits, {
+    info: (message) => (log.info ?? log.error)(message),
+    error: (message) => log.error(message),
+  });
   const bridge = bridgeHandler({
     allowedOrigins: () => serviceOrigins,
     ownOrigins: () => publicOrigins,
     clientAddress: (c) => clientView(c, config.trustProxy).address,
-    limits: config.bridgeLimits,
+    limiter,
     onRelay: (c, url) => relayed.set(c, url),
   });
   void bridge.prepare(serviceOrigins);
@@ -288,6 +300,7 @@ export async function startProduction(
           clearInterval(sweep);
           clearTimeout(timer);
           bridge.close();
+          void limiter.close?.();
           if ('closeAllConnections' in server) server.closeAllConnections();
           resolve();
         };

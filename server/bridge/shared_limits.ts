@@ -1,0 +1,205 @@
+import cluster from 'node:cluster';
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import { Semaphore } from 'redis-semaphore';
+import type { Env } from '../http/settings';
+import {
+  localLimiter,
+  once,
+  type Admission,
+  type BridgeLimits,
+  type Limiter,
+} from './client_limits';
+import { primaryLimiter } from './primary_limits';
+
+/**
+ * The per-client limits of every instance behind one load balancer, counted in Redis (or
+ * Valkey): requests a second in one-second windows (rate-limiter-flexible), requests in flight
+ * as leases in a sorted set per address (redis-semaphore). A lease is renewed while its request
+ * runs, so one left by an instance or worker that died lapses within LEASE_MS.
+ *
+ * While Redis cannot be reached the server counts on its own (`local`) and says so once, and
+ * once Redis answers again it counts there again and says that too: it neither lets everyone
+ * through nor refuses everyone meanwhile.
+ */
+
+export interface SharedLimitsSettings {
+  /** redis:// or rediss:// address, with its credentials and database if any. */
+  url: string;
+  /** Put before every key, so several deployments can share one Redis. */
+  prefix: string;
+}
+
+/** REDIS_URL (none by default: the limits stay in this server) and REDIS_PREFIX. */
+export function sharedLimitsFromEnv(env: Env): {
+  shared?: SharedLimitsSettings;
+  problems: string[];
+} {
+  const raw = env.REDIS_URL?.trim();
+  const prefix = env.REDIS_PREFIX ?? 'frothwell:bridge:';
+  if (!raw) return { problems: [] };
+  let ok = false;
+  try {
+    const url = new URL(raw);
+    ok = (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    ok = false;
+  }
+  // Not the value itself: it may carry a password.
+  if (!ok) return { problems: ['REDIS_URL must be a redis:// or rediss:// address'] };
+  return { shared: { url: raw, prefix }, problems: [] };
+}
+
+/** How long a lease outlives the last sign of its request. */
+export const LEASE_MS = 6_000;
+const RENEW_MS = 2_000;
+/** A Redis that takes longer than this to answer is taken as gone. */
+const ANSWER_MS = 500;
+
+/** Host and port of a Redis address: what may be printed of it. */
+export function redisPlace(url: string): string {
+  const u = new URL(url);
+  return `${u.hostname}:${u.port || '6379'}`;
+}
+
+export interface SharedLimiter extends Limiter {
+  /** Whether the counts are in Redis right now. */
+  readonly shared: boolean;
+  close(): Promise<void>;
+}
+
+export function sharedLimiter(
+  settings: SharedLimitsSettings,
+  limits: BridgeLimits,
+  local: Limiter,
+  say: { info(message: string): void; error(message: string): void },
+): SharedLimiter {
+  const place = redisPlace(settings.url);
+  const redis = new Redis(settings.url, {
+    // A command that cannot be sent now fails now, and the local limits take the request.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    autoResendUnfulfilledCommands: false,
+    commandTimeout: ANSWER_MS,
+    connectTimeout: 2_000,
+    retryStrategy: (times) => Math.min(times * 200, 2_000),
+    // Each relay asks two or three things; the asks of one turn go out together.
+    enableAutoPipelining: true,
+  });
+  const perSecond = new RateLimiterRedis({
+    storeClient: redis,
+    keyPrefix: `${settings.prefix}rate`,
+    points: limits.rps,
+    duration: 1,
+    rejectIfRedisNotReady: true,
+  });
+  let state: 'connecting' | 'shared' | 'local' = 'connecting';
+  let closed = false;
+  const toShared = () => {
+    if (state === 'shared' || closed) return;
+    say.info(
+      state === 'connecting'
+        ? `bridge limits: shared in Redis at ${place}`
+        : `bridge limits: Redis at ${place} answers again; the limits are shared again`,
+    );
+    state = 'shared';
+  };
+  const toLocal = (why: unknown) => {
+    if (state === 'local' || closed) return;
+    const reason = why instanceof Error ? why.message : String(why);
+    say.error(
+      `bridge limits: Redis at ${place} unreachable (${reason.slice(0, 200)}); this server keeps its own limits until it answers`,
+    );
+    state = 'local';
+  };
+  redis.on('ready', toShared);
+  redis.on('error', toLocal);
+  redis.on('close', () => toLocal('connection closed'));
+  // A Redis that stops answering keeps its connection open: it is asked again now and then.
+  let probing = false;
+  const probe = setInterval(() => {
+    if (state !== 'local' || probing || redis.status !== 'ready') return;
+    probing = true;
+    redis
+      .ping()
+      .then(toShared, () => undefined)
+      .finally(() => (probing = false));
+  }, 1_000);
+  probe.unref();
+
+  /** The lease `identifier` of `address`: taken anew, or renewed when `renewal`. */
+  const lease = (address: string, identifier: string, renewal = false) =>
+    new Semaphore(redis, `${settings.prefix}inflight:${address}`, limits.concurrency, {
+      lockTimeout: LEASE_MS,
+      // One try, no waiting: a full set is a 429 now, not a queue.
+      acquireTimeout: LEASE_MS,
+      acquireAttemptsLimit: 1,
+      retryInterval: 0,
+      // Renewed below instead: the library's own renewal throws into a timer when Redis is gone.
+      refreshInterval: 0,
+      identifier,
+      ...(renewal ? { acquiredExternally: true as const } : {}),
+      onLockLost: () => undefined,
+    });
+
+  const inRedis = async (address: string): Promise<Admission> => {
+    const identifier = randomUUID();
+    const held = lease(address, identifier);
+    if (!(await held.tryAcquire())) return { retryAfter: 1 };
+    try {
+      await perSecond.consume(address);
+    } catch (error) {
+      void held.release().catch(() => undefined);
+      if (error instanceof RateLimiterRes) {
+        return { retryAfter: Math.max(1, Math.ceil(error.msBeforeNext / 1000)) };
+      }
+      throw error;
+    }
+    const renew = setInterval(() => {
+      void lease(address, identifier, true)
+        .tryAcquire()
+        .catch(() => undefined);
+    }, RENEW_MS);
+    renew.unref();
+    return {
+      done: once(() => {
+        clearInterval(renew);
+        void held.release().catch(() => undefined);
+      }),
+    };
+  };
+
+  return {
+    get shared() {
+      return state === 'shared';
+    },
+    async take(address) {
+      if (state !== 'shared' || redis.status !== 'ready') return local.take(address);
+      try {
+        return await inRedis(address);
+      } catch (error) {
+        toLocal(error);
+        return local.take(address);
+      }
+    },
+    async close() {
+      closed = true;
+      clearInterval(probe);
+      await redis.quit().catch(() => redis.disconnect());
+    },
+  };
+}
+
+/**
+ * The limiter of this process: in Redis when `shared` is given, else (and while Redis is away)
+ * kept by the cluster's primary in a worker, or in this process when it runs alone.
+ */
+export function bridgeLimiter(
+  limits: BridgeLimits,
+  shared: SharedLimitsSettings | undefined,
+  say: { info(message: string): void; error(message: string): void },
+): Limiter {
+  const local = cluster.isWorker ? primaryLimiter() : localLimiter(limits);
+  return shared ? sharedLimiter(shared, limits, local, say) : local;
+}
