@@ -96,8 +96,19 @@ export function sharedLimiter(
   });
   let state: 'connecting' | 'shared' | 'local' = 'connecting';
   let closed = false;
+  /**
+   * Leases asked for when Redis stopped answering: it may still have granted them, once it
+   * answers again, and nobody would give them back before they lapse.
+   */
+  let unsure: [address: string, identifier: string][] = [];
   const toShared = () => {
     if (state === 'shared' || closed) return;
+    for (const [address, identifier] of unsure) {
+      void lease(address, identifier, true)
+        .release()
+        .catch(() => undefined);
+    }
+    unsure = [];
     say.info(
       state === 'connecting'
         ? `bridge limits: shared in Redis at ${place}`
@@ -136,7 +147,8 @@ export function sharedLimiter(
       acquireTimeout: LEASE_MS,
       acquireAttemptsLimit: 1,
       retryInterval: 0,
-      // Renewed below instead: the library's own renewal throws into a timer when Redis is gone.
+      // Renewed below instead: the library's own renewal throws into a timer when Redis is gone,
+      // and takes a timer per request.
       refreshInterval: 0,
       identifier,
       ...(renewal ? { acquiredExternally: true as const } : {}),
@@ -146,7 +158,14 @@ export function sharedLimiter(
   const inRedis = async (address: string): Promise<Admission> => {
     const identifier = randomUUID();
     const held = lease(address, identifier);
-    if (!(await held.tryAcquire())) return { retryAfter: 1 };
+    let acquired: boolean;
+    try {
+      acquired = await held.tryAcquire();
+    } catch (error) {
+      if (unsure.length < 10_000) unsure.push([address, identifier]);
+      throw error;
+    }
+    if (!acquired) return { retryAfter: 1 };
     try {
       await perSecond.consume(address);
     } catch (error) {
@@ -156,19 +175,29 @@ export function sharedLimiter(
       }
       throw error;
     }
-    const renew = setInterval(() => {
-      void lease(address, identifier, true)
-        .tryAcquire()
-        .catch(() => undefined);
-    }, RENEW_MS);
-    renew.unref();
+    running.set(identifier, { address, renewed: Date.now() });
     return {
       done: once(() => {
-        clearInterval(renew);
+        running.delete(identifier);
         void held.release().catch(() => undefined);
       }),
     };
   };
+  /** The leases of the requests running here, by identifier, and when each was last renewed. */
+  const running = new Map<string, { address: string; renewed: number }>();
+  // One timer for them all (a timer per request costs more than its lease under load).
+  const renewals = setInterval(() => {
+    if (state !== 'shared') return;
+    const now = Date.now();
+    for (const [identifier, r] of running) {
+      if (now - r.renewed < RENEW_MS) continue;
+      r.renewed = now;
+      void lease(r.address, identifier, true)
+        .tryAcquire()
+        .catch(() => undefined);
+    }
+  }, RENEW_MS / 2);
+  renewals.unref();
 
   return {
     get shared() {
@@ -186,6 +215,7 @@ export function sharedLimiter(
     async close() {
       closed = true;
       clearInterval(probe);
+      clearInterval(renewals);
       await redis.quit().catch(() => redis.disconnect());
     },
   };

@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_HEADER } from '../../wire/http';
 import { startRecordingServer } from '../../src/test_support/recording_server';
+import { configFromEnv } from './config';
 import { serveEnv, startServe, type ServeProcess } from './test_process';
 import { startRedis, type TestRedis } from './test_redis';
 
@@ -85,7 +86,7 @@ async function servers(
   env: Record<string, string>,
   redis?: TestRedis,
 ): Promise<ServeProcess[]> {
-  const all = { ...serveEnv(upstream.url), PUBLIC_ORIGIN: PAGE, ...env };
+  const all: Record<string, string> = { ...serveEnv(upstream.url), PUBLIC_ORIGIN: PAGE, ...env };
   if (redis) all.REDIS_URL = redis.url;
   const started = await Promise.all(Array.from({ length: n }, () => startServe(all)));
   if (redis) {
@@ -252,36 +253,78 @@ describe('two instances on one Redis', () => {
     await redis?.close();
   });
 
-  it('share one limit; with Redis gone each keeps its own and says so, and shares again once it is back', async () => {
-    const redis = await startRedis();
-    pair = await servers(2, { WORKERS: '2', BRIDGE_RPS: '1000', BRIDGE_CONCURRENCY: '4' }, redis);
-    const place = `127.0.0.1:${redis.port}`;
-    const sharedHold = async () => {
-      const answers = await hold(pair, 10, 4);
+  it.each([
+    ['stopped and started again (empty)', 'stop', 'start'],
+    ['frozen and let go on (its connections open)', 'pause', 'resume'],
+  ] as const)(
+    'share one limit; with Redis %s, each keeps its own meanwhile and says so, then they share again',
+    async (_name, away, back) => {
+      await Promise.all(pair.map((s) => s.stop()));
+      await redis?.close();
+      redis = await startRedis();
+      pair = await servers(2, { WORKERS: '2', BRIDGE_RPS: '1000', BRIDGE_CONCURRENCY: '4' }, redis);
+      const place = `127.0.0.1:${redis.port}`;
+      const sharedHold = async () => {
+        const answers = await hold(pair, 10, 4);
+        letGo();
+        expect(count(await Promise.all(answers), 200)).toBe(4);
+      };
+      await sharedHold();
+
+      await redis[away]();
+      // Four each now, not four together: not everyone let through, not everyone refused.
+      const alone = await hold(pair, 10, 8);
       letGo();
-      expect(count(await Promise.all(answers), 200)).toBe(4);
-    };
-    await sharedHold();
+      expect(count(await Promise.all(alone), 200)).toBe(8);
+      const gone = new RegExp(
+        `^bridge limits: Redis at ${place.replace(/\./g, '\\.')} unreachable \\(.+\\); this server keeps its own limits until it answers$`,
+      );
+      for (const s of pair) {
+        await expect.poll(() => messages(s.stderr).filter((m) => gone.test(m)).length).toBe(2);
+      }
 
-    await redis.stop();
-    const gone = new RegExp(
-      `^bridge limits: Redis at ${place.replace(/\./g, '\\.')} unreachable \\(.+\\); this server keeps its own limits until it answers$`,
-    );
-    for (const s of pair) {
-      await expect.poll(() => messages(s.stderr).filter((m) => gone.test(m)).length).toBe(2);
-    }
-    // Four each now, not four together: not everyone let through, not everyone refused.
-    const alone = await hold(pair, 10, 8);
-    letGo();
-    expect(count(await Promise.all(alone), 200)).toBe(8);
+      await redis[back]();
+      const again = `bridge limits: Redis at ${place} answers again; the limits are shared again`;
+      for (const s of pair) {
+        await expect.poll(() => count(messages(s.stdout), again), { timeout: 10_000 }).toBe(2);
+        // Said once each way, by each worker.
+        expect(messages(s.stderr).filter((m) => gone.test(m))).toHaveLength(2);
+      }
+      await sharedHold();
+    },
+    60_000,
+  );
+});
 
-    await redis.start();
-    const back = `bridge limits: Redis at ${place} answers again; the limits are shared again`;
-    for (const s of pair) {
-      await expect.poll(() => count(messages(s.stdout), back), { timeout: 10_000 }).toBe(2);
-      // Said once for each time it went away, by each worker.
-      expect(messages(s.stderr).filter((m) => gone.test(m))).toHaveLength(2);
-    }
-    await sharedHold();
-  }, 60_000);
+describe('REDIS_URL and REDIS_PREFIX', () => {
+  const FULL = {
+    API_URL: 'https://api.frothwell.test',
+    CONFIG_URL: 'https://config.frothwell.test/bucket',
+    CONTENT_URL: 'https://content.frothwell.test/store',
+    PUBLIC_ORIGIN: 'https://app.frothwell.test',
+  };
+  it.each([
+    [{}, undefined],
+    [{ REDIS_URL: '' }, undefined],
+    [
+      { REDIS_URL: 'rediss://:pw@cache.internal:6380/2' },
+      { url: 'rediss://:pw@cache.internal:6380/2', prefix: 'frothwell:bridge:' },
+    ],
+    [
+      { REDIS_URL: 'redis://cache.internal', REDIS_PREFIX: 'staging:' },
+      { url: 'redis://cache.internal', prefix: 'staging:' },
+    ],
+  ])('%o counts in %o', (extra, shared) => {
+    const result = configFromEnv({ ...FULL, ...extra }, '/repo');
+    expect('config' in result && result.config.sharedLimits).toEqual(shared);
+  });
+
+  it.each(['http://:s3cret@cache.internal:6379', 'cache.internal:6379', 'redis://'])(
+    'refuses %s, without printing it (it may hold a password)',
+    (url) => {
+      expect(configFromEnv({ ...FULL, REDIS_URL: url }, '/repo')).toEqual({
+        problems: ['REDIS_URL must be a redis:// or rediss:// address'],
+      });
+    },
+  );
 });

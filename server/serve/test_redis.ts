@@ -17,6 +17,10 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): its connections stay open and nothing answers. */
+  pause(): void;
+  /** Lets a frozen one go on (SIGCONT). */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -40,7 +44,8 @@ function pong(port: number): Promise<boolean> {
   });
 }
 
-export async function startRedis(): Promise<TestRedis> {
+/** `cpus`: where it runs (taskset's list form), for benchmarks. */
+export async function startRedis(cpus?: string): Promise<TestRedis> {
   const dir = await mkdtemp(path.join(tmpdir(), 'test-redis-'));
   const port = await freePort();
   let child: ChildProcess | undefined;
@@ -48,7 +53,10 @@ export async function startRedis(): Promise<TestRedis> {
   const start = async () => {
     const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir];
     args.push('--save', '', '--appendonly', 'no', '--daemonize', 'no', '--loglevel', 'warning');
-    const started = spawn('redis-server', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [command, ...rest] = cpus
+      ? ['taskset', '-c', cpus, 'redis-server', ...args]
+      : ['redis-server', ...args];
+    const started = spawn(command, rest, { stdio: ['ignore', 'ignore', 'pipe'] });
     child = started;
     let errors = '';
     started.stderr?.on('data', (c: Buffer) => (errors += c.toString('utf8')));
@@ -64,6 +72,7 @@ export async function startRedis(): Promise<TestRedis> {
     throw new Error('redis-server did not answer within 5 s');
   };
   const stop = async () => {
+    child?.kill('SIGCONT');
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   };
@@ -73,6 +82,8 @@ export async function startRedis(): Promise<TestRedis> {
     port,
     stop,
     start,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     close: async () => {
       await stop();
       await rm(dir, { recursive: true, force: true });
