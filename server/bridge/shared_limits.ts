@@ -155,31 +155,91 @@ export function sharedLimiter(
       onLockLost: () => undefined,
     });
 
+  /**
+   * The asks and ends of one turn, put together by address: its requests of that turn are
+   * counted with one consume of as many points, and its ended leases go in one ZREM. A page
+   * opening (or a client pressing hard) sends several at once; each alone would cost more than
+   * the relay it guards.
+   */
+  const turn = {
+    counts: new Map<string, { resolve: (wait: number) => void; reject: (e: unknown) => void }[]>(),
+    ended: new Map<string, string[]>(),
+    queued: false,
+  };
+  const endTurn = () => {
+    turn.queued = false;
+    const { counts, ended } = turn;
+    turn.counts = new Map();
+    turn.ended = new Map();
+    for (const [address, identifiers] of ended) {
+      // The set redis-semaphore keeps for a Semaphore of this key.
+      void redis
+        .zrem(`semaphore:${settings.prefix}inflight:${address}`, ...identifiers)
+        .catch(() => undefined);
+    }
+    for (const [address, asks] of counts) {
+      const n = asks.length;
+      perSecond.consume(address, n).then(
+        () => asks.forEach((a) => a.resolve(0)),
+        (error: unknown) => {
+          if (!(error instanceof RateLimiterRes)) return asks.forEach((a) => a.reject(error));
+          // The points before these were `consumedPoints - n`: the first of them fit, in order.
+          const room = Math.max(0, limits.rps - (error.consumedPoints - n));
+          const wait = Math.max(1, Math.ceil(error.msBeforeNext / 1000));
+          asks.forEach((a, i) => a.resolve(i < room ? 0 : wait));
+        },
+      );
+    }
+  };
+  const inTurn = () => {
+    if (turn.queued) return;
+    turn.queued = true;
+    process.nextTick(endTurn);
+  };
+  /** 0 when `address` may start one more request this second, else the seconds to wait. */
+  const countOne = (address: string) =>
+    new Promise<number>((resolve, reject) => {
+      let asks = turn.counts.get(address);
+      if (!asks) turn.counts.set(address, (asks = []));
+      asks.push({ resolve, reject });
+      inTurn();
+    });
+  const release = (address: string, identifier: string) => {
+    let ended = turn.ended.get(address);
+    if (!ended) turn.ended.set(address, (ended = []));
+    ended.push(identifier);
+    inTurn();
+  };
+
   const inRedis = async (address: string): Promise<Admission> => {
     const identifier = randomUUID();
-    const held = lease(address, identifier);
-    let acquired: boolean;
-    try {
-      acquired = await held.tryAcquire();
-    } catch (error) {
+    // Both asked at once (one round trip, not two); whichever was granted in vain is given back.
+    const [leased, counted] = await Promise.allSettled([
+      lease(address, identifier).tryAcquire(),
+      countOne(address),
+    ]);
+    if (leased.status === 'rejected') {
       if (unsure.length < 10_000) unsure.push([address, identifier]);
-      throw error;
+      throw leased.reason;
     }
-    if (!acquired) return { retryAfter: 1 };
-    try {
-      await perSecond.consume(address);
-    } catch (error) {
-      void held.release().catch(() => undefined);
-      if (error instanceof RateLimiterRes) {
-        return { retryAfter: Math.max(1, Math.ceil(error.msBeforeNext / 1000)) };
-      }
-      throw error;
+    if (counted.status === 'rejected') {
+      if (leased.value) release(address, identifier);
+      throw counted.reason;
+    }
+    if (!leased.value) {
+      // Refused for what is in flight: that spends nothing of the second's share.
+      if (counted.value === 0) void perSecond.reward(address, 1).catch(() => undefined);
+      return { retryAfter: 1 };
+    }
+    if (counted.value > 0) {
+      release(address, identifier);
+      return { retryAfter: counted.value };
     }
     running.set(identifier, { address, renewed: Date.now() });
     return {
       done: once(() => {
         running.delete(identifier);
-        void held.release().catch(() => undefined);
+        release(address, identifier);
       }),
     };
   };

@@ -118,10 +118,11 @@ async function hold(to: ServeProcess[], n: number, letIn: number) {
   const before = held();
   const answers = Array.from({ length: n }, (_, k) => call(to[k % to.length].url, '/api/held'));
   const refused: number[] = [];
-  // The refusals answer at once; those let in are waiting upstream.
-  await expect.poll(() => held() - before).toBe(letIn);
+  // Those let in wait upstream; the refusals answer (within the half second a frozen Redis is
+  // given to answer).
+  await expect.poll(() => held() - before, { timeout: 5_000 }).toBe(letIn);
   void Promise.all(answers.map((a) => a.then((s) => (s === 429 ? refused.push(1) : 0))));
-  await expect.poll(() => refused.length).toBe(n - letIn);
+  await expect.poll(() => refused.length, { timeout: 5_000 }).toBe(n - letIn);
   return answers;
 }
 
@@ -251,7 +252,7 @@ describe('two instances on one Redis', () => {
     letGo();
     await Promise.all(pair.map((s) => s.stop()));
     await redis?.close();
-  });
+  }, 30_000);
 
   it.each([
     ['stopped and started again (empty)', 'stop', 'start'],
