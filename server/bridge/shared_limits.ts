@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
-import { Semaphore } from 'redis-semaphore';
+import { MultiSemaphore, Semaphore, type LockOptions } from 'redis-semaphore';
 import type { Env } from '../http/settings';
 import {
   localLimiter,
@@ -139,110 +139,137 @@ export function sharedLimiter(
   }, 1_000);
   probe.unref();
 
-  /** The lease `identifier` of `address`: taken anew, or renewed when `renewal`. */
-  const lease = (address: string, identifier: string, renewal = false) =>
-    new Semaphore(redis, `${settings.prefix}inflight:${address}`, limits.concurrency, {
-      lockTimeout: LEASE_MS,
-      // One try, no waiting: a full set is a 429 now, not a queue.
-      acquireTimeout: LEASE_MS,
-      acquireAttemptsLimit: 1,
-      retryInterval: 0,
-      // Renewed below instead: the library's own renewal throws into a timer when Redis is gone,
-      // and takes a timer per request.
-      refreshInterval: 0,
-      identifier,
+  const options = (identifier: string): LockOptions => ({
+    lockTimeout: LEASE_MS,
+    // One try, no waiting: a full set is a 429 now, not a queue.
+    acquireTimeout: LEASE_MS,
+    acquireAttemptsLimit: 1,
+    retryInterval: 0,
+    // Renewed below instead: the library's own renewal throws into a timer when Redis is gone,
+    // and takes a timer per request.
+    refreshInterval: 0,
+    identifier,
+    onLockLost: () => undefined,
+  });
+  const key = (address: string) => `${settings.prefix}inflight:${address}`;
+  /** The lease `member` of `address`, asked for alone, or renewed when `renewal`. */
+  const lease = (address: string, member: string, renewal = false) =>
+    new Semaphore(redis, key(address), limits.concurrency, {
+      ...options(member),
       ...(renewal ? { acquiredExternally: true as const } : {}),
-      onLockLost: () => undefined,
     });
 
   /**
-   * The asks and ends of one turn, put together by address: its requests of that turn are
-   * counted with one consume of as many points, and its ended leases go in one ZREM. A page
-   * opening (or a client pressing hard) sends several at once; each alone would cost more than
-   * the relay it guards.
+   * The asks and ends of one turn, put together by address: a page opening (or a client
+   * pressing hard) sends several at once, and a round trip each would cost more than the relays
+   * they guard. The n asks of an address take n leases at once (members `<id>_0` to
+   * `<id>_<n-1>`, as redis-semaphore's MultiSemaphore names them; each one alone if there is
+   * not room for all) and n points of its second; its ended leases go in one ZREM.
    */
+  interface Ask {
+    resolve: (admission: Admission) => void;
+    reject: (error: unknown) => void;
+  }
   const turn = {
-    counts: new Map<string, { resolve: (wait: number) => void; reject: (e: unknown) => void }[]>(),
+    asks: new Map<string, Ask[]>(),
     ended: new Map<string, string[]>(),
     queued: false,
-  };
-  const endTurn = () => {
-    turn.queued = false;
-    const { counts, ended } = turn;
-    turn.counts = new Map();
-    turn.ended = new Map();
-    for (const [address, identifiers] of ended) {
-      // The set redis-semaphore keeps for a Semaphore of this key.
-      void redis
-        .zrem(`semaphore:${settings.prefix}inflight:${address}`, ...identifiers)
-        .catch(() => undefined);
-    }
-    for (const [address, asks] of counts) {
-      const n = asks.length;
-      perSecond.consume(address, n).then(
-        () => asks.forEach((a) => a.resolve(0)),
-        (error: unknown) => {
-          if (!(error instanceof RateLimiterRes)) return asks.forEach((a) => a.reject(error));
-          // The points before these were `consumedPoints - n`: the first of them fit, in order.
-          const room = Math.max(0, limits.rps - (error.consumedPoints - n));
-          const wait = Math.max(1, Math.ceil(error.msBeforeNext / 1000));
-          asks.forEach((a, i) => a.resolve(i < room ? 0 : wait));
-        },
-      );
-    }
   };
   const inTurn = () => {
     if (turn.queued) return;
     turn.queued = true;
-    process.nextTick(endTurn);
+    setImmediate(endTurn);
   };
-  /** 0 when `address` may start one more request this second, else the seconds to wait. */
-  const countOne = (address: string) =>
-    new Promise<number>((resolve, reject) => {
-      let asks = turn.counts.get(address);
-      if (!asks) turn.counts.set(address, (asks = []));
-      asks.push({ resolve, reject });
-      inTurn();
-    });
-  const release = (address: string, identifier: string) => {
+  const release = (address: string, member: string) => {
     let ended = turn.ended.get(address);
     if (!ended) turn.ended.set(address, (ended = []));
-    ended.push(identifier);
+    ended.push(member);
     inTurn();
   };
-
-  const inRedis = async (address: string): Promise<Admission> => {
-    const identifier = randomUUID();
-    // Both asked at once (one round trip, not two); whichever was granted in vain is given back.
-    const [leased, counted] = await Promise.allSettled([
-      lease(address, identifier).tryAcquire(),
-      countOne(address),
-    ]);
-    if (leased.status === 'rejected') {
-      if (unsure.length < 10_000) unsure.push([address, identifier]);
-      throw leased.reason;
+  const endTurn = () => {
+    turn.queued = false;
+    const { asks, ended } = turn;
+    turn.asks = new Map();
+    turn.ended = new Map();
+    for (const [address, members] of ended) {
+      // The set redis-semaphore keeps for a semaphore of this key.
+      void redis.zrem(`semaphore:${key(address)}`, ...members).catch(() => undefined);
     }
-    if (counted.status === 'rejected') {
-      if (leased.value) release(address, identifier);
-      throw counted.reason;
-    }
-    if (!leased.value) {
-      // Refused for what is in flight: that spends nothing of the second's share.
-      if (counted.value === 0) void perSecond.reward(address, 1).catch(() => undefined);
-      return { retryAfter: 1 };
-    }
-    if (counted.value > 0) {
-      release(address, identifier);
-      return { retryAfter: counted.value };
-    }
-    running.set(identifier, { address, renewed: Date.now() });
-    return {
-      done: once(() => {
-        running.delete(identifier);
-        release(address, identifier);
-      }),
-    };
+    for (const [address, waiting] of asks) void admit(address, waiting);
   };
+
+  /** Leases for as many of `members` as there is room for: which ones got one. */
+  const leases = async (address: string, id: string, members: string[]): Promise<boolean[]> => {
+    const all = new MultiSemaphore(redis, key(address), limits.concurrency, members.length, {
+      ...options(id),
+    });
+    if (await all.tryAcquire()) return members.map(() => true);
+    if (members.length === 1) return [false];
+    return Promise.all(members.map((m) => lease(address, m).tryAcquire()));
+  };
+
+  /** Points of this second for `n` requests of `address`: how many of them fit, and the wait. */
+  const points = async (address: string, n: number): Promise<{ fit: number; wait: number }> => {
+    try {
+      await perSecond.consume(address, n);
+      return { fit: n, wait: 0 };
+    } catch (error) {
+      if (!(error instanceof RateLimiterRes)) throw error;
+      // The points before these were `consumedPoints - n`: the first of them fit.
+      const fit = Math.max(0, limits.rps - (error.consumedPoints - n));
+      return { fit, wait: Math.max(1, Math.ceil(error.msBeforeNext / 1000)) };
+    }
+  };
+
+  const admit = async (address: string, waiting: Ask[]) => {
+    const id = randomUUID();
+    const members = waiting.map((_, i) => `${id}_${i}`);
+    // Both asked at once (one round trip, not two); what was granted in vain is given back.
+    const [leased, counted] = await Promise.allSettled([
+      leases(address, id, members),
+      points(address, members.length),
+    ]);
+    if (leased.status === 'rejected' || counted.status === 'rejected') {
+      if (leased.status === 'rejected') {
+        if (unsure.length < 10_000)
+          unsure.push(...members.map((m): [string, string] => [address, m]));
+      } else leased.value.forEach((got, i) => got && release(address, members[i]));
+      const error: unknown =
+        leased.status === 'rejected' ? leased.reason : (counted as PromiseRejectedResult).reason;
+      return waiting.forEach((w) => w.reject(error));
+    }
+    let room = counted.value.fit;
+    const spent = Math.min(room, members.length);
+    let going = 0;
+    waiting.forEach((w, i) => {
+      const member = members[i];
+      if (!leased.value[i]) return w.resolve({ retryAfter: 1 });
+      if (room === 0) {
+        release(address, member);
+        return w.resolve({ retryAfter: counted.value.wait });
+      }
+      room--;
+      going++;
+      running.set(member, { address, renewed: Date.now() });
+      w.resolve({
+        done: once(() => {
+          running.delete(member);
+          release(address, member);
+        }),
+      });
+    });
+    // Points spent by requests refused for what is in flight are given back.
+    if (spent > going) void perSecond.reward(address, spent - going).catch(() => undefined);
+  };
+
+  const inRedis = (address: string) =>
+    new Promise<Admission>((resolve, reject) => {
+      let waiting = turn.asks.get(address);
+      if (!waiting) turn.asks.set(address, (waiting = []));
+      waiting.push({ resolve, reject });
+      inTurn();
+    });
+
   /** The leases of the requests running here, by identifier, and when each was last renewed. */
   const running = new Map<string, { address: string; renewed: number }>();
   // One timer for them all (a timer per request costs more than its lease under load).
