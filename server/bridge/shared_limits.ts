@@ -64,8 +64,6 @@ export function redisPlace(url: string): string {
 }
 
 export interface SharedLimiter extends Limiter {
-  /** Whether the counts are in Redis right now. */
-  readonly shared: boolean;
   close(): Promise<void>;
 }
 
@@ -84,7 +82,7 @@ export function sharedLimiter(
     commandTimeout: ANSWER_MS,
     connectTimeout: 2_000,
     retryStrategy: (times) => Math.min(times * 200, 2_000),
-    // Each relay asks two or three things; the asks of one turn go out together.
+    // The asks of one turn go out together.
     enableAutoPipelining: true,
   });
   const perSecond = new RateLimiterRedis({
@@ -287,9 +285,6 @@ export function sharedLimiter(
   renewals.unref();
 
   return {
-    get shared() {
-      return state === 'shared';
-    },
     async take(address) {
       if (state !== 'shared' || redis.status !== 'ready') return local.take(address);
       try {
