@@ -465,8 +465,9 @@ function printRedisForm(form: Awaited<ReturnType<typeof redisForm>>): void {
   for (const load of LOADS) {
     const direct = find(form.rows, load.name, 50, 'direct');
     const single = find(form.rows, load.name, 50, 'bridge, 1 process');
+    const own = find(form.rows, load.name, 50, 'bridge, own limits');
     console.log(
-      `   ${load.name}: one process relays ${((single.rps / direct.rps) * 100).toFixed(0)} % of direct (goal ≥ 50 %): ${single.rps >= direct.rps / 2 ? 'met' : 'NOT met'}`,
+      `   ${load.name}: one process relays ${((single.rps / direct.rps) * 100).toFixed(0)} % of direct (goal ≥ 50 %): ${single.rps >= direct.rps / 2 ? 'met' : 'NOT met'}; counting on its own it relays ${((own.rps / direct.rps) * 100).toFixed(0)} %, so Redis costs ${((1 - single.rps / own.rps) * 100).toFixed(0)} % of it`,
     );
   }
   const errors = form.rows
