@@ -58,6 +58,12 @@ export async function startRedis(cpus?: string): Promise<TestRedis> {
       : ['redis-server', ...args];
     const started = spawn(command, rest, { stdio: ['ignore', 'ignore', 'pipe'] });
     child = started;
+    // A test that ends badly (a hook past its time) must not leave a server behind it.
+    const orphan = () => started.kill('SIGKILL');
+    process.once('exit', orphan);
+    void new Promise((resolve) => started.once('close', resolve)).then(() =>
+      process.off('exit', orphan),
+    );
     let errors = '';
     started.stderr?.on('data', (c: Buffer) => (errors += c.toString('utf8')));
     exited = new Promise((resolve) => started.once('close', () => resolve()));
