@@ -8,7 +8,11 @@
 //   to a request while nothing is saturated);
 // - the same matrix against a stand-in upstream of four processes that answers fixed bytes, so
 //   the bridge, not one upstream process, is what runs out (how WORKERS scales);
-// - the memory of the one-process bridge against its start.
+// - the memory of the one-process bridge against its start;
+// - the limits in their Redis form (REDIS_URL, a redis-server of its own): the same matrix,
+//   direct, through one process counting on its own (for the cost) and through bridges that
+//   count every call in Redis (limits too high to refuse).
+// BENCH_BRIDGE=redis runs only that last part.
 // Where taskset and 14 or more cores are there, the upstream, each bridge and the three load
 // generators run on cores of their own.
 //   npm run bench   (or, after npm run build: npx tsx bench/bridge.ts)
@@ -27,6 +31,7 @@ import {
   startServe,
   type ServeProcess,
 } from '../server/serve/test_process';
+import { startRedis } from '../server/serve/test_redis';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? '10') || 10);
@@ -40,6 +45,7 @@ interface Placement {
   one: string;
   four: string;
   load: string;
+  redis: string;
 }
 
 function placement(): Placement | undefined {
@@ -49,7 +55,14 @@ function placement(): Placement | undefined {
   } catch {
     return undefined;
   }
-  return { upstream: '0-1', fixed: '0-3', one: '4-5', four: '6-11', load: '12,13,14' };
+  return {
+    upstream: '0-1',
+    fixed: '0-3',
+    redis: '2',
+    one: '4-5',
+    four: '6-11',
+    load: '12,13,14',
+  };
 }
 
 /** How the load is sent: how many generator processes, on which cores. */
@@ -390,6 +403,84 @@ async function startFixedUpstream(file: string, cpus: string | undefined) {
   return startProcess('the stand-in upstream', 'bench/fixed_upstream.ts', env, cpus, LOADS[0].path);
 }
 
+/**
+ * The bridge with its limits counted in Redis: one process and WORKERS=4 against a
+ * redis-server of their own. The figures count only while every call was counted there, so
+ * how often a bridge fell back to its own limits (Redis too slow or gone) is told too.
+ */
+async function redisForm(upstream: string, cores: Placement | undefined) {
+  try {
+    execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  const redis = await startRedis(cores?.redis);
+  const started: ServeProcess[] = [];
+  try {
+    const env = {
+      ...serveEnv(upstream),
+      PUBLIC_ORIGIN: PUBLIC,
+      BRIDGE_RPS: '1000000',
+      BRIDGE_CONCURRENCY: '100000',
+      REDIS_URL: redis.url,
+    };
+    const opts = { built: true, keepLines: false };
+    const { REDIS_URL: _, ...alone } = env;
+    const own = await startServe({ ...alone, WORKERS: '1' }, { ...opts, cpus: cores?.one });
+    started.push(own);
+    const one = await startServe({ ...env, WORKERS: '1' }, { ...opts, cpus: cores?.one });
+    started.push(one);
+    const four = await startServe({ ...env, WORKERS: '4' }, { ...opts, cpus: cores?.four });
+    started.push(four);
+    for (const s of started) await measure(target(LOADS[0], upstream, s.url), 10);
+    const t0 = stolen().ticks;
+    const rows = await matrix(upstream, [
+      ['direct', undefined],
+      ['bridge, own limits', own.url],
+      ['bridge, 1 process', one.url],
+      ['bridge, WORKERS=4', four.url],
+    ]);
+    const fellBack = started
+      .flatMap((s) => s.stderr)
+      .filter((l) => l.includes('bridge limits: Redis at')).length;
+    return { rows, fellBack, steal: stolen(t0).text };
+  } finally {
+    await Promise.all(started.map((s) => s.stop()));
+    await redis.close();
+  }
+}
+
+function printRedisForm(form: Awaited<ReturnType<typeof redisForm>>): void {
+  if (!form) {
+    console.log(
+      '  limits counted in Redis: not measured (no redis-server: apt-get install redis-server)',
+    );
+    return;
+  }
+  printRows(
+    `  limits counted in Redis (REDIS_URL, a redis-server of its own; ${form.steal}):`,
+    form.rows,
+  );
+  console.log('  goals (limits counted in Redis):');
+  for (const load of LOADS) {
+    const direct = find(form.rows, load.name, 50, 'direct');
+    const single = find(form.rows, load.name, 50, 'bridge, 1 process');
+    const own = find(form.rows, load.name, 50, 'bridge, own limits');
+    console.log(
+      `   ${load.name}: one process relays ${((single.rps / direct.rps) * 100).toFixed(0)} % of direct (goal ≥ 50 %): ${single.rps >= direct.rps / 2 ? 'met' : 'NOT met'}; counting on its own it relays ${((own.rps / direct.rps) * 100).toFixed(0)} %, so Redis costs ${((1 - single.rps / own.rps) * 100).toFixed(0)} % of it`,
+    );
+  }
+  const errors = form.rows
+    .filter((r) => r.connections === 500 && r.via !== 'direct')
+    .reduce((n, r) => n + r.f.errors, 0);
+  console.log(
+    `   errors through the bridge at 500 connections, all rounds: ${errors} (goal 0): ${errors === 0 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `   times a bridge fell back to its own limits: ${form.fellBack} (goal 0): ${form.fellBack === 0 ? 'met' : 'NOT met'}`,
+  );
+}
+
 export async function bridgeBench(): Promise<void> {
   if (!existsSync(path.join(root, 'dist-server', 'serve.mjs'))) {
     console.log('Bridge under load: not measured (no dist-server/serve.mjs: run npm run build)');
@@ -398,6 +489,17 @@ export async function bridgeBench(): Promise<void> {
   const cores = placement();
   if (cores) LOAD = { processes: 3, cpus: cores.load.split(',') };
   const upstream = await startUpstream(cores?.upstream);
+  if (process.env.BENCH_BRIDGE === 'redis') {
+    try {
+      console.log('Bridge under load, the local back end as upstream:');
+      printRedisForm(await redisForm(upstream.url, cores));
+    } finally {
+      upstream.child.kill('SIGTERM');
+      await new Promise((r) => upstream.child.once('exit', r));
+      rmSync(upstream.dataDir, { recursive: true, force: true });
+    }
+    return;
+  }
   const servers: ServeProcess[] = [];
   const children: ChildProcess[] = [];
   const answersFile = path.join(upstream.dataDir, 'answers.json');
@@ -436,6 +538,7 @@ export async function bridgeBench(): Promise<void> {
       l.method === 'GET' ? 1000 : 50,
     );
     const end = await residentBytes(local.one.child.pid!);
+    const onRedis = await redisForm(upstream.url, cores);
 
     const fixed = await startFixedUpstream(answersFile, cores?.fixed);
     children.push(fixed.child);
@@ -454,6 +557,7 @@ export async function bridgeBench(): Promise<void> {
       '  paced evenly (GET 1000/s, POST 50/s), at most 50 connections, timed from when each was due:',
       atRate,
     );
+    printRedisForm(onRedis);
     printRows(`  a stand-in upstream (4 processes, fixed answers; ${t3.text}):`, fixedRows);
     console.log('  goals (local back end):');
     for (const load of LOADS) {

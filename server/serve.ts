@@ -11,6 +11,7 @@ import {
 } from './serve/production';
 import { configFromEnv } from './serve/config';
 import { gatherForWorkers } from './serve/metrics';
+import { keepLimitsForWorkers } from './bridge/primary_limits';
 
 /**
  * `node dist-server/serve.mjs` (`npm run serve`): the production server (see
@@ -72,6 +73,8 @@ async function runOne(config: ProductionConfig, log: Logger): Promise<void> {
 
 function runPrimary(config: ProductionConfig, workers: number, log: Logger): void {
   gatherForWorkers();
+  // One count of the bridge limits for every worker (and for when Redis is away).
+  keepLimitsForWorkers(config.bridgeLimits);
   let stopping = false;
   let failed = false;
   const listened = new Set<number>();

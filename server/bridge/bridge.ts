@@ -10,7 +10,7 @@ import {
   relaySeconds,
   type RefusalReason,
 } from '../http/metrics';
-import { ClientLimits, type BridgeLimits } from './client_limits';
+import { localLimiter, type BridgeLimits, type Limiter } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
 import { BodyBudget, BridgeBusy, readPosted } from './intake';
@@ -51,6 +51,8 @@ export interface BridgeOptions {
   clientAddress?: (c: RequestView) => string;
   /** Per client address; none by default. */
   limits?: BridgeLimits;
+  /** Where those limits are counted (default: in this process). */
+  limiter?: Limiter;
   /** Name resolution of the relay's connections (tests give their own). */
   lookup?: LookupFunction;
   /** Clock of the per-client limits (tests move it). */
@@ -88,7 +90,14 @@ function nodeResponse(c: BridgeContext): ServerResponse | undefined {
 type Settings = Required<
   Omit<
     BridgeOptions,
-    'limits' | 'lookup' | 'now' | 'onRelay' | 'clientAddress' | 'relayHeaders' | 'maxPostedBytes'
+    | 'limits'
+    | 'limiter'
+    | 'lookup'
+    | 'now'
+    | 'onRelay'
+    | 'clientAddress'
+    | 'relayHeaders'
+    | 'maxPostedBytes'
   >
 > &
   Pick<BridgeOptions, 'limits' | 'onRelay' | 'relayHeaders' | 'maxPostedBytes'> & {
@@ -126,7 +135,7 @@ export type BridgeHandler = ((c: Context) => Promise<Response>) & {
 };
 
 export function bridgeHandler(options: BridgeOptions): BridgeHandler {
-  const { lookup, now, ...rest } = options;
+  const { lookup, now, limiter, ...rest } = options;
   const opts: Settings = {
     timeoutMs: 30_000,
     maxRequestBodyBytes: MiB,
@@ -144,7 +153,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
   const maxPosted = opts.maxPostedBytes ?? opts.maxRequestBodyBytes * 6 + 64 * 1024;
   const budget = new BodyBudget(opts.postedBytesInFlight);
   const destinations = new Destinations(lookup, opts.authorities);
-  const limits = opts.limits ? new ClientLimits(opts.limits, now) : undefined;
+  const limits = limiter ?? (opts.limits ? localLimiter(opts.limits, now) : undefined);
   /** A refusal, counted in the metrics when it has a reason (a failed relay has none). */
   const refuse = (status: Outcome['status'], error: string, reason?: RefusalReason): Outcome => {
     if (reason) countRefusal(reason);
@@ -157,11 +166,11 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     const client = opts.clientAddress(c);
     // Counted as it arrives, before its body is read: a client that holds bodies open holds
     // its own share of calls, and no more.
-    const wait = limits?.take(client) ?? 0;
-    if (wait > 0) {
+    const admission = limits ? await limits.take(client) : undefined;
+    if (admission && 'retryAfter' in admission) {
       return {
         ...refuse(429, 'too many bridge requests from this address', 'limit'),
-        retryAfter: wait,
+        retryAfter: admission.retryAfter,
       };
     }
     const share = budget.share();
@@ -172,7 +181,7 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
     } finally {
       share.release();
       if (held.bytes > 0) bridgeBytesInFlight.dec(held.bytes);
-      if (limits) limits.done(client);
+      admission?.done();
     }
   };
 

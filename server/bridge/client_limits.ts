@@ -5,6 +5,38 @@ export interface BridgeLimits {
   concurrency: number;
 }
 
+/** A request's turn: it may go (and says when it has ended), or waits `retryAfter` seconds. */
+export type Admission = { retryAfter: number } | { done: () => void };
+
+/** Where the per-client counts live: this process, the cluster's primary, or Redis. */
+export interface Limiter {
+  take(address: string): Admission | Promise<Admission>;
+  /** Lets go of what the limiter holds open (a connection); the counts stay where they are. */
+  close?(): Promise<void>;
+}
+
+/** The limits kept in this process. */
+export function localLimiter(limits: BridgeLimits, now?: () => number): Limiter {
+  const counts = new ClientLimits(limits, now);
+  return {
+    take(address) {
+      const wait = counts.take(address);
+      if (wait > 0) return { retryAfter: wait };
+      return { done: once(() => counts.done(address)) };
+    },
+  };
+}
+
+/** `fn`, run at most once however often it is called. */
+export function once(fn: () => void): () => void {
+  let called = false;
+  return () => {
+    if (called) return;
+    called = true;
+    fn();
+  };
+}
+
 /** Requests per second (a bucket refilled at that rate) and in flight, per client address. */
 export class ClientLimits {
   private readonly clients = new Map<string, { tokens: number; at: number; inFlight: number }>();

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { bridgeIntakeFromEnv, bridgeLimitsFromEnv } from '../bridge/settings';
 import { connectionLimitsFromEnv } from '../http/connections';
+import { sharedLimitsFromEnv } from '../bridge/shared_limits';
 import { whole, type Env } from '../http/settings';
 import { logLevelFrom } from '../http/log';
 import type { ProductionConfig } from './production';
@@ -72,6 +73,8 @@ export function configFromEnv(
   if (!['', '0', '1'].includes(forward.trim())) {
     problems.push(`FORWARD_CLIENT_ADDRESS must be 0 or 1, not ${JSON.stringify(forward)}`);
   }
+  const shared = sharedLimitsFromEnv(env);
+  problems.push(...shared.problems);
   const workers = whole('WORKERS', env.WORKERS, Math.min(availableParallelism(), 4), 1, 64);
   const logLevel = logLevelFrom(env);
   for (const r of [port, trustProxy, grace, workers, logLevel]) {
@@ -97,6 +100,7 @@ export function configFromEnv(
       bridgeIntake: intake.intake,
       connections: connections.limits,
       forwardClientAddress: forward.trim() === '1',
+      ...(shared.shared ? { sharedLimits: shared.shared } : {}),
       mapTiles,
       staticDir: path.join(repoRoot, 'dist'),
       // Never in a message: it is a secret.

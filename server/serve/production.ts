@@ -14,6 +14,7 @@ import {
   serverTimeouts,
   type ConnectionLimits,
 } from '../http/connections';
+import { bridgeLimiter, type SharedLimitsSettings } from '../bridge/shared_limits';
 import { securityHeaders, staticApp, tileSource, type EntryPage } from '../http/static_files';
 import { turnQueue } from '../http/turns';
 import { jsonLog, processSink, type LogLevel, type LogSink } from '../http/log';
@@ -45,6 +46,8 @@ export interface ProductionConfig {
   connections?: ConnectionLimits;
   /** Whether relays tell the services the client's address in X-Forwarded-For. */
   forwardClientAddress?: boolean;
+  /** Where every instance counts those limits together (REDIS_URL); none: this server alone. */
+  sharedLimits?: SharedLimitsSettings;
   /** Map tile address template; '' draws markers on plain ground. */
   mapTiles: string;
   staticDir: string;
@@ -155,6 +158,10 @@ export async function startProduction(
   let idle: (() => void) | undefined;
   const relayed = new WeakMap<RequestView, URL>();
 
+  const limiter = bridgeLimiter(config.bridgeLimits, config.sharedLimits, {
+    info: (message) => (log.info ?? log.error)(message),
+    error: (message) => log.error(message),
+  });
   const bridge = bridgeHandler({
     allowedOrigins: () => serviceOrigins,
     ownOrigins: () => publicOrigins,
@@ -164,6 +171,7 @@ export async function startProduction(
     relayHeaders: config.forwardClientAddress
       ? (_url, client) => [['x-forwarded-for', client]]
       : undefined,
+    limiter,
     onRelay: (c, url) => relayed.set(c, url),
   });
   void bridge.prepare(serviceOrigins);
@@ -327,6 +335,7 @@ export async function startProduction(
           clearInterval(sweep);
           clearTimeout(timer);
           bridge.close();
+          void limiter.close?.();
           if ('closeAllConnections' in server) server.closeAllConnections();
           resolve();
         };
