@@ -166,6 +166,7 @@ describe('the Dockerfile', () => {
       CONFIG_URL: `${upstream.url}/config-bucket`,
       CONTENT_URL: `${upstream.url}/content`,
       PUBLIC_ORIGIN: 'https://app.frothwell.test',
+      PUSH: 'off',
     };
     const [command, ...args] = execForm(run.steps.find((s) => s.op === 'CMD')!.args);
     const server = spawn(command, args, { cwd: pathIn(1, '.'), env });

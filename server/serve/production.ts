@@ -19,6 +19,7 @@ import { turnQueue } from '../http/turns';
 import { jsonLog, processSink, type LogLevel, type LogSink } from '../http/log';
 import { httpRequests, openConnections, requestsInFlight, routeLabel } from '../http/metrics';
 import { collectProcessMetrics, metricsRoute } from './metrics';
+import { startPush, type ProductionPush } from './push';
 
 /**
  * The production server: the built app and the device bridge, nothing else. The services
@@ -52,6 +53,8 @@ export interface ProductionConfig {
   metricsToken?: string;
   /** The least level logged (default info). */
   logLevel?: LogLevel;
+  /** Notices (devices, topics, reminders, sends); undefined when PUSH=off. */
+  push?: ProductionPush;
 }
 
 export interface Logger {
@@ -97,6 +100,8 @@ export function entryPageFor(indexHtml: string, config: ProductionConfig): Entry
     config: config.config,
     content: config.content,
     mapTiles: config.mapTiles,
+    // The page subscribes with this key; empty says push is off and the app makes no push call.
+    pushKey: config.push?.keys.publicKey ?? '',
   });
   const attribute = served
     .replace(/&/g, '&amp;')
@@ -147,6 +152,7 @@ export async function startProduction(
     new URL(config.content).origin,
   ]);
 
+  const push = config.push ? await startPush(config, log) : undefined;
   const connections =
     config.connections ??
     connectionLimitsFromEnv({}, { behindProxy: config.trustProxy > 0 }).limits;
@@ -226,6 +232,7 @@ export async function startProduction(
     await next();
   });
   app.post('/__bridge', bridge);
+  if (push) app.route('/push', push.app);
   const serveApp = staticApp(config.staticDir, () => page);
   app.on(['GET', 'HEAD'], '*', (c) => {
     if (BACK_END_PATHS.test(new URL(c.req.url).pathname)) {
@@ -328,7 +335,7 @@ export async function startProduction(
           clearTimeout(timer);
           bridge.close();
           if ('closeAllConnections' in server) server.closeAllConnections();
-          resolve();
+          void (push?.stop() ?? Promise.resolve()).finally(resolve);
         };
         const timer = setTimeout(() => {
           if (inFlight > 0) log.error(`shutdown grace over with ${inFlight} request(s) in flight`);

@@ -18,6 +18,7 @@ const FULL = {
   CONFIG_URL: 'https://config.frothwell.test/bucket',
   CONTENT_URL: 'https://content.frothwell.test/store',
   PUBLIC_ORIGIN: 'https://app.frothwell.test',
+  PUSH: 'off',
 };
 
 function problems(env: Record<string, string>) {
@@ -457,6 +458,7 @@ describe('a compressed answer bomb', () => {
       CONTENT_URL: `${origin}/content`,
       PUBLIC_ORIGIN: PAGE,
       WORKERS: '1',
+      PUSH: 'off',
     });
     try {
       // Warmed up first: the first relay loads code the bombs should not be blamed for.

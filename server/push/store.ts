@@ -1,0 +1,67 @@
+import type { WebPushSubscription } from './delivery';
+
+/** The topic every registered device may listen to. */
+export const MAIN_TOPIC = 'main-notification';
+/** A customer's own topic is their phone number. */
+export const PHONE_TOPIC = /^[0-9]{10}$/;
+
+export interface DeviceRecord {
+  secretHash: string;
+  registeredAt: number;
+  /** The customer's number whose notices this device gets, if any (one at most). */
+  number?: string;
+  subscription?: WebPushSubscription;
+}
+
+/** A finished-run notice due at `at` for one device. */
+export interface Reminder {
+  device: string;
+  /** The run it is for (its transaction reference); one reminder per run and device. */
+  ref: string;
+  at: number;
+  type: string;
+  code: string;
+}
+
+export interface SubscribedDevice {
+  device: string;
+  subscription: WebPushSubscription;
+}
+
+/**
+ * Where push keeps devices, topics, subscriptions, reminders and the keys of sends already
+ * made: a SQLite file for one instance (sqlite_store.ts), Redis for several (redis_store.ts).
+ * Every call may be made by any instance at any time; `claimDue` hands each reminder to one.
+ */
+export interface PushStore {
+  /** Records a new device; false when `maxDevices` are registered and none could be dropped. */
+  addDevice(id: string, secretHash: string, now: number, maxDevices: number): Promise<boolean>;
+  device(id: string): Promise<DeviceRecord | undefined>;
+  /** Puts the device on "main-notification" (or another open topic). */
+  joinTopic(device: string, topic: string): Promise<void>;
+  /**
+   * Puts the device on a customer's number, in place of any other; a change of customer drops
+   * the reminders the device had for the one before.
+   */
+  joinNumber(device: string, number: string): Promise<void>;
+  /** The customer signed out on this device: off their number, their reminders dropped. */
+  leaveNumber(device: string): Promise<void>;
+  setSubscription(device: string, subscription: WebPushSubscription): Promise<void>;
+  /** Drops the device's subscription if it is still the one at `endpoint`. */
+  dropSubscription(device: string, endpoint: string): Promise<void>;
+  /** The subscribed devices on `topic` (a number: that customer's; any other: every one on it). */
+  subscribedOn(topic: string): Promise<SubscribedDevice[]>;
+  /** Adds or moves a reminder; false when the device already has `maxPerDevice` others. */
+  setReminder(reminder: Reminder, maxPerDevice: number): Promise<boolean>;
+  cancelReminder(device: string, ref: string): Promise<void>;
+  /**
+   * The reminders due by `now` that no one holds, each now held by the caller for `leaseMs`: a
+   * holder that dies before `finishReminder` leaves it to be claimed again after the lease.
+   */
+  claimDue(now: number, leaseMs: number): Promise<Reminder[]>;
+  /** The reminder was sent: gone, unless it has been moved to another time meanwhile. */
+  finishReminder(reminder: Reminder): Promise<void>;
+  /** True the first time `key` is seen within `ttlMs`; later calls with it answer false. */
+  firstSend(key: string, now: number, ttlMs: number): Promise<boolean>;
+  close(): Promise<void>;
+}

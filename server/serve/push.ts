@@ -1,0 +1,43 @@
+import { customerCheck } from '../push/customer_check';
+import { WebPushSender } from '../push/delivery';
+import { pushService, type PushServiceHandle } from '../push/service';
+import type { PushSettings } from '../push/settings';
+import { SqlitePushStore } from '../push/sqlite_store';
+import type { PushStore } from '../push/store';
+import type { Logger } from './production';
+
+/** Push as the production server runs it. */
+export interface ProductionPush extends PushSettings {
+  /** Loopback origins sent to without the checks (PUSH_TEST_ENDPOINTS; browser tests only). */
+  testEndpoints?: string[];
+}
+
+async function openStore(settings: ProductionPush): Promise<PushStore> {
+  if (settings.redisUrl !== '') throw new Error('REDIS_URL: the shared push store is not built in');
+  return SqlitePushStore.open(settings.dataDir);
+}
+
+/** The push routes for /push, with the reminders looked after from now until `stop`. */
+export async function startPush(
+  config: { api: string; push?: ProductionPush },
+  log: Logger,
+): Promise<PushServiceHandle> {
+  const settings = config.push!;
+  const store = await openStore(settings);
+  const service = pushService({
+    store,
+    sender: new WebPushSender(
+      {
+        keys: settings.keys,
+        pushHosts: settings.pushHosts,
+        extraEndpointOrigins: settings.testEndpoints,
+      },
+      (line) => log.info(line),
+    ),
+    check: customerCheck({ api: config.api }),
+    sendToken: settings.sendToken,
+    log: (line) => log.error(line),
+  });
+  service.start();
+  return service;
+}
