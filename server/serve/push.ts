@@ -4,7 +4,6 @@ import { pushService, type PushServiceHandle } from '../push/service';
 import type { PushSettings } from '../push/settings';
 import { SqlitePushStore } from '../push/sqlite_store';
 import type { PushStore } from '../push/store';
-import type { Logger } from './production';
 
 /** Push as the production server runs it. */
 export interface ProductionPush extends PushSettings {
@@ -20,7 +19,7 @@ async function openStore(settings: ProductionPush): Promise<PushStore> {
 /** The push routes for /push, with the reminders looked after from now until `stop`. */
 export async function startPush(
   config: { api: string; push?: ProductionPush },
-  log: Logger,
+  log: { info(line: string): void; error(line: string): void },
 ): Promise<PushServiceHandle> {
   const settings = config.push!;
   const store = await openStore(settings);
