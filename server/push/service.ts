@@ -17,7 +17,7 @@ export interface PushServiceOptions {
   now?: () => number;
   /** Devices registered at most (default 200,000). */
   maxDevices?: number;
-  /** Pending reminders per device at most (default 4). */
+  /** Pending reminders per device at most (default 8). */
   maxReminders?: number;
   /** Messages in flight at once for one send (default 32). */
   concurrency?: number;
@@ -80,7 +80,7 @@ export function pushService(opts: PushServiceOptions) {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => undefined);
   const maxDevices = opts.maxDevices ?? 200_000;
-  const maxReminders = opts.maxReminders ?? 4;
+  const maxReminders = opts.maxReminders ?? 8;
   const concurrency = opts.concurrency ?? 32;
   const sendDigest = opts.sendToken === '' ? '' : digest(opts.sendToken).toString('base64url');
 

@@ -244,10 +244,10 @@ describe('push on the production server', () => {
     expect(await remind({ ends_at: Date.now() + 7 * 3600_000 })).toEqual([400, 'EndsAtOutOfRange']);
     expect(await remind({ ends_at: Date.now() - 120_000 })).toEqual([400, 'EndsAtOutOfRange']);
     // A few pending at most per device; moving one's time is no new one.
-    for (const ref of ['T-2', 'T-3', 'T-4']) {
+    for (const ref of ['T-2', 'T-3', 'T-4', 'T-5', 'T-6', 'T-7', 'T-8']) {
       expect(await remind({ ref, ends_at: Date.now() + 3600_000 })).toEqual([200, 'ok']);
     }
-    expect(await remind({ ref: 'T-5', ends_at: Date.now() + 3600_000 })).toEqual([
+    expect(await remind({ ref: 'T-9', ends_at: Date.now() + 3600_000 })).toEqual([
       429,
       'TooManyReminders',
     ]);
