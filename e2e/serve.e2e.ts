@@ -42,8 +42,10 @@ describe('npm run serve', () => {
     const { page } = phone;
     const calls: string[] = [];
     const direct: string[] = [];
+    const pushCalls: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
+      if (url.pathname.startsWith('/push')) pushCalls.push(r.url());
       if (url.origin === upstream.url && !['image'].includes(r.resourceType()))
         direct.push(r.url());
       if (r.url() === `${origin}/__bridge`) {
@@ -83,6 +85,9 @@ describe('npm run serve', () => {
     expect(relayed.every((e) => e.status === 200 && e.relay?.origin === upstream.url)).toBe(true);
     expect(phone.consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
+    // Served with PUSH=off: the page was told so and made no push call, so nothing failed.
+    expect(pushCalls).toEqual([]);
+    expect(phone.consoleLines.filter((l) => /404|push/i.test(l))).toEqual([]);
   });
 
   it('the largest call the app sends, a registration with the longest name and e-mail, is far under the bridge’s bound', async () => {
