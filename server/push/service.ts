@@ -26,7 +26,8 @@ export interface PushServiceOptions {
 }
 
 const DEVICE = /^[a-zA-Z0-9-]{8,64}$/;
-const REF = /^[A-Za-z0-9_.:-]{1,64}$/;
+// No colon: the reference is part of the delayed job's id on Redis.
+const REF = /^[A-Za-z0-9_.-]{1,64}$/;
 const MACHINE_CODE = /^[A-Za-z0-9-]{1,12}$/;
 const MACHINE_TYPES = new Set(['WASH', 'WASHER', 'DRY', 'DRYER']);
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
@@ -34,8 +35,6 @@ const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 export const LONGEST_RUN_MS = 6 * 60 * 60 * 1000;
 /** An end time this far gone is a run already over: nothing to remind of. */
 export const LATE_END_MS = 60 * 1000;
-/** A reminder claimed by an instance that then died is claimed again after this. */
-export const REMINDER_LEASE_MS = 30 * 1000;
 /** A reminder whose sends keep failing is given up this long after its time. */
 const GIVE_UP_MS = 10 * 60 * 1000;
 /** How long a send's Idempotency-Key is remembered. */
@@ -210,53 +209,37 @@ export function pushService(opts: PushServiceOptions) {
     return c.json({ devices: targets.length, delivered });
   });
 
-  /** Sends the reminders that are due; each once, by whichever instance claimed it. */
-  const sendDue = async (): Promise<number> => {
-    const t = now();
-    const due = await store.claimDue(t, REMINDER_LEASE_MS);
-    let sent = 0;
-    await Promise.all(
-      due.map(async (r: Reminder) => {
-        const device = await store.device(r.device);
-        if (!device?.subscription || device.number === undefined) {
-          await store.finishReminder(r);
-          return;
-        }
-        const outcome = await sender.sendOne(
-          device.subscription,
-          finishedNotice({ type: r.type, code: r.code, ref: r.ref }),
-        );
-        if (outcome === 'gone')
-          await store.dropSubscription(r.device, device.subscription.endpoint);
-        // A push service that could not be reached is tried again after the lease, for a while.
-        if (outcome !== 'failed' || t - r.at > GIVE_UP_MS) await store.finishReminder(r);
-        if (outcome === 'delivered') sent++;
-      }),
+  /** Sends one due reminder to the device that asked for it. */
+  const deliver = async (r: Reminder): Promise<'done' | 'retry'> => {
+    const device = await store.device(r.device);
+    if (!device?.subscription || device.number === undefined) return 'done';
+    const outcome = await sender.sendOne(
+      device.subscription,
+      finishedNotice({ type: r.type, code: r.code, ref: r.ref }),
     );
-    return sent;
+    if (outcome === 'gone') await store.dropSubscription(r.device, device.subscription.endpoint);
+    // A push service that could not be reached is tried again after a while, for a while.
+    return outcome === 'failed' && now() - r.at < GIVE_UP_MS ? 'retry' : 'done';
   };
 
-  let timer: NodeJS.Timeout | undefined;
-  let busy = false;
   return {
     app,
-    sendDue,
-    /** Looks for due reminders every `tickMs` until `stop`. */
+    deliver,
+    /** Due reminders are sent from now on, each by one instance, until `stop`. */
     start() {
-      timer ??= setInterval(() => {
-        if (busy) return;
-        busy = true;
-        sendDue()
-          .catch((e: unknown) =>
-            log(`reminders not sent: ${e instanceof Error ? e.message : String(e)}`),
-          )
-          .finally(() => (busy = false));
-      }, opts.tickMs ?? 1000);
-      timer.unref();
+      store.serveReminders(
+        async (r) => {
+          try {
+            return await deliver(r);
+          } catch (e) {
+            log(`reminder not sent: ${e instanceof Error ? e.message : String(e)}`);
+            return 'retry';
+          }
+        },
+        { tickMs: opts.tickMs, now },
+      );
     },
     async stop() {
-      clearInterval(timer);
-      timer = undefined;
       await store.close();
     },
   };

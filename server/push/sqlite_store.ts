@@ -4,6 +4,8 @@ import Database from 'libsql';
 import type { WebPushSubscription } from './delivery';
 import {
   PHONE_TOPIC,
+  REMINDER_LEASE_MS,
+  type Deliver,
   type DeviceRecord,
   type PushStore,
   type Reminder,
@@ -212,6 +214,33 @@ export class SqlitePushStore implements PushStore {
     this.run('DELETE FROM reminders WHERE device = ? AND ref = ?', device, ref);
   }
 
+  private timer: NodeJS.Timeout | undefined;
+
+  serveReminders(deliver: Deliver, opts: { tickMs?: number; now?: () => number } = {}): void {
+    const now = opts.now ?? Date.now;
+    let busy = false;
+    const tick = async () => {
+      const due = await this.claimDue(now(), REMINDER_LEASE_MS);
+      await Promise.all(
+        due.map(async (r) => {
+          if ((await deliver(r)) === 'done') await this.finishReminder(r);
+        }),
+      );
+    };
+    this.timer ??= setInterval(() => {
+      if (busy) return;
+      busy = true;
+      void tick()
+        .catch(() => undefined)
+        .finally(() => (busy = false));
+    }, opts.tickMs ?? 1000);
+    this.timer.unref();
+  }
+
+  /**
+   * The reminders due by `now` that no one holds, each now held by the caller for `leaseMs`: a
+   * holder that dies before `finishReminder` leaves it to be claimed again after the lease.
+   */
   async claimDue(now: number, leaseMs: number): Promise<Reminder[]> {
     return this.all(
       `UPDATE reminders SET held_until = ? WHERE at <= ? AND held_until <= ?
@@ -228,6 +257,7 @@ export class SqlitePushStore implements PushStore {
     }));
   }
 
+  /** The reminder was sent: gone, unless it has been moved to another time meanwhile. */
   async finishReminder(r: Reminder) {
     this.run(
       'DELETE FROM reminders WHERE device = ? AND ref = ? AND at = ?',
@@ -247,6 +277,7 @@ export class SqlitePushStore implements PushStore {
   }
 
   async close() {
+    clearInterval(this.timer);
     this.db.close();
   }
 }

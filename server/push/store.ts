@@ -23,6 +23,12 @@ export interface Reminder {
   code: string;
 }
 
+/** Sends one due reminder: 'done' when it is over with, 'retry' to have it again later. */
+export type Deliver = (reminder: Reminder) => Promise<'done' | 'retry'>;
+
+/** A reminder handed over that is not finished within this is handed over again. */
+export const REMINDER_LEASE_MS = 30 * 1000;
+
 export interface SubscribedDevice {
   device: string;
   subscription: WebPushSubscription;
@@ -55,12 +61,10 @@ export interface PushStore {
   setReminder(reminder: Reminder, maxPerDevice: number): Promise<boolean>;
   cancelReminder(device: string, ref: string): Promise<void>;
   /**
-   * The reminders due by `now` that no one holds, each now held by the caller for `leaseMs`: a
-   * holder that dies before `finishReminder` leaves it to be claimed again after the lease.
+   * Hands each reminder, once it is due, to `deliver` on one instance only; `deliver` answers
+   * 'retry' to have it handed over again later. Ends with `close`.
    */
-  claimDue(now: number, leaseMs: number): Promise<Reminder[]>;
-  /** The reminder was sent: gone, unless it has been moved to another time meanwhile. */
-  finishReminder(reminder: Reminder): Promise<void>;
+  serveReminders(deliver: Deliver, opts?: { tickMs?: number; now?: () => number }): void;
   /** True the first time `key` is seen within `ttlMs`; later calls with it answer false. */
   firstSend(key: string, now: number, ttlMs: number): Promise<boolean>;
   close(): Promise<void>;

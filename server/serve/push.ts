@@ -12,7 +12,11 @@ export interface ProductionPush extends PushSettings {
 }
 
 async function openStore(settings: ProductionPush): Promise<PushStore> {
-  if (settings.redisUrl !== '') throw new Error('REDIS_URL: the shared push store is not built in');
+  if (settings.redisUrl !== '') {
+    // Loaded only when asked for: one instance alone never loads the Redis clients.
+    const { RedisPushStore } = await import('../push/redis_store');
+    return RedisPushStore.connect(settings.redisUrl);
+  }
   return SqlitePushStore.open(settings.dataDir);
 }
 
