@@ -99,7 +99,11 @@ export class RedisPushStore implements PushStore {
   async addDevice(id: string, secretHash: string, now: number, maxDevices: number) {
     if ((await this.redis.scard(key.devices)) >= maxDevices) {
       // Room is made from devices that never handed over a subscription.
-      const unused = await this.redis.zrangebyscore(key.unsubscribed, '-inf', now - UNUSED_DEVICE_MS);
+      const unused = await this.redis.zrangebyscore(
+        key.unsubscribed,
+        '-inf',
+        now - UNUSED_DEVICE_MS,
+      );
       for (const old of unused) await this.forget(old);
       if ((await this.redis.scard(key.devices)) >= maxDevices) return false;
     }
@@ -146,7 +150,11 @@ export class RedisPushStore implements PushStore {
   }
 
   async joinTopic(device: string, topic: string) {
-    await this.redis.multi().sadd(key.topic(topic), device).sadd(key.topicsOf(device), topic).exec();
+    await this.redis
+      .multi()
+      .sadd(key.topic(topic), device)
+      .sadd(key.topicsOf(device), topic)
+      .exec();
   }
 
   async joinNumber(device: string, number: string) {
