@@ -1,10 +1,10 @@
 import { Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { WebPushSubscription } from './delivery';
-import { UNUSED_DEVICE_MS } from './sqlite_store';
 import {
   PHONE_TOPIC,
   REMINDER_LEASE_MS,
+  UNUSED_DEVICE_MS,
   type Deliver,
   type DeviceRecord,
   type PushStore,

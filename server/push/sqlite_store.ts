@@ -5,6 +5,7 @@ import type { WebPushSubscription } from './delivery';
 import {
   PHONE_TOPIC,
   REMINDER_LEASE_MS,
+  UNUSED_DEVICE_MS,
   type Deliver,
   type DeviceRecord,
   type PushStore,
@@ -14,9 +15,6 @@ import {
 
 /** Push's own file in DATA_DIR, apart from the local back end's data file. */
 export const PUSH_FILE = 'push.sqlite';
-
-/** A device that never subscribed to anything may be dropped this long after registering. */
-export const UNUSED_DEVICE_MS = 10 * 60 * 1000;
 
 type Row = Record<string, unknown>;
 

@@ -26,6 +26,9 @@ export interface Reminder {
 /** Sends one due reminder: 'done' when it is over with, 'retry' to have it again later. */
 export type Deliver = (reminder: Reminder) => Promise<'done' | 'retry'>;
 
+/** A device that never handed over a subscription may be dropped this long after registering. */
+export const UNUSED_DEVICE_MS = 10 * 60 * 1000;
+
 /** A reminder handed over that is not finished within this is handed over again. */
 export const REMINDER_LEASE_MS = 30 * 1000;
 

@@ -2,7 +2,6 @@ import { customerCheck } from '../push/customer_check';
 import { WebPushSender } from '../push/delivery';
 import { pushService, type PushServiceHandle } from '../push/service';
 import type { PushSettings } from '../push/settings';
-import { SqlitePushStore } from '../push/sqlite_store';
 import type { PushStore } from '../push/store';
 
 /** Push as the production server runs it. */
@@ -17,6 +16,8 @@ async function openStore(settings: ProductionPush): Promise<PushStore> {
     const { RedisPushStore } = await import('../push/redis_store');
     return RedisPushStore.connect(settings.redisUrl);
   }
+  // The SQLite driver is a native module: loaded only when push keeps its store in a file.
+  const { SqlitePushStore } = await import('../push/sqlite_store');
   return SqlitePushStore.open(settings.dataDir);
 }
 
