@@ -74,7 +74,7 @@ const FORBIDDEN: Record<string, readonly Room[]> = {
 };
 
 /** Files that exist for tests; no product file may import them. */
-const TEST_HELPERS = /(^|\/)(testing|test_server|test_process)\.ts$/;
+const TEST_HELPERS = /(^|\/)(testing|test_server|test_process|test_redis)\.ts$/;
 
 function roomOf(file: string): Room {
   const rel = path.relative(repoRoot, file).split(path.sep).join('/');

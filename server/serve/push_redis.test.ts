@@ -6,7 +6,7 @@ import { realPause, startRecordingServer } from '../../src/test_support/recordin
 import { call, pushPhone, signInForToken } from '../backend/testing';
 import { startTestServer } from '../backend/test_server';
 import type { RunningServer } from '../backend/server';
-import { startRedis } from './redis_server';
+import { startRedis } from './test_redis';
 import { freePort, serveEnv, startServe, type ServeProcess } from './test_process';
 
 const ALICE = '0812345678';

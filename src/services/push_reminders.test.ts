@@ -49,10 +49,26 @@ describe('what the history says of the runs, told to push', () => {
     expect(p.push.calls).toEqual([]);
   });
 
-  it.each(['CANCELLED', 'FAILED', 'REFUNDED'])('cancels the notice of a run %s', (status) => {
-    noticeRuns({ data: [row({ transaction_status: status })] }, NOW);
-    expect(p.push.calls).toEqual(['cancel:T-1']);
-  });
+  it.each(['CANCELLED', 'FAILED', 'REFUNDED'])(
+    'cancels the notice of a run %s before its end, and of none that never ran or was over',
+    (status) => {
+      noticeRuns(
+        {
+          data: [
+            row({ transaction_status: status }),
+            row({ transaction_ref: 'T-2', transaction_status: status, running_until: null }),
+            row({
+              transaction_ref: 'T-3',
+              transaction_status: status,
+              running_until: '2027-01-03T09:00:00.000Z',
+            }),
+          ],
+        },
+        NOW,
+      );
+      expect(p.push.calls).toEqual(['cancel:T-1']);
+    },
+  );
 
   it.each([[undefined], [null], [{ data: 'x' }], [[row({})]]])(
     'takes %o, which holds no list of runs, quietly',

@@ -7,7 +7,7 @@ type JsonObject = Record<string, unknown>;
 const isObject = (v: unknown): v is JsonObject =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Statuses of a run that ended without finishing: its notice is no longer wanted. */
+/** Statuses of a run that ended without finishing: its notice, if one waits, is not wanted. */
 const ENDED_UNFINISHED = new Set(['CANCELLED', 'FAILED', 'REFUNDED']);
 
 /** When the run ends: its `running_until`, else now plus the seconds left. */
@@ -49,6 +49,9 @@ export function noticeRuns(answer: unknown, now = Date.now()): void {
         .remindAt({ ref, machine: { type, code }, endsAt })
         .catch((e: unknown) => log('run reminder not set:', e));
     } else if (typeof status === 'string' && ENDED_UNFINISHED.has(status)) {
+      // Only a run stopped before its end can have a reminder still waiting.
+      const endsAt = endOf(t, now);
+      if (endsAt === undefined || endsAt <= now) continue;
       push.cancelReminder(ref).catch((e: unknown) => log('run reminder not cancelled:', e));
     }
   }

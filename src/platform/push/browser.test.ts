@@ -96,14 +96,16 @@ describe('BrowserPush reminders and sign-out, as the production server takes the
   const run = { ref: 'T-1', machine: { type: 'WASHER', code: 'W01' }, endsAt: 1_800_000_000_000 };
   const sent = () => service.received.map((r) => [r.path, JSON.parse(r.body) as unknown]);
 
-  it('asks once per run and end time, cancels only what it asked for, and leaves on sign-out', async () => {
+  it('asks once per run and end time, cancels each run once, and leaves on sign-out', async () => {
     const store = memoryProtectedStore(new MemoryKeyValueStore());
     await store.set(PUSH_DEVICE_KEY, JSON.stringify(device));
     const push = new BrowserPush(service.url, store, 'BKey');
     await push.remindAt(run);
     await push.remindAt(run);
-    await push.cancelReminder('T-other');
     await push.cancelReminder('T-1');
+    await push.cancelReminder('T-1');
+    // Asked for by an earlier page of the app: cancelled all the same.
+    await push.cancelReminder('T-0');
     // The local back end has no leave route: its session's end does it, and that is no failure.
     await push.signedOut();
     expect(sent()).toEqual([
@@ -112,6 +114,7 @@ describe('BrowserPush reminders and sign-out, as the production server takes the
         { ...device, ref: 'T-1', machine: { type: 'WASHER', code: 'W01' }, ends_at: run.endsAt },
       ],
       ['/push/reminders/cancel', { ...device, ref: 'T-1' }],
+      ['/push/reminders/cancel', { ...device, ref: 'T-0' }],
       ['/push/topics/leave', device],
     ]);
   });

@@ -34,6 +34,8 @@ export class BrowserPush implements PushService {
   private device: Promise<PushDevice> | undefined;
   /** The end time each run's reminder was last asked for: a poll that sees it again is quiet. */
   private readonly asked = new Map<string, number>();
+  /** Runs whose reminder has been cancelled: each is told once. */
+  private readonly cancelled = new Set<string>();
 
   /**
    * `serverKey` is the Web Push key the serving server wrote into the page: '' says push is
@@ -94,16 +96,19 @@ export class BrowserPush implements PushService {
   }
 
   async cancelReminder(ref: string): Promise<void> {
-    if (this.off || !this.asked.has(ref)) return;
+    // Asked for before this page was loaded, too: the server may hold it still.
+    if (this.off || this.cancelled.has(ref)) return;
     const device = await this.storedDevice();
     if (!device) return;
     const res = await this.post('/push/reminders/cancel', { ...device, ref });
     if (!res.ok) throw new Error(`reminder not cancelled: ${res.status}`);
     this.asked.delete(ref);
+    this.cancelled.add(ref);
   }
 
   async signedOut(): Promise<void> {
     this.asked.clear();
+    this.cancelled.clear();
     if (this.off) return;
     const device = await this.storedDevice();
     if (!device) return;
