@@ -263,6 +263,8 @@ describe('push on the production server', () => {
     await server.drain();
     ({ server, origin } = await production(dataDir));
     running = server;
+    // The device and its customer's number are kept too: it may ask as before.
+    expect(await remind({ ref: 'T-10', ends_at: Date.now() + 3600_000 })).toEqual([200, 'ok']);
     await expect
       .poll(() => opened('/push/alice', a.receiver), { timeout: 8000, interval: 200 })
       .toEqual([
