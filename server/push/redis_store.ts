@@ -71,6 +71,7 @@ return 0`;
  */
 export class RedisPushStore implements PushStore {
   private worker: Worker<JobData> | undefined;
+  private workerRedis: Redis | undefined;
 
   private constructor(
     private readonly redis: Redis,
@@ -78,8 +79,9 @@ export class RedisPushStore implements PushStore {
   ) {}
 
   static async connect(url: string): Promise<RedisPushStore> {
-    // BullMQ's workers wait on their connection: no cap on a command's retries.
-    const redis = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: true });
+    // A request's commands fail soon while Redis is away (a 500, not a request left hanging);
+    // the worker's own connection waits for it instead (see serveReminders).
+    const redis = new Redis(url, { maxRetriesPerRequest: 1, lazyConnect: true });
     redis.on('error', () => undefined);
     const timer = new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('REDIS_URL cannot be reached')), CONNECT_MS).unref(),
@@ -270,6 +272,9 @@ export class RedisPushStore implements PushStore {
 
   serveReminders(deliver: Deliver): void {
     if (this.worker) return;
+    // BullMQ's workers block on their connection and ride out an outage: no cap on retries.
+    this.workerRedis = this.redis.duplicate({ maxRetriesPerRequest: null });
+    this.workerRedis.on('error', () => undefined);
     this.worker = new Worker<JobData>(
       QUEUE,
       async (job: Job<JobData>) => {
@@ -283,7 +288,7 @@ export class RedisPushStore implements PushStore {
         await this.redis.eval(DELETE_IF_SAME, 1, key.reminders(device), ref, text!, ref);
       },
       {
-        connection: this.redis,
+        connection: this.workerRedis,
         prefix: `${P}bull`,
         concurrency: 16,
         lockDuration: REMINDER_LEASE_MS,
@@ -298,6 +303,7 @@ export class RedisPushStore implements PushStore {
 
   async close() {
     await this.worker?.close();
+    await this.workerRedis?.quit().catch(() => undefined);
     await this.queue.close();
     await this.redis.quit().catch(() => undefined);
   }
