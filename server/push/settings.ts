@@ -82,7 +82,7 @@ export function pushSettingsFromEnv(
     settings: {
       keys: { publicKey, privateKey, subject },
       sendToken: token,
-      dataDir: path.resolve(repoRoot, env.DATA_DIR?.trim() || 'data'),
+      dataDir: path.resolve(repoRoot, env.DATA_DIR?.trim() || '.data'),
       redisUrl,
       pushHosts,
     },

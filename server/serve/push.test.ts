@@ -214,6 +214,13 @@ describe('push on the production server', () => {
     }
   });
 
+  it('refuses to start when its store cannot be opened, and says which setting mends it', async () => {
+    const file = path.join(dir, 'index.html');
+    await expect(production(file)).rejects.toThrow(
+      `push's store in DATA_DIR (${file}) cannot be opened`,
+    );
+  });
+
   it('tells a run’s end to the device that asked, once, across a restart, and keeps the bounds', async () => {
     let { server, origin } = await production(dataDir);
     running = server;

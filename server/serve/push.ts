@@ -18,7 +18,14 @@ async function openStore(settings: ProductionPush): Promise<PushStore> {
   }
   // The SQLite driver is a native module: loaded only when push keeps its store in a file.
   const { SqlitePushStore } = await import('../push/sqlite_store');
-  return SqlitePushStore.open(settings.dataDir);
+  try {
+    return SqlitePushStore.open(settings.dataDir);
+  } catch (error) {
+    throw new Error(
+      `push's store in DATA_DIR (${settings.dataDir}) cannot be opened ` +
+        `(${(error as Error).message}): set DATA_DIR to a folder this user may write, or REDIS_URL`,
+    );
+  }
 }
 
 /** The push routes for /push, with the reminders looked after from now until `stop`. */
