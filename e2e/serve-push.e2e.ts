@@ -132,7 +132,8 @@ describe('notices from npm run serve', () => {
       json: { transaction_ref: ref },
     });
     expect(paid.status).toBe(200);
-    const code = (paid.body.transaction as { machine: { code: string } }).machine.code;
+    const paidRun = paid.body.transaction as { machine: { code: string }; branch_name: string };
+    const code = paidRun.machine.code;
 
     // Her app learns of the run on the history's running tab and asks for the notice.
     const asked = alice.page.waitForResponse(
@@ -144,7 +145,8 @@ describe('notices from npm run serve', () => {
 
     const notice = {
       title: 'ซักผ้าเสร็จแล้ว',
-      body: `เครื่องซักผ้า ${code} ทำงานเสร็จแล้ว มารับผ้าได้เลย`,
+      // As `npm start` says it: the branch's name is the chain's, asked for by its id.
+      body: `เครื่องซักผ้า ${code} ที่สาขา ${paidRun.branch_name} ทำงานเสร็จแล้ว มารับผ้าได้เลย`,
       route: '/history',
       tag: `finished-${ref}`,
     };

@@ -32,6 +32,7 @@ interface Entry {
   at: number;
   type: string;
   code: string;
+  branch: string;
 }
 
 interface JobData {
@@ -49,7 +50,12 @@ function entryOf(text: string | null): Entry | undefined {
   try {
     const v = JSON.parse(text) as Partial<Entry>;
     return typeof v.at === 'number' && typeof v.type === 'string' && typeof v.code === 'string'
-      ? { at: v.at, type: v.type, code: v.code }
+      ? {
+          at: v.at,
+          type: v.type,
+          code: v.code,
+          branch: typeof v.branch === 'string' ? v.branch : '',
+        }
       : undefined;
   } catch {
     return undefined;
@@ -230,7 +236,7 @@ export class RedisPushStore implements PushStore {
     const others = Object.keys(held).filter((ref) => ref !== r.ref).length;
     if (others >= maxPerDevice) return false;
     const before = entryOf(held[r.ref] ?? null);
-    const entry: Entry = { at: r.at, type: r.type, code: r.code };
+    const entry: Entry = { at: r.at, type: r.type, code: r.code, branch: r.branch };
     await this.redis.hset(key.reminders(r.device), r.ref, JSON.stringify(entry));
     if (before?.at !== r.at) {
       await this.queue.add(
@@ -283,7 +289,7 @@ export class RedisPushStore implements PushStore {
         const entry = entryOf(text);
         // Cancelled, the customer gone, or moved to another time (a job of its own).
         if (!entry || entry.at !== at) return;
-        const outcome = await deliver({ device, ref, at, type: entry.type, code: entry.code });
+        const outcome = await deliver({ device, ref, ...entry, at });
         if (outcome === 'retry') throw new Error('push service not reached');
         await this.redis.eval(DELETE_IF_SAME, 1, key.reminders(device), ref, text!, ref);
       },

@@ -11,6 +11,8 @@ export interface PushServiceOptions {
   sender: WebPushSender;
   /** Whose a bearer token is, for a customer's own topic. */
   check: CustomerCheck;
+  /** A branch's name by its id, as the chain's services give it; '' when they cannot say. */
+  branchName?: (id: string) => Promise<string>;
   /** The bearer token of POST /send; '' answers it 404. */
   sendToken: string;
   log?: (line: string) => void;
@@ -30,6 +32,7 @@ const DEVICE = /^[a-zA-Z0-9-]{8,64}$/;
 const REF = /^[A-Za-z0-9_.-]{1,64}$/;
 const MACHINE_CODE = /^[A-Za-z0-9-]{1,12}$/;
 const MACHINE_TYPES = new Set(['WASH', 'WASHER', 'DRY', 'DRYER']);
+const BRANCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 /** A reminder is for a run that ends within this: no machine runs longer. */
 export const LONGEST_RUN_MS = 6 * 60 * 60 * 1000;
@@ -81,6 +84,7 @@ export function pushService(opts: PushServiceOptions) {
   const maxDevices = opts.maxDevices ?? 200_000;
   const maxReminders = opts.maxReminders ?? 8;
   const concurrency = opts.concurrency ?? 32;
+  const branchName = opts.branchName ?? (async () => '');
   const sendDigest = opts.sendToken === '' ? '' : digest(opts.sendToken).toString('base64url');
 
   /** The device a request speaks for, by its id and secret; 401 alike for unknown and wrong. */
@@ -166,7 +170,11 @@ export function pushService(opts: PushServiceOptions) {
     if (at < t - LATE_END_MS || at > t + LONGEST_RUN_MS) {
       throw new HttpError(400, 'EndsAtOutOfRange');
     }
-    if (!(await store.setReminder({ device: id, ref, at, type, code }, maxReminders))) {
+    const branchId = typeof body.branch_id === 'string' ? body.branch_id : '';
+    if (branchId !== '' && !BRANCH_ID.test(branchId)) throw new HttpError(400, 'InvalidBranch');
+    // The branch's name is the chain's, asked for by its id: never text the app sent.
+    const branch = branchId === '' ? '' : await branchName(branchId);
+    if (!(await store.setReminder({ device: id, ref, at, type, code, branch }, maxReminders))) {
       throw new HttpError(429, 'TooManyReminders');
     }
     return c.json({ message: 'ok' });
@@ -215,7 +223,7 @@ export function pushService(opts: PushServiceOptions) {
     if (!device?.subscription || device.number === undefined) return 'done';
     const outcome = await sender.sendOne(
       device.subscription,
-      finishedNotice({ type: r.type, code: r.code, ref: r.ref }),
+      finishedNotice({ type: r.type, code: r.code, ref: r.ref, branch: r.branch || undefined }),
     );
     if (outcome === 'gone') await store.dropSubscription(r.device, device.subscription.endpoint);
     // A push service that could not be reached is tried again after a while, for a while.

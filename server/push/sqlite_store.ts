@@ -36,7 +36,7 @@ const SCHEMA = [
      PRIMARY KEY (topic, device))`,
   `CREATE TABLE IF NOT EXISTS reminders (
      device TEXT NOT NULL REFERENCES devices (id) ON DELETE CASCADE, ref TEXT NOT NULL,
-     at INTEGER NOT NULL, type TEXT NOT NULL, code TEXT NOT NULL,
+     at INTEGER NOT NULL, type TEXT NOT NULL, code TEXT NOT NULL, branch TEXT NOT NULL DEFAULT '',
      held_until INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (device, ref))`,
   'CREATE INDEX IF NOT EXISTS reminders_at ON reminders (at)',
   'CREATE TABLE IF NOT EXISTS sends (key TEXT PRIMARY KEY, at INTEGER NOT NULL)',
@@ -194,14 +194,15 @@ export class SqlitePushStore implements PushStore {
         );
         if (others >= maxPerDevice) return false;
         this.run(
-          `INSERT INTO reminders (device, ref, at, type, code) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO reminders (device, ref, at, type, code, branch) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (device, ref) DO UPDATE SET at = excluded.at, type = excluded.type,
-           code = excluded.code, held_until = 0`,
+           code = excluded.code, branch = excluded.branch, held_until = 0`,
           r.device,
           r.ref,
           r.at,
           r.type,
           r.code,
+          r.branch,
         );
         return true;
       })
@@ -242,7 +243,7 @@ export class SqlitePushStore implements PushStore {
   async claimDue(now: number, leaseMs: number): Promise<Reminder[]> {
     return this.all(
       `UPDATE reminders SET held_until = ? WHERE at <= ? AND held_until <= ?
-       RETURNING device, ref, at, type, code`,
+       RETURNING device, ref, at, type, code, branch`,
       now + leaseMs,
       now,
       now,
@@ -252,6 +253,7 @@ export class SqlitePushStore implements PushStore {
       at: Number(r.at),
       type: text(r.type),
       code: text(r.code),
+      branch: text(r.branch),
     }));
   }
 

@@ -21,6 +21,8 @@ export interface Reminder {
   at: number;
   type: string;
   code: string;
+  /** The branch's name as the chain's services give it; '' when they could not say. */
+  branch: string;
 }
 
 /** Sends one due reminder: 'done' when it is over with, 'retry' to have it again later. */

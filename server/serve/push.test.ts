@@ -238,6 +238,7 @@ describe('push on the production server', () => {
           ...device,
           ref: 'T-1',
           machine: { type: 'WASHER', code: 'W01' },
+          branch_id: 'br-ari-001',
           ends_at: Date.now() + 2500,
           ...over,
         },
@@ -248,6 +249,7 @@ describe('push on the production server', () => {
       400,
       'InvalidMachine',
     ]);
+    expect(await remind({ branch_id: 'ที่สาขา' })).toEqual([400, 'InvalidBranch']);
     expect(await remind({ ends_at: Date.now() + 7 * 3600_000 })).toEqual([400, 'EndsAtOutOfRange']);
     expect(await remind({ ends_at: Date.now() - 120_000 })).toEqual([400, 'EndsAtOutOfRange']);
     // A few pending at most per device; moving one's time is no new one.
@@ -277,7 +279,8 @@ describe('push on the production server', () => {
       .toEqual([
         {
           title: 'ซักผ้าเสร็จแล้ว',
-          body: 'เครื่องซักผ้า W01 ทำงานเสร็จแล้ว มารับผ้าได้เลย',
+          // The branch's name is the chain's, asked for by the id the app gave.
+          body: 'เครื่องซักผ้า W01 ที่สาขา ฟรอธเวลล์ อารีย์ ทำงานเสร็จแล้ว มารับผ้าได้เลย',
           route: '/history',
           tag: 'finished-T-1',
         },

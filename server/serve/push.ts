@@ -1,3 +1,4 @@
+import { branchNames } from '../push/branch_names';
 import { customerCheck } from '../push/customer_check';
 import { WebPushSender } from '../push/delivery';
 import { pushService, type PushServiceHandle } from '../push/service';
@@ -46,6 +47,7 @@ export async function startPush(
       (line) => log.info(line),
     ),
     check: customerCheck({ api: config.api }),
+    branchName: branchNames({ api: config.api }),
     sendToken: settings.sendToken,
     log: (line) => log.error(line),
   });

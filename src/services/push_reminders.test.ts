@@ -8,6 +8,7 @@ const row = (over: Record<string, unknown>) => ({
   transaction_ref: 'T-1',
   transaction_status: 'RUNNING',
   running_until: '2027-01-03T10:20:00.000Z',
+  branch_id: 'br-ari-001',
   machine,
   ...over,
 });
@@ -25,14 +26,28 @@ describe('what the history says of the runs, told to push', () => {
           row({}),
           // No end time but the live seconds: now plus what is left.
           row({ transaction_ref: 'T-2', running_until: null, remaining_second: 90 }),
-          row({ transaction_ref: 'T-3', machine: { ...machine, type: 'DRYER', code: 'D02' } }),
+          row({
+            transaction_ref: 'T-3',
+            branch_id: null,
+            machine: { ...machine, type: 'DRYER', code: 'D02' },
+          }),
         ],
       },
       NOW,
     );
     expect(p.push.reminders).toEqual([
-      { ref: 'T-1', machine: { type: 'WASHER', code: 'W01' }, endsAt: NOW + 20 * 60_000 },
-      { ref: 'T-2', machine: { type: 'WASHER', code: 'W01' }, endsAt: NOW + 90_000 },
+      {
+        ref: 'T-1',
+        machine: { type: 'WASHER', code: 'W01' },
+        branchId: 'br-ari-001',
+        endsAt: NOW + 20 * 60_000,
+      },
+      {
+        ref: 'T-2',
+        machine: { type: 'WASHER', code: 'W01' },
+        branchId: 'br-ari-001',
+        endsAt: NOW + 90_000,
+      },
       { ref: 'T-3', machine: { type: 'DRYER', code: 'D02' }, endsAt: NOW + 20 * 60_000 },
     ]);
   });

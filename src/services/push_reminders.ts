@@ -45,8 +45,10 @@ export function noticeRuns(answer: unknown, now = Date.now()): void {
       const endsAt = endOf(t, now);
       if (typeof type !== 'string' || machineKind(type) === null) continue;
       if (typeof code !== 'string' || endsAt === undefined || endsAt <= now) continue;
+      const branch = t['branch_id'];
+      const branchId = typeof branch === 'string' && branch !== '' ? branch : undefined;
       push
-        .remindAt({ ref, machine: { type, code }, endsAt })
+        .remindAt({ ref, machine: { type, code }, ...(branchId ? { branchId } : {}), endsAt })
         .catch((e: unknown) => log('run reminder not set:', e));
     } else if (typeof status === 'string' && ENDED_UNFINISHED.has(status)) {
       // Only a run stopped before its end can have a reminder still waiting.

@@ -93,7 +93,12 @@ describe('BrowserPush reminders and sign-out, as the production server takes the
     service.received.length = 0;
   });
 
-  const run = { ref: 'T-1', machine: { type: 'WASHER', code: 'W01' }, endsAt: 1_800_000_000_000 };
+  const run = {
+    ref: 'T-1',
+    machine: { type: 'WASHER', code: 'W01' },
+    branchId: 'br-ari-001',
+    endsAt: 1_800_000_000_000,
+  };
   const sent = () => service.received.map((r) => [r.path, JSON.parse(r.body) as unknown]);
 
   it('asks once per run and end time, cancels each run once, and leaves on sign-out', async () => {
@@ -111,7 +116,13 @@ describe('BrowserPush reminders and sign-out, as the production server takes the
     expect(sent()).toEqual([
       [
         '/push/reminders',
-        { ...device, ref: 'T-1', machine: { type: 'WASHER', code: 'W01' }, ends_at: run.endsAt },
+        {
+          ...device,
+          ref: 'T-1',
+          machine: { type: 'WASHER', code: 'W01' },
+          branch_id: 'br-ari-001',
+          ends_at: run.endsAt,
+        },
       ],
       ['/push/reminders/cancel', { ...device, ref: 'T-1' }],
       ['/push/reminders/cancel', { ...device, ref: 'T-0' }],

@@ -89,6 +89,7 @@ export class BrowserPush implements PushService {
       ...device,
       ref: run.ref,
       machine: run.machine,
+      ...(run.branchId ? { branch_id: run.branchId } : {}),
       ends_at: run.endsAt,
     });
     if (!res.ok) throw new Error(`reminder refused: ${res.status}`);

@@ -11,6 +11,8 @@ export interface RunReminder {
   /** The run's transaction reference. */
   ref: string;
   machine: { type: string; code: string };
+  /** The branch the machine stands in, by its id (the server asks the chain for its name). */
+  branchId?: string;
   /** When the machine is done, in milliseconds since 1970. */
   endsAt: number;
 }
