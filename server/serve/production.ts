@@ -6,6 +6,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from '../bridge/bridge';
+import { ClientLimits } from '../bridge/client_limits';
 import { clientView, nodeRequestView, type RequestView } from '../bridge/client_address';
 import { bridgeIntakeFromEnv, type BridgeIntake } from '../bridge/settings';
 import {
@@ -232,7 +233,26 @@ export async function startProduction(
     await next();
   });
   app.post('/__bridge', bridge);
-  if (push) app.route('/push', push.app);
+  if (push) {
+    // The app's push calls come from anyone, unproven: bounded per client as the bridge's are
+    // (a limiter of their own). The chain's sends carry their token and are not.
+    const pushLimits = new ClientLimits(config.bridgeLimits);
+    app.use('/push/*', async (c, next) => {
+      if (c.req.path === '/push/send') return next();
+      const address = clientView(c, config.trustProxy).address;
+      const wait = pushLimits.take(address);
+      if (wait > 0) {
+        c.header('Retry-After', String(wait));
+        return c.json({ message: 'TooManyRequests' }, 429);
+      }
+      try {
+        await next();
+      } finally {
+        pushLimits.done(address);
+      }
+    });
+    app.route('/push', push.app);
+  }
   const serveApp = staticApp(config.staticDir, () => page);
   app.on(['GET', 'HEAD'], '*', (c) => {
     if (BACK_END_PATHS.test(new URL(c.req.url).pathname)) {

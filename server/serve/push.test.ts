@@ -176,6 +176,20 @@ describe('push on the production server', () => {
     }
   });
 
+  it("bounds the app's push calls per client as the bridge's are, and not the chain's sends", async () => {
+    const { server, origin } = await production(dataDir);
+    running = server;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => call(origin, 'POST', '/push/devices', { json: {} })),
+    );
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]!.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+    const news = { topic: 'main-notification', title: 'ข่าว', body: 'ทดสอบ' };
+    const sends = await Promise.all(Array.from({ length: 60 }, () => send(origin, news)));
+    expect(sends.filter((a) => a.status !== 200)).toEqual([]);
+  });
+
   it('drops a subscription the push service says is gone', async () => {
     // A store of its own: the other tests' devices on this number are not this one's.
     const own = await mkdtemp(path.join(tmpdir(), 'frothwell-push-data-'));
