@@ -1,6 +1,13 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /**
+ * Console lines of push gone wrong: a failed request (a 404 among them) or the app's own notes
+ * of a push step that failed.
+ */
+export const PUSH_TROUBLE =
+  /Failed to load resource|topic subscription failed|web push not set up|reminder not|push sign-out failed/;
+
+/**
  * Headless Chromium cannot subscribe to a push service: its subscription is stood in for, with
  * real keys, pointing at `endpoint` (a recording push service). Given `keys` (a test's
  * pushReceiver), the test can open what the server sends; else the browser makes its own.

@@ -12,7 +12,7 @@ import { startRecordingServer } from '../src/test_support/recording_server';
 import { call, expressOrder, pushReceiver, signInForToken } from '../server/backend/testing';
 import { freePort, serveEnv, startServe, type ServeProcess } from '../server/serve/test_process';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
-import { serviceWorkerPush, stubPushManager } from './push-stub';
+import { PUSH_TROUBLE, serviceWorkerPush, stubPushManager } from './push-stub';
 import { dismissPromotions, signIn, topPage } from './roads';
 import { devJson, firstIdle, type SeedMachine } from './scan-helpers';
 
@@ -174,7 +174,7 @@ describe('notices from npm run serve', () => {
     expect(received(alice).filter((m) => m.tag === notice.tag)).toHaveLength(1);
     expect(received(bob)).toEqual([]);
     for (const phone of [alice, bob]) {
-      expect(phone.consoleLines.filter((l) => /push|404/i.test(l))).toEqual([]);
+      expect(phone.consoleLines.filter((l) => PUSH_TROUBLE.test(l))).toEqual([]);
       expect(phone.pageErrors).toEqual([]);
     }
   });

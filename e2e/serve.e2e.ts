@@ -2,6 +2,7 @@
 // services, which here are the local back end on a port of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve/test_process';
+import { PUSH_TROUBLE } from './push-stub';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import {
   dismissPromotions,
@@ -87,7 +88,7 @@ describe('npm run serve', () => {
     expect(phone.pageErrors).toEqual([]);
     // Served with PUSH=off: the page was told so and made no push call, so nothing failed.
     expect(pushCalls).toEqual([]);
-    expect(phone.consoleLines.filter((l) => /404|push/i.test(l))).toEqual([]);
+    expect(phone.consoleLines.filter((l) => PUSH_TROUBLE.test(l))).toEqual([]);
   });
 
   it('the largest call the app sends, a registration with the longest name and e-mail, is far under the bridge’s bound', async () => {
