@@ -59,6 +59,13 @@ export class BrowserPush implements PushService {
     if (typeof Notification === 'undefined') return 'denied';
     try {
       const answer = await Notification.requestPermission();
+      // Allowed now (from a tap, say, after home had subscribed the topics): the subscription
+      // that carries the notices is handed over at once, not on the next start.
+      if (answer === 'granted') {
+        void this.storedDevice().then(
+          (device) => device && subscribeWebPush(this.origin, device, this.serverKey),
+        );
+      }
       return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
     } catch {
       return 'denied';

@@ -22,18 +22,27 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 /**
  * Gives the back end this browser's Web Push subscription, so messages for the device's topics
  * reach its service worker. Once per page; quietly nothing where notifications are not allowed
- * or there is no push channel (the topics are still recorded).
+ * or there is no push channel (the topics are still recorded). Not done yet, it is tried again
+ * on the next call: the customer may allow notices later in the same visit.
  */
 export function subscribeWebPush(
   origin: string,
   device: PushDevice,
   serverKey?: string,
 ): Promise<boolean> {
-  once ??= attempt(origin, device, serverKey).catch((e: unknown) => {
-    log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
-    once = undefined;
-    return false;
-  });
+  if (once) return once;
+  // Its callbacks run after `once` holds it: a call meanwhile shares this attempt.
+  once = attempt(origin, device, serverKey).then(
+    (done) => {
+      if (!done) once = undefined;
+      return done;
+    },
+    (e: unknown) => {
+      log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
+      once = undefined;
+      return false;
+    },
+  );
   return once;
 }
 
