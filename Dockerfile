@@ -1,6 +1,7 @@
 # The production server (npm run serve): the built app and the device bridge, no local back end.
 # Stage one builds both; stage two holds only what they need to run: Node, dist/ and the server's
-# single file (its libraries are inside it), run by an unprivileged user.
+# file (its libraries are inside it, but for the SQLite driver's native part), run by an
+# unprivileged user.
 
 FROM node:20-slim AS build
 WORKDIR /app
@@ -14,6 +15,9 @@ ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080
 WORKDIR /app
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server
+# The one native library: the SQLite driver of push's store in DATA_DIR, loaded only with push on
+# and no REDIS_URL.
+COPY --from=build /app/node_modules/@libsql ./node_modules/@libsql
 USER node
 EXPOSE 8080
 HEALTHCHECK --interval=15s --timeout=3s --start-period=10s --retries=3 CMD ["node", "-e", "fetch('http://127.0.0.1:'+process.env.PORT+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]

@@ -7,6 +7,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import webpush from 'web-push';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/serve/test_process';
 import { repoRoot, startBackEnd, type BackEnd } from './harness';
@@ -67,16 +68,18 @@ function context(into: string): void {
   }
 }
 
-function get(url: string, host: string): Promise<{ status: number; body: string }> {
+function get(url: string, host: string, post?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { host } }, (res) => {
+    const headers = post === undefined ? { host } : { host, 'content-type': 'application/json' };
+    const method = post === undefined ? 'GET' : 'POST';
+    const req = request(url, { method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(post);
   });
 }
 
@@ -152,10 +155,11 @@ describe('the Dockerfile', () => {
       spawnSync('ls', [pathIn(1, '.')], { encoding: 'utf8' })
         .stdout.split('\n')
         .filter(Boolean),
-    ).toEqual(['dist', 'dist-server']);
+    ).toEqual(['dist', 'dist-server', 'node_modules']);
 
     upstream = await startBackEnd();
     const port = await freePort();
+    const vapid = webpush.generateVAPIDKeys();
     const env = {
       ...envs[1],
       // On loopback here; in the container it listens on every address.
@@ -166,6 +170,11 @@ describe('the Dockerfile', () => {
       CONFIG_URL: `${upstream.url}/config-bucket`,
       CONTENT_URL: `${upstream.url}/content`,
       PUBLIC_ORIGIN: 'https://app.frothwell.test',
+      // Push on, its store a file: the one native library is there to open it.
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@frothwell.test',
+      DATA_DIR: path.join(work, 'data'),
     };
     const [command, ...args] = execForm(run.steps.find((s) => s.op === 'CMD')!.args);
     const server = spawn(command, args, { cwd: pathIn(1, '.'), env });
@@ -183,6 +192,9 @@ describe('the Dockerfile', () => {
       const page = await get(`http://127.0.0.1:${port}/`, 'app.frothwell.test');
       expect(page.status).toBe(200);
       expect(page.body).toContain(`&quot;api&quot;:&quot;${upstream.url}/api&quot;`);
+      expect(page.body).toContain(`&quot;pushKey&quot;:&quot;${vapid.publicKey}&quot;`);
+      const device = await get(`http://127.0.0.1:${port}/push/devices`, 'app.frothwell.test', '{}');
+      expect(device.status).toBe(200);
     } finally {
       server.kill('SIGTERM');
     }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import type { BrowserContext } from 'playwright-core';
 import { startRecordingServer } from '../src/test_support/recording_server';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import { stubPushManager } from './push-stub';
 import { expectOnlyPage, openFromHomeDrawer, signIn, topPage } from './roads';
 
 let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -33,48 +34,16 @@ interface Sent {
   delivered: number;
 }
 
-/**
- * Headless Chromium cannot subscribe to a push service: its subscription is stood in for, with
- * real keys, pointing at the recording push service.
- */
-async function stubPushManager(context: BrowserContext): Promise<void> {
-  await context.addInitScript((endpoint: string) => {
-    let current: unknown = null;
-    const b64url = (bytes: ArrayBuffer | Uint8Array) =>
-      btoa(String.fromCharCode(...new Uint8Array(bytes)))
-        .replace(/\+/g, '-')
-        .replace(/\//g, '_')
-        .replace(/=+$/, '');
-    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-      // Real keys, so the back end can encrypt for this browser as for any other.
-      const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
-        'deriveBits',
-      ]);
-      const raw = await crypto.subtle.exportKey('raw', pair.publicKey);
-      const json = {
-        endpoint,
-        expirationTime: null,
-        keys: { p256dh: b64url(raw), auth: b64url(crypto.getRandomValues(new Uint8Array(16))) },
-      };
-      current = {
-        endpoint,
-        options,
-        toJSON: () => json,
-        unsubscribe: async () => ((current = null), true),
-        getKey: () => null,
-      };
-      return current as PushSubscription;
-    };
-  }, `${pushService.url}/push/this-phone`);
-}
+/** The phone's subscription points at the recording push service. */
+const stubPush = (context: BrowserContext) =>
+  stubPushManager(context, `${pushService.url}/push/this-phone`);
 
 describe('push notifications', () => {
   it('a message to "main-notification" reaches this phone and its service worker shows it', async () => {
     phone = await launchPhone();
     const { page, context } = phone;
     await context.grantPermissions(['notifications'], { origin: backEnd.url });
-    await stubPushManager(context);
+    await stubPush(context);
 
     await page.goto(backEnd.url);
     await signIn(page, backEnd, '0812345678');
@@ -172,7 +141,7 @@ describe('push notifications', () => {
     phone = await launchPhone();
     const { page, context } = phone;
     await context.grantPermissions(['notifications'], { origin: backEnd.url });
-    await stubPushManager(context);
+    await stubPush(context);
     const topics = () => [...backEnd.state.pushTopics.values()].map((t) => [...t]);
     const news = async () => {
       const res = await fetch(`${backEnd.url}/__dev/push/main-notification`, {

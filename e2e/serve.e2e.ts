@@ -2,6 +2,7 @@
 // services, which here are the local back end on a port of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startServe, serveEnv, type ServeProcess } from '../server/serve/test_process';
+import { PUSH_TROUBLE } from './push-stub';
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import {
   dismissPromotions,
@@ -42,8 +43,10 @@ describe('npm run serve', () => {
     const { page } = phone;
     const calls: string[] = [];
     const direct: string[] = [];
+    const pushCalls: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
+      if (url.pathname.startsWith('/push')) pushCalls.push(r.url());
       if (url.origin === upstream.url && !['image'].includes(r.resourceType()))
         direct.push(r.url());
       if (r.url() === `${origin}/__bridge`) {
@@ -83,6 +86,9 @@ describe('npm run serve', () => {
     expect(relayed.every((e) => e.status === 200 && e.relay?.origin === upstream.url)).toBe(true);
     expect(phone.consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
+    // Served with PUSH=off: the page was told so and made no push call, so nothing failed.
+    expect(pushCalls).toEqual([]);
+    expect(phone.consoleLines.filter((l) => PUSH_TROUBLE.test(l))).toEqual([]);
   });
 
   it('the largest call the app sends, a registration with the longest name and e-mail, is far under the bridge’s bound', async () => {

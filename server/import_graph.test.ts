@@ -59,15 +59,17 @@ function circles(graph: Map<string, string[]>): string[][] {
  * sit below all of them; the app's code (src/) is reached by none: what both sides speak is in
  * wire/.
  */
-const ROOMS = ['serve', 'backend', 'bridge', 'lan', 'http'] as const;
+const ROOMS = ['serve', 'backend', 'push', 'bridge', 'lan', 'http'] as const;
 type Room = (typeof ROOMS)[number] | 'start' | 'app' | 'wire' | 'other';
 
 const FORBIDDEN: Record<string, readonly Room[]> = {
   serve: ['backend', 'lan', 'app'],
   backend: ['serve', 'app'],
-  bridge: ['serve', 'backend', 'lan', 'app'],
-  lan: ['serve', 'backend', 'bridge', 'app'],
-  http: ['serve', 'backend', 'bridge', 'lan', 'app'],
+  // Notices as both servers send them: below both, beside the bridge.
+  push: ['serve', 'backend', 'lan', 'app'],
+  bridge: ['serve', 'backend', 'push', 'lan', 'app'],
+  lan: ['serve', 'backend', 'push', 'bridge', 'app'],
+  http: ['serve', 'backend', 'push', 'bridge', 'lan', 'app'],
   start: ['app'],
 };
 
@@ -126,6 +128,12 @@ describe('server imports', () => {
     ['serve/production.ts', 'bridge/bridge.ts', false],
     ['bridge/bridge.ts', '../wire/http.ts', false],
     ['main.ts', 'lan/lan.ts', false],
+    ['push/delivery.ts', 'backend/state.ts', true],
+    ['push/delivery.ts', 'serve/config.ts', true],
+    ['bridge/bridge.ts', 'push/delivery.ts', true],
+    ['push/delivery.ts', 'bridge/outbound.ts', false],
+    ['serve/production.ts', 'push/service.ts', false],
+    ['backend/push/web_push.ts', 'push/delivery.ts', false],
   ])('tells %s -> %s apart (forbidden: %s)', (from, to, forbidden) => {
     const abs = (f: string) => path.join(serverDir, f);
     const arrows = forbiddenArrows(new Map([[abs(from), [abs(to)]]]));

@@ -48,6 +48,8 @@ export function parseServedSettings(text: string | null | undefined): ServedSett
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
   const out: ServedSettings = {};
+  const pushKey = (value as Record<string, unknown>)['pushKey'];
+  if (typeof pushKey === 'string' && /^[A-Za-z0-9_-]{0,200}$/.test(pushKey)) out.pushKey = pushKey;
   for (const key of ['api', 'config', 'content', 'mapTiles'] as const) {
     const v = (value as Record<string, unknown>)[key];
     if (typeof v !== 'string') continue;

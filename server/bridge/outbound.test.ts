@@ -10,7 +10,7 @@ import { startRecordingServer } from '../../src/test_support/recording_server';
 import { addressRefusal, checkedLookup, type Resolver } from './outbound';
 import { startServer, type RunningServer } from '../backend/server';
 import { call, logMessage, pushReceiver } from '../backend/testing';
-import { DEFAULT_PUSH_HOSTS, endpointRefusal, pushHostsFrom } from '../backend/push/web_push';
+import { DEFAULT_PUSH_HOSTS, endpointRefusal, pushHostsFrom } from '../push/delivery';
 
 describe('endpointRefusal', () => {
   it.each<[string, string | undefined]>([

@@ -5,6 +5,7 @@ import { connectionLimitsFromEnv } from '../http/connections';
 import { sharedLimitsFromEnv } from '../bridge/shared_limits';
 import { whole, type Env } from '../http/settings';
 import { logLevelFrom } from '../http/log';
+import { pushSettingsFromEnv } from '../push/settings';
 import type { ProductionConfig } from './production';
 
 /** The production server's settings, read from the environment (see the README). */
@@ -84,7 +85,21 @@ export function configFromEnv(
   if (mapTiles && !httpAddress(mapTiles.replace(/\{s\}/g, 'a'))) {
     problems.push(`MAP_TILES is not an http(s) address template: ${JSON.stringify(mapTiles)}`);
   }
-  if (problems.length > 0) return { problems };
+  const push = pushSettingsFromEnv(env, repoRoot);
+  if ('problems' in push) problems.push(...push.problems);
+  const testEndpoints = (env.PUSH_TEST_ENDPOINTS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of testEndpoints) {
+    // For the browser tests' recording push service only: nothing but this machine's loopback.
+    if (!/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(origin)) {
+      problems.push(
+        `PUSH_TEST_ENDPOINTS takes http://127.0.0.1:<port> origins, not ${JSON.stringify(origin)}`,
+      );
+    }
+  }
+  if (problems.length > 0 || 'problems' in push) return { problems };
   return {
     workers: workers.value,
     config: {
@@ -106,6 +121,7 @@ export function configFromEnv(
       // Never in a message: it is a secret.
       metricsToken: env.METRICS_TOKEN?.trim() ?? '',
       logLevel: logLevel.value,
+      push: push.settings && { ...push.settings, testEndpoints },
     },
   };
 }

@@ -296,6 +296,8 @@ describe('REDIS_URL and REDIS_PREFIX', () => {
     CONFIG_URL: 'https://config.frothwell.test/bucket',
     CONTENT_URL: 'https://content.frothwell.test/store',
     PUBLIC_ORIGIN: 'https://app.frothwell.test',
+    // Notices are beside the point here (with them on, the VAPID keys would be asked for).
+    PUSH: 'off',
   };
   it.each([
     [{}, undefined],

@@ -117,6 +117,8 @@ describe('the production server', () => {
         config: 'https://config.frothwell.test/bucket',
         content: 'https://content.frothwell.test/store',
         mapTiles: '',
+        // Push is off here: the page is told so, and makes no push call.
+        pushKey: '',
       });
     }
   });

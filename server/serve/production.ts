@@ -6,6 +6,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bridgeHandler, type BridgeLimits } from '../bridge/bridge';
+import { ClientLimits } from '../bridge/client_limits';
 import { clientView, nodeRequestView, type RequestView } from '../bridge/client_address';
 import { bridgeIntakeFromEnv, type BridgeIntake } from '../bridge/settings';
 import {
@@ -20,6 +21,7 @@ import { turnQueue } from '../http/turns';
 import { jsonLog, processSink, type LogLevel, type LogSink } from '../http/log';
 import { httpRequests, openConnections, requestsInFlight, routeLabel } from '../http/metrics';
 import { collectProcessMetrics, metricsRoute } from './metrics';
+import { startPush, type ProductionPush } from './push';
 
 /**
  * The production server: the built app and the device bridge, nothing else. The services
@@ -55,6 +57,8 @@ export interface ProductionConfig {
   metricsToken?: string;
   /** The least level logged (default info). */
   logLevel?: LogLevel;
+  /** Notices (devices, topics, reminders, sends); undefined when PUSH=off. */
+  push?: ProductionPush;
 }
 
 export interface Logger {
@@ -100,6 +104,8 @@ export function entryPageFor(indexHtml: string, config: ProductionConfig): Entry
     config: config.config,
     content: config.content,
     mapTiles: config.mapTiles,
+    // The page subscribes with this key; empty says push is off and the app makes no push call.
+    pushKey: config.push?.keys.publicKey ?? '',
   });
   const attribute = served
     .replace(/&/g, '&amp;')
@@ -150,6 +156,7 @@ export async function startProduction(
     new URL(config.content).origin,
   ]);
 
+  const push = config.push ? await startPush(config, log) : undefined;
   const connections =
     config.connections ??
     connectionLimitsFromEnv({}, { behindProxy: config.trustProxy > 0 }).limits;
@@ -234,6 +241,26 @@ export async function startProduction(
     await next();
   });
   app.post('/__bridge', bridge);
+  if (push) {
+    // The app's push calls come from anyone, unproven: bounded per client as the bridge's are
+    // (a limiter of their own). The chain's sends carry their token and are not.
+    const pushLimits = new ClientLimits(config.bridgeLimits);
+    app.use('/push/*', async (c, next) => {
+      if (c.req.path === '/push/send') return next();
+      const address = clientView(c, config.trustProxy).address;
+      const wait = pushLimits.take(address);
+      if (wait > 0) {
+        c.header('Retry-After', String(wait));
+        return c.json({ message: 'TooManyRequests' }, 429);
+      }
+      try {
+        await next();
+      } finally {
+        pushLimits.done(address);
+      }
+    });
+    app.route('/push', push.app);
+  }
   const serveApp = staticApp(config.staticDir, () => page);
   app.on(['GET', 'HEAD'], '*', (c) => {
     if (BACK_END_PATHS.test(new URL(c.req.url).pathname)) {
@@ -337,7 +364,7 @@ export async function startProduction(
           bridge.close();
           void limiter.close?.();
           if ('closeAllConnections' in server) server.closeAllConnections();
-          resolve();
+          void (push?.stop() ?? Promise.resolve()).finally(resolve);
         };
         const timer = setTimeout(() => {
           if (inFlight > 0) log.error(`shutdown grace over with ${inFlight} request(s) in flight`);

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../../src/test_support/recording_server';
 import { loggablePath } from './production';
+import webpush from 'web-push';
 import { configFromEnv } from './config';
 import { defaultMaxConnections, descriptorLimit } from '../http/connections';
 import { residentBytes, serveEnv, startServe, viaBridge, type ServeProcess } from './test_process';
@@ -18,6 +19,7 @@ const FULL = {
   CONFIG_URL: 'https://config.frothwell.test/bucket',
   CONTENT_URL: 'https://content.frothwell.test/store',
   PUBLIC_ORIGIN: 'https://app.frothwell.test',
+  PUSH: 'off',
 };
 
 function problems(env: Record<string, string>) {
@@ -132,6 +134,63 @@ describe('start-up settings', () => {
     });
   });
 
+  describe('push', () => {
+    const keys = webpush.generateVAPIDKeys();
+    const ON = {
+      ...FULL,
+      PUSH: 'on',
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@frothwell.test',
+    };
+
+    it('reads the keys, with the store in DATA_DIR and no send route by default', () => {
+      expect(configFromEnv({ ...ON, DATA_DIR: '/var/frothwell' }, '/repo')).toMatchObject({
+        config: {
+          push: {
+            keys: { ...keys, subject: 'mailto:ops@frothwell.test' },
+            sendToken: '',
+            dataDir: '/var/frothwell',
+            redisUrl: '',
+          },
+        },
+      });
+      expect(configFromEnv({ ...ON, PUSH: 'off' }, '/repo')).toMatchObject({
+        config: { push: undefined },
+      });
+    });
+
+    it.each([
+      [{ PUSH: 'maybe' }, 'PUSH must be on or off, not "maybe"'],
+      [
+        { VAPID_PUBLIC_KEY: keys.publicKey.slice(0, -2) },
+        'VAPID_PUBLIC_KEY is not a P-256 public key in base64url (65 bytes)',
+      ],
+      [
+        { VAPID_PRIVATE_KEY: `${keys.privateKey}==` },
+        'VAPID_PRIVATE_KEY is not a P-256 private key in base64url (32 bytes)',
+      ],
+      [
+        { VAPID_SUBJECT: 'ops@frothwell.test' },
+        'VAPID_SUBJECT must be a mailto: or https: address, not "ops@frothwell.test"',
+      ],
+      [{ PUSH_SEND_TOKEN: 'short' }, 'PUSH_SEND_TOKEN must be at least 24 characters long'],
+      [
+        { REDIS_URL: 'http://user:secret@redis' },
+        'REDIS_URL must be a redis:// or rediss:// address',
+      ],
+      [
+        { PUSH_TEST_ENDPOINTS: 'http://10.0.0.5:80' },
+        'PUSH_TEST_ENDPOINTS takes http://127.0.0.1:<port> origins, not "http://10.0.0.5:80"',
+      ],
+    ])('refuses %o, and never echoes a secret', (extra, line) => {
+      const found = problems({ ...ON, ...extra });
+      expect(found[0]).toBe(line);
+      expect(found.join('\n')).not.toContain(keys.privateKey);
+      expect(found.join('\n')).not.toContain('secret');
+    });
+  });
+
   it('bounds connections per address when clients connect straight to it', () => {
     const result = configFromEnv(FULL, '/repo');
     expect(result).toMatchObject({ config: { connections: { maxConnectionsPerClient: 128 } } });
@@ -196,6 +255,14 @@ describe('start-up settings', () => {
         level: 'error',
         msg: 'cannot start: PUBLIC_ORIGIN is not set: the origin(s) customers open the app at, comma separated, e.g. https://app.example.com',
       },
+      // Push is on unless PUSH=off, and wants its keys.
+      { level: 'error', msg: 'cannot start: VAPID_PUBLIC_KEY is not set' },
+      { level: 'error', msg: 'cannot start: VAPID_PRIVATE_KEY is not set' },
+      {
+        level: 'error',
+        msg: 'cannot start: VAPID_SUBJECT is not set: e.g. mailto:ops@example.com',
+      },
+      { level: 'error', msg: 'cannot start: set the VAPID keys, or PUSH=off' },
     ]);
     for (const e of entries) expect(new Date(String(e.time)).getTime()).toBeGreaterThan(0);
   });
@@ -457,6 +524,7 @@ describe('a compressed answer bomb', () => {
       CONTENT_URL: `${origin}/content`,
       PUBLIC_ORIGIN: PAGE,
       WORKERS: '1',
+      PUSH: 'off',
     });
     try {
       // Warmed up first: the first relay loads code the bombs should not be blamed for.

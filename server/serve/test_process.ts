@@ -27,6 +27,8 @@ export function serveEnv(upstream: string, extra: Record<string, string> = {}) {
     CONFIG_URL: `${upstream}/config-bucket`,
     CONTENT_URL: `${upstream}/content`,
     WORKERS: '1',
+    // Push wants its keys; the tests that are about it give them (see pushEnv).
+    PUSH: 'off',
     ...extra,
   };
 }

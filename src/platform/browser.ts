@@ -44,6 +44,9 @@ function testTimeLimit(): number | undefined {
 export function installBrowserPlatform(): void {
   let documents: DocumentsDirectory | undefined;
   const protectedStore = browserProtectedStore();
+  const served = parseServedSettings(
+    document.querySelector(`meta[name="${SERVED_SETTINGS_META}"]`)?.getAttribute('content'),
+  );
   setPlatform({
     transport: new BridgeTransport(window.location.origin),
     keyValue: new LocalStorageStore('frothwell.'),
@@ -53,7 +56,7 @@ export function installBrowserPlatform(): void {
     appInfo: { version: async () => __APP_VERSION__, applicationId: APPLICATION_ID },
     urlLauncher: new BrowserUrlLauncher(APP_SCHEMES),
     clipboard: new BrowserClipboard(),
-    push: new BrowserPush(window.location.origin, protectedStore),
+    push: new BrowserPush(window.location.origin, protectedStore, served.pushKey),
     geolocation: new BrowserGeolocation({
       geolocation: navigator.geolocation,
       permissions: navigator.permissions,
@@ -66,9 +69,7 @@ export function installBrowserPlatform(): void {
     appShell: new BrowserAppShell(),
     visibility: new BrowserPageVisibility(),
     origin: window.location.origin,
-    served: parseServedSettings(
-      document.querySelector(`meta[name="${SERVED_SETTINGS_META}"]`)?.getAttribute('content'),
-    ),
+    served,
     httpTimeLimitMs: testTimeLimit(),
   });
 }

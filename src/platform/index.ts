@@ -21,6 +21,11 @@ export interface ServedAddresses {
   config?: string;
   content?: string;
   mapTiles?: string;
+  /**
+   * The server's Web Push key: a key when it sends notices, '' when push is off there (the app
+   * then makes no push call); absent from a page that does not say (the local back end's).
+   */
+  pushKey?: string;
 }
 
 /**

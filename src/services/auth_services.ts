@@ -1,6 +1,7 @@
 import { AuthController, cookieHandlingReady, sessionClient } from '../controller/auth_controller';
 import { HttpClient, HttpFailure, type HttpAnswer } from '../platform/http/client';
 import { delay } from '../platform/delay';
+import { installedPlatform } from '../platform';
 import { settings } from '../settings';
 import { log, registerSecret } from '../utils/log';
 import { bearerHeaders, jsonHeaders, renewalHeaders } from './request_conventions';
@@ -10,6 +11,13 @@ const base = () => `${settings().api}/customer-service`;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The customer's notices stop reaching this device; never holds up or fails a sign-out. */
+function signedOutOfPush(): void {
+  installedPlatform()
+    ?.push.signedOut()
+    .catch((e: unknown) => log('push sign-out failed:', e));
 }
 
 /** Client of the account service. */
@@ -91,6 +99,7 @@ export class AuthServices {
 
   /** Ends the session on the server; never reports a failure. */
   async logOut(): Promise<void> {
+    signedOutOfPush();
     try {
       await sessionClient().get(`${base()}/public/auth/logout`, jsonHeaders(), 'open');
     } catch (e) {
@@ -110,6 +119,7 @@ export class AuthServices {
         'strict',
       );
       await UserSettings.logout();
+      signedOutOfPush();
       return answer;
     } catch (e) {
       log('deleteAccount failed:', e);

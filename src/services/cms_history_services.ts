@@ -3,6 +3,7 @@ import { HttpFailure, type HttpAnswer } from '../platform/http/client';
 import { settings } from '../settings';
 import { log } from '../utils/log';
 import { AuthServices } from './auth_services';
+import { noticeRuns } from './push_reminders';
 import { MAX_RENEWALS, bearerHeaders } from './request_conventions';
 import { UserSettings } from './user_settings_services';
 
@@ -78,6 +79,7 @@ async function getNewHistory(pageSize: number): Promise<JsonObject> {
           log(`Failed to decode JSON: a JSON ${typeName(decoded)}, not an object`);
           throw new FormatException('Invalid JSON format');
         }
+        noticeRuns(decoded);
         return decoded;
       }
       log(`newresponse.statusCode${answer.status}`);
@@ -90,6 +92,7 @@ async function getNewHistory(pageSize: number): Promise<JsonObject> {
       }
       if (isObject(answer.data)) {
         log(answer.data);
+        noticeRuns(answer.data);
         return answer.data;
       }
       log(`Unexpected response format: ${typeName(answer.data)}`);

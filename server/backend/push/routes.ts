@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { bearerSession, digest, randomToken, sameText } from '../auth';
 import type { ServerContext } from '../context';
 import { HttpError, readJsonObject, textField } from '../../http/util';
-import { forgetDevice, joinTopic, MAIN_TOPIC, PHONE_TOPIC } from './topics';
+import { forgetDevice, joinTopic, leaveNumberTopics, MAIN_TOPIC, PHONE_TOPIC } from './topics';
 import type { PushDevice } from '../state';
 
 export { MAIN_TOPIC } from './topics';
@@ -115,6 +115,23 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
     seenDevice(ctx, device);
     return c.json({ message: 'ok' });
   });
+
+  // The app signing out: the session's end takes the device off the number too, this at once.
+  app.post('/topics/leave', async (c) => {
+    const device = authenticDevice(ctx, await readJsonObject(c));
+    leaveNumberTopics(ctx.state, device);
+    return c.json({ message: 'ok' });
+  });
+
+  // The app asks for the notice at a run's end as it asks the production server. This back end
+  // starts the runs itself and tells each one's end on its own (watchFinishedRuns), through the
+  // same notice and sending code, so the request is taken and needs nothing more.
+  for (const path of ['/reminders', '/reminders/cancel']) {
+    app.post(path, async (c) => {
+      authenticDevice(ctx, await readJsonObject(c));
+      return c.json({ message: 'ok' });
+    });
+  }
 
   return app;
 }

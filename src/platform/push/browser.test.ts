@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/backend/server';
 import { startTestServer } from '../../../server/backend/test_server';
 import { call, signInForToken } from '../../../server/backend/testing';
+import { startRecordingServer } from '../../test_support/recording_server';
 import { MemoryKeyValueStore, memoryProtectedStore } from '../storage/testing';
 import { BrowserPush, PUSH_DEVICE_KEY } from './browser';
 
@@ -72,5 +73,80 @@ describe('BrowserPush topics', () => {
     expect(server.state.pushDevices.size).toBe(1);
     const device = JSON.parse((await store.get(PUSH_DEVICE_KEY))!) as { device_id: string };
     expect(server.state.pushDevices.has(device.device_id)).toBe(true);
+  });
+});
+
+describe('BrowserPush reminders and sign-out, as the production server takes them', () => {
+  const device = { device_id: 'a1b2c3d4-device', device_secret: 'its-secret' };
+  let service: Awaited<ReturnType<typeof startRecordingServer>>;
+  beforeAll(async () => {
+    service = await startRecordingServer({
+      'POST /push/reminders': { json: { message: 'ok' } },
+      'POST /push/reminders/cancel': { json: { message: 'ok' } },
+      'POST /push/topics/leave': { status: 404, json: { message: 'NotFound' } },
+      'POST /push/devices': { json: device },
+      'POST /push/topics': { json: { message: 'ok' } },
+    });
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => {
+    service.received.length = 0;
+  });
+
+  const run = {
+    ref: 'T-1',
+    machine: { type: 'WASHER', code: 'W01' },
+    branchId: 'br-ari-001',
+    endsAt: 1_800_000_000_000,
+  };
+  const sent = () => service.received.map((r) => [r.path, JSON.parse(r.body) as unknown]);
+
+  it('asks once per run and end time, cancels each run once, and leaves on sign-out', async () => {
+    const store = memoryProtectedStore(new MemoryKeyValueStore());
+    await store.set(PUSH_DEVICE_KEY, JSON.stringify(device));
+    const push = new BrowserPush(service.url, store, 'BKey');
+    await push.remindAt(run);
+    await push.remindAt(run);
+    await push.cancelReminder('T-1');
+    await push.cancelReminder('T-1');
+    // Asked for by an earlier page of the app: cancelled all the same.
+    await push.cancelReminder('T-0');
+    // The local back end has no leave route: its session's end does it, and that is no failure.
+    await push.signedOut();
+    expect(sent()).toEqual([
+      [
+        '/push/reminders',
+        {
+          ...device,
+          ref: 'T-1',
+          machine: { type: 'WASHER', code: 'W01' },
+          branch_id: 'br-ari-001',
+          ends_at: run.endsAt,
+        },
+      ],
+      ['/push/reminders/cancel', { ...device, ref: 'T-1' }],
+      ['/push/reminders/cancel', { ...device, ref: 'T-0' }],
+      ['/push/topics/leave', device],
+    ]);
+  });
+
+  it('asks nothing for a device that never registered', async () => {
+    const push = new BrowserPush(service.url, memoryProtectedStore(new MemoryKeyValueStore()));
+    await push.remindAt(run);
+    await push.signedOut();
+    expect(sent()).toEqual([]);
+  });
+
+  it("makes no push call at all where the server says push is off (a key of '')", async () => {
+    const store = memoryProtectedStore(new MemoryKeyValueStore());
+    await store.set(PUSH_DEVICE_KEY, JSON.stringify(device));
+    const push = new BrowserPush(service.url, store, '');
+    expect(await push.requestPermission()).toBe('denied');
+    await push.subscribeToTopic('main-notification');
+    await push.subscribeToTopic('0812345678', { accessToken: 'token' });
+    await push.remindAt(run);
+    await push.cancelReminder('T-1');
+    await push.signedOut();
+    expect(sent()).toEqual([]);
   });
 });

@@ -1,6 +1,12 @@
 import { subscribeWebPush } from '../pwa/web_push';
 import type { ProtectedStore } from '../storage/types';
-import type { PushAuthorization, PushDevice, PushService, TopicCredentials } from './types';
+import type {
+  PushAuthorization,
+  PushDevice,
+  PushService,
+  RunReminder,
+  TopicCredentials,
+} from './types';
 
 /** Protected-store key of this device's push registration. */
 export const PUSH_DEVICE_KEY = 'push_device';
@@ -26,18 +32,40 @@ const JSON_HEADERS = { 'Content-Type': 'application/json' };
  */
 export class BrowserPush implements PushService {
   private device: Promise<PushDevice> | undefined;
+  /** The end time each run's reminder was last asked for: a poll that sees it again is quiet. */
+  private readonly asked = new Map<string, number>();
+  /** Runs whose reminder has been cancelled: each is told once. */
+  private readonly cancelled = new Set<string>();
 
+  /**
+   * `serverKey` is the Web Push key the serving server wrote into the page: '' says push is
+   * off there, and nothing here calls it; undefined, the key is asked for (the local back end).
+   */
   constructor(
     private readonly origin: string,
     private readonly store: ProtectedStore,
+    private readonly serverKey?: string,
   ) {}
+
+  private get off(): boolean {
+    return this.serverKey === '';
+  }
 
   async initialize(): Promise<void> {}
 
   async requestPermission(): Promise<PushAuthorization> {
+    // No notices can come: the customer is not asked for what would be of no use.
+    if (this.off) return 'denied';
     if (typeof Notification === 'undefined') return 'denied';
     try {
       const answer = await Notification.requestPermission();
+      // Allowed now (from a tap, say, after home had subscribed the topics): the subscription
+      // that carries the notices is handed over at once, not on the next start.
+      if (answer === 'granted') {
+        void this.storedDevice().then(
+          (device) => device && subscribeWebPush(this.origin, device, this.serverKey),
+        );
+      }
       return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
     } catch {
       return 'denied';
@@ -45,6 +73,7 @@ export class BrowserPush implements PushService {
   }
 
   async subscribeToTopic(topic: string, credentials?: TopicCredentials): Promise<void> {
+    if (this.off) return;
     let device = await this.currentDevice();
     let answer = await this.postTopic(device, topic, credentials);
     // The back end no longer knows this device (its data started afresh): register once more.
@@ -56,7 +85,57 @@ export class BrowserPush implements PushService {
       throw new Error(`topic subscription refused: ${answer.status}`);
     }
     // Delivery to this browser: its Web Push subscription, handed over once per start.
-    void subscribeWebPush(this.origin, device);
+    void subscribeWebPush(this.origin, device, this.serverKey);
+  }
+
+  async remindAt(run: RunReminder): Promise<void> {
+    if (this.off || this.asked.get(run.ref) === run.endsAt) return;
+    const device = await this.storedDevice();
+    if (!device) return;
+    const res = await this.post('/push/reminders', {
+      ...device,
+      ref: run.ref,
+      machine: run.machine,
+      ...(run.branchId ? { branch_id: run.branchId } : {}),
+      ends_at: run.endsAt,
+    });
+    if (!res.ok) throw new Error(`reminder refused: ${res.status}`);
+    this.asked.set(run.ref, run.endsAt);
+  }
+
+  async cancelReminder(ref: string): Promise<void> {
+    // Asked for before this page was loaded, too: the server may hold it still.
+    if (this.off || this.cancelled.has(ref)) return;
+    const device = await this.storedDevice();
+    if (!device) return;
+    const res = await this.post('/push/reminders/cancel', { ...device, ref });
+    if (!res.ok) throw new Error(`reminder not cancelled: ${res.status}`);
+    this.asked.delete(ref);
+    this.cancelled.add(ref);
+  }
+
+  async signedOut(): Promise<void> {
+    this.asked.clear();
+    this.cancelled.clear();
+    if (this.off) return;
+    const device = await this.storedDevice();
+    if (!device) return;
+    const res = await this.post('/push/topics/leave', device);
+    // The local back end ends the number topic with the session itself: it has no such route.
+    if (!res.ok && res.status !== 404) throw new Error(`topics not left: ${res.status}`);
+  }
+
+  /** The device if it has registered (a reminder never registers one). */
+  private async storedDevice(): Promise<PushDevice | null> {
+    return this.device ? await this.device.catch(() => null) : await this.stored();
+  }
+
+  private post(path: string, body: unknown): Promise<Response> {
+    return fetch(`${this.origin}${path}`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify(body),
+    });
   }
 
   private async postTopic(

@@ -1,4 +1,4 @@
-import type { PushAuthorization, PushService, TopicCredentials } from './types';
+import type { PushAuthorization, PushService, RunReminder, TopicCredentials } from './types';
 
 /**
  * In-memory push: answers the permission with `authorization`, records topics in order and the
@@ -21,5 +21,16 @@ export class FakePush implements PushService {
     this.calls.push(`topic:${topic}`);
     this.topics.push(topic);
     this.tokens.push(credentials?.accessToken);
+  }
+  readonly reminders: RunReminder[] = [];
+  async remindAt(run: RunReminder): Promise<void> {
+    this.calls.push(`remind:${run.ref}`);
+    this.reminders.push(run);
+  }
+  async cancelReminder(ref: string): Promise<void> {
+    this.calls.push(`cancel:${ref}`);
+  }
+  async signedOut(): Promise<void> {
+    this.calls.push('signed-out');
   }
 }

@@ -6,6 +6,17 @@ export interface TopicCredentials {
   accessToken: string;
 }
 
+/** A run the customer's machine is on, as the app learns of it: a notice is wanted at its end. */
+export interface RunReminder {
+  /** The run's transaction reference. */
+  ref: string;
+  machine: { type: string; code: string };
+  /** The branch the machine stands in, by its id (the server asks the chain for its name). */
+  branchId?: string;
+  /** When the machine is done, in milliseconds since 1970. */
+  endsAt: number;
+}
+
 export interface PushService {
   /** Resolves when the service reports ready. */
   initialize(): Promise<void>;
@@ -13,6 +24,12 @@ export interface PushService {
   requestPermission(): Promise<PushAuthorization>;
   /** A customer's own topic (their phone number) needs their `credentials`. */
   subscribeToTopic(topic: string, credentials?: TopicCredentials): Promise<void>;
+  /** Asks for the finished-run notice at the run's end (once per run and end time). */
+  remindAt(run: RunReminder): Promise<void>;
+  /** The run was cancelled: no notice for it. */
+  cancelReminder(ref: string): Promise<void>;
+  /** The customer signed out: their notices stop reaching this device. */
+  signedOut(): Promise<void>;
 }
 
 /**

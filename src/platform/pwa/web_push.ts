@@ -22,26 +22,49 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 /**
  * Gives the back end this browser's Web Push subscription, so messages for the device's topics
  * reach its service worker. Once per page; quietly nothing where notifications are not allowed
- * or there is no push channel (the topics are still recorded).
+ * or there is no push channel (the topics are still recorded). Not done yet, it is tried again
+ * on the next call: the customer may allow notices later in the same visit.
  */
-export function subscribeWebPush(origin: string, device: PushDevice): Promise<boolean> {
-  once ??= attempt(origin, device).catch((e: unknown) => {
-    log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
-    once = undefined;
-    return false;
-  });
+export function subscribeWebPush(
+  origin: string,
+  device: PushDevice,
+  serverKey?: string,
+): Promise<boolean> {
+  if (once) return once;
+  // Its callbacks run after `once` holds it: a call meanwhile shares this attempt.
+  once = attempt(origin, device, serverKey).then(
+    (done) => {
+      if (!done) once = undefined;
+      return done;
+    },
+    (e: unknown) => {
+      log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
+      once = undefined;
+      return false;
+    },
+  );
   return once;
 }
 
-async function attempt(origin: string, device: PushDevice): Promise<boolean> {
-  if (!import.meta.env.PROD) return false;
-  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return false;
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+/** The server's key: as the page was given it, else asked for. */
+async function publicKeyOf(origin: string, serverKey: string | undefined): Promise<string> {
+  if (serverKey) return serverKey;
   const keyAnswer = await fetch(`${origin}/push/vapid-public-key`);
   if (!keyAnswer.ok) throw new Error(`no server key (${keyAnswer.status})`);
   const { publicKey } = (await keyAnswer.json()) as { publicKey?: unknown };
   if (typeof publicKey !== 'string' || publicKey === '') throw new Error('no server key');
-  const key = urlBase64ToBytes(publicKey);
+  return publicKey;
+}
+
+async function attempt(
+  origin: string,
+  device: PushDevice,
+  serverKey: string | undefined,
+): Promise<boolean> {
+  if (!import.meta.env.PROD) return false;
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return false;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  const key = urlBase64ToBytes(await publicKeyOf(origin, serverKey));
   const registration = await navigator.serviceWorker.ready;
   let subscription = await registration.pushManager.getSubscription();
   // Keys made anew on the back end: the old subscription no longer matches them.
