@@ -1,18 +1,28 @@
 // The customer's roads, the same in every engine: each engine's test file calls engineRoads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { startBackEnd, type BackEnd } from '../harness';
+import { firstIdle, machineCode, seedMachine } from '../scan-helpers';
 import { launchEngine, shoot, type EngineName, type EnginePage } from './drivers';
 import {
   engineDismissPromotions,
   engineSignIn,
   expectNoScriptErrors,
   onRoute,
+  routes,
+  sees,
+  seesText,
   settle,
   tap,
   waitUntil,
 } from './steps';
 
 const DEMO = '0812345678';
+/** What a tap by name looks for: buttons, and the controls drawn as buttons. */
+const BUTTON = 'button, [role="button"]';
 
 interface SeedBranch {
   lat?: number;
@@ -48,15 +58,29 @@ export function engineRoads(engine: EngineName): void {
   describe(`the app in ${engine}`, () => {
     let backEnd: BackEnd;
     let page: EnginePage;
+    let dir: string;
+    let closed = false;
 
     beforeAll(async () => {
       backEnd = await startBackEnd({ branchSeed: 'default' });
       page = await launchEngine(engine);
+      dir = mkdtempSync(join(tmpdir(), `engines-${engine}-`));
     }, 60_000);
     afterAll(async () => {
       await page?.close();
-      await backEnd?.close();
+      if (!closed) await backEnd?.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     });
+
+    /** Back to home alone on the stack, its pop-up closed. */
+    async function backHome(): Promise<void> {
+      for (let i = 0; i < 6 && (await routes(page)).length > 1; i++) {
+        await tap(page, BUTTON, 'ย้อนกลับ').catch(() => tap(page, BUTTON, 'ปิด'));
+        await settle(page, 300);
+      }
+      await onRoute(page, '/home');
+      await engineDismissPromotions(page);
+    }
 
     it('signs in, and home shows the branches while the location question is open', async () => {
       await page.goto(backEnd.url);
@@ -81,7 +105,7 @@ export function engineRoads(engine: EngineName): void {
       expect(zoom).toBeLessThanOrEqual(15);
       await shoot(page, 'home');
       // The locate button says the position is not had yet instead of moving to nowhere.
-      await tap(page, 'button', 'ไปยังตำแหน่งของฉัน');
+      await tap(page, BUTTON, 'ไปยังตำแหน่งของฉัน');
       await waitUntil(
         page,
         'the locate toast',
@@ -89,6 +113,187 @@ export function engineRoads(engine: EngineName): void {
          return !!t && /ตำแหน่งของคุณ/.test(t.textContent || '');`,
       );
       expect(await camera(page)).toEqual([lat, lng, zoom]);
+      await expectNoScriptErrors(page);
+    });
+
+    it('a branch panel and the branch detail', async () => {
+      await tap(page, '.fw-map-marker', 'ฟรอธเวลล์ อารีย์', { anywhere: true });
+      await waitUntil(
+        page,
+        'the panel open',
+        `return document.querySelector('[data-testid="branch-panel"]')?.getAttribute('data-open') === 'true';`,
+      );
+      await waitUntil(
+        page,
+        'the free washers',
+        `return /\\d+\\/\\d+/.test(document.querySelector('[data-testid="washer-box"] .branch-box__free')?.textContent || '');`,
+      );
+      await settle(page, 500);
+      await shoot(page, 'home-panel');
+      await tap(page, BUTTON, 'ดูข้อมูลเครื่องและสาขา >', { anywhere: true });
+      await onRoute(page, '/branch-detail');
+      await seesText(page, 'สาขาฟรอธเวลล์ อารีย์');
+      await seesText(page, 'เครื่อง');
+      await settle(page);
+      await shoot(page, 'branch-detail');
+      await backHome();
+      await expectNoScriptErrors(page);
+    });
+
+    /** From home: the scan screen without a camera, a photo of the code, the panel up. */
+    async function scanPhoto(picture: string, first: boolean): Promise<void> {
+      await tap(page, BUTTON, 'สแกน QR Code');
+      await onRoute(page, '/scan');
+      // No camera to be had in any of these engines: the photo is the way on.
+      await sees(page, '.scan-screen__picture');
+      await settle(page);
+      if (first) await shoot(page, 'scan-no-camera');
+      await page.setFile('.scan-screen__picture-input', picture);
+      await waitUntil(
+        page,
+        'the express panel up',
+        `return !!document.querySelector('.page[data-route="/scan"] [data-testid="express-panel"][aria-hidden="false"]');`,
+      );
+      await sees(page, '.express-program');
+      await tap(page, BUTTON, 'เย็น');
+      await settle(page, 500);
+    }
+
+    async function toPaymentChoice(): Promise<void> {
+      await tap(page, BUTTON, 'ชำระเงิน');
+      await onRoute(page, '/selectPayment');
+      await settle(page);
+    }
+
+    it('scans a photo of a machine code, sees the coupons and pays by both screens', async () => {
+      const id = await firstIdle(backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-thb-w2']);
+      const machine = await seedMachine(backEnd, id);
+      const picture = join(dir, 'machine-code.png');
+      await QRCode.toFile(picture, machineCode('WASH', machine.branch.id, id), { width: 480 });
+
+      await scanPhoto(picture, true);
+      await shoot(page, 'express-panel');
+      await tap(page, BUTTON, 'เลือกคูปอง');
+      await onRoute(page, '/reward_selection');
+      await settle(page);
+      await shoot(page, 'coupons');
+      // A coupon could bring the price to nothing, which needs no payment screen: back unused.
+      await tap(page, BUTTON, 'ย้อนกลับ');
+      await onRoute(page, '/scan');
+
+      await toPaymentChoice();
+      await shoot(page, 'payment-choice');
+      await tap(page, BUTTON, 'Truemoney Wallet');
+      await onRoute(page, '/truemoneyPayment');
+      await sees(page, 'canvas.qr-image');
+      await seesText(page, 'กรุณาชำระเงินก่อน');
+      await settle(page);
+      await shoot(page, 'payment-truemoney');
+      // Leaving a payment screen goes back home; the same machine again, paid by QR this time.
+      await backHome();
+      await scanPhoto(picture, false);
+      await toPaymentChoice();
+      await tap(page, BUTTON, 'แสกนจ่ายด้วย QR Code');
+      await onRoute(page, '/payment');
+      await sees(page, 'canvas.qr-image');
+      await seesText(page, 'กรุณาชำระเงินก่อน');
+      await settle(page);
+      await shoot(page, 'payment-qr');
+
+      // Paid on the operator's side: the screen follows and opens the running tab.
+      const latest = await fetch(`${backEnd.url}/__dev/payments/latest?phone=${DEMO}`);
+      const { transaction_ref: ref } = (await latest.json()) as { transaction_ref: string };
+      const paid = await fetch(`${backEnd.url}/__dev/payments/mark-paid`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ transaction_ref: ref }),
+      });
+      expect(paid.status, 'marked paid').toBeLessThan(300);
+      await onRoute(page, '/history');
+      await sees(page, '#history-running .history-item');
+      await settle(page);
+      await shoot(page, 'history-running');
+      await expectNoScriptErrors(page);
+    });
+
+    it("history and a row's detail", async () => {
+      await waitUntil(
+        page,
+        'the done tab',
+        `const t = [...document.querySelectorAll('[role="tab"]')].find((e) => /^เสร็จสิ้น/.test(e.textContent.trim()));
+         if (!t) return false;
+         t.click();
+         return true;`,
+      );
+      await tap(page, '.history-item button', null);
+      await waitUntil(
+        page,
+        'the detail up',
+        `return document.querySelector('[data-testid="history-panel"]')?.getAttribute('aria-hidden') === 'false';`,
+      );
+      await settle(page, 600);
+      await shoot(page, 'history-detail');
+      await backHome();
+      await expectNoScriptErrors(page);
+    });
+
+    it('the member page and a redemption', async () => {
+      await tap(page, '[data-testid="home-user-name"]');
+      await onRoute(page, '/profile');
+      await sees(page, '.coupon-list, .coupon-list__empty');
+      await settle(page);
+      await shoot(page, 'profile');
+      await tap(page, '[role="tab"]', 'แลกคะแนน');
+      await tap(page, '.coupon-item[data-inactive="false"] button', 'แลกคูปอง');
+      await tap(page, '[role="alertdialog"] button', 'ยืนยัน', { anywhere: true });
+      await waitUntil(
+        page,
+        'the redemption toast',
+        `return /แลกคะแนนสำเร็จ/.test(document.querySelector('.toast-overlay')?.textContent || '');`,
+      );
+      await settle(page);
+      await shoot(page, 'profile-redeemed');
+      await backHome();
+      await expectNoScriptErrors(page);
+    });
+
+    it('signs out in the settings and another customer signs in', async () => {
+      await tap(page, BUTTON, 'เปิดเมนู');
+      await tap(page, '[data-testid="home-drawer"] button', 'ตั้งค่า', { anywhere: true });
+      await onRoute(page, '/settings');
+      await settle(page);
+      await shoot(page, 'settings');
+      await tap(page, '*', 'ออกจากระบบ');
+      await onRoute(page, '/onboard');
+      const second = '0898765432';
+      await engineSignIn(page, backEnd, second);
+      await engineDismissPromotions(page);
+      // The second customer's own topic is theirs, subscribed with their own session.
+      await expect
+        .poll(() => [...backEnd.state.pushTopics.values()].some((t) => t.has(second)), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await expectNoScriptErrors(page);
+    });
+
+    it('starts offline from the service worker', async () => {
+      await waitUntil(
+        page,
+        'the service worker in control',
+        'return !!navigator.serviceWorker?.controller;',
+      );
+      // Nothing answers any more: what is drawn comes from the worker's cache.
+      await backEnd.close();
+      closed = true;
+      await page.reload();
+      await waitUntil(
+        page,
+        'the app drawn from the worker',
+        `return !!document.querySelector('.page[data-route]');`,
+      );
+      await settle(page);
+      await shoot(page, 'offline-start');
       await expectNoScriptErrors(page);
     });
   });

@@ -39,8 +39,9 @@ export async function waitUntil<T>(
       last = err;
     }
     if (Date.now() > until) {
+      const stack = await routes(page).catch(() => []);
       throw new Error(
-        `${page.engine}: ${what} did not happen in ${timeoutMs} ms (${String(last)})`,
+        `${page.engine}: ${what} did not happen in ${timeoutMs} ms (${String(last)}; pages ${stack.join(' ')})`,
       );
     }
     await new Promise((r) => setTimeout(r, 150));
