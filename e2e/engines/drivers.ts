@@ -19,6 +19,8 @@ export interface EnginePage {
   reload(): Promise<void>;
   /** Runs `body` as an async function in the page with `args`; gives what it returns (JSON). */
   run<T>(body: string, ...args: unknown[]): Promise<T>;
+  /** A real click (with the user activation a script's click lacks) on what `css` finds. */
+  click(css: string): Promise<void>;
   /** Hands a file to the `<input type="file">` that `css` finds. */
   setFile(css: string, path: string): Promise<void>;
   /** The viewport as a PNG. */
@@ -164,6 +166,10 @@ async function launchWebKit(): Promise<EnginePage> {
         await collect();
       },
       run,
+      async click(css) {
+        const { By } = await import('selenium-webdriver');
+        await driver.findElement(By.css(css)).click();
+      },
       async setFile(css, path) {
         const { By } = await import('selenium-webdriver');
         await driver.findElement(By.css(css)).sendKeys(path);
@@ -216,6 +222,9 @@ async function launchFirefox(): Promise<EnginePage> {
         await collect();
       },
       run,
+      async click(css) {
+        await page.locator(css).click();
+      },
       async setFile(css, path) {
         const input = await page.$(css);
         if (!input) throw new Error(`no ${css}`);
@@ -255,6 +264,9 @@ async function launchChromiumPhone(): Promise<EnginePage> {
       await collect();
     },
     run,
+    async click(css) {
+      await page.locator(css).click();
+    },
     async setFile(css, path) {
       await page.locator(css).setInputFiles(path);
     },

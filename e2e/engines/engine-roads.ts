@@ -213,6 +213,28 @@ export function engineRoads(engine: EngineName): void {
       await sees(page, '#history-running .history-item');
       await settle(page);
       await shoot(page, 'history-running');
+      // Where a machine runs, notices are offered from a tap, never asked for on load.
+      // A real tap: a browser asks only from the customer's own gesture.
+      await tap(page, BUTTON, 'แจ้งเตือนเมื่อซักเสร็จ', { real: true });
+      const told = await waitUntil<string>(
+        page,
+        'the offer answering the tap',
+        `const offer = document.querySelector('[data-testid="notice-offer"]');
+         if (!offer) return false;
+         const said = offer.querySelector('[role="status"]').textContent;
+         // The question open (left unanswered here) holds the button until it is answered.
+         if (offer.querySelector('button:disabled')) return 'question open (' + offer.dataset.support + ')';
+         return said || false;`,
+      );
+      const expected: Record<EngineName, RegExp> = {
+        // WebKit in a tab has no Push API: the offer says so instead of failing quietly.
+        webkit: /^เบราว์เซอร์นี้ไม่รองรับการแจ้งเตือน$/,
+        firefox: /^(question open \(ask\)|เบราว์เซอร์นี้ไม่รองรับการแจ้งเตือน)$/,
+        chromium: /^question open \(ask\)$/,
+      };
+      expect(told).toMatch(expected[engine]);
+      await settle(page);
+      await shoot(page, 'history-notice-offer');
       await expectNoScriptErrors(page);
     });
 

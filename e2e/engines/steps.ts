@@ -48,24 +48,32 @@ export async function waitUntil<T>(
   }
 }
 
-/** Taps the visible element that `css` finds with this accessible name (null: any) on the top page. */
+/**
+ * Taps the visible element that `css` finds with this accessible name (null: any) on the top
+ * page: by script, or with `real` as the engine's own input (a gesture the page can ask from).
+ */
 export async function tap(
   page: EnginePage,
   css: string,
   name: string | null = null,
-  opts: { anywhere?: boolean } = {},
+  opts: { anywhere?: boolean; real?: boolean } = {},
 ): Promise<void> {
+  const mark = `t${++taps}`;
   await waitUntil(
     page,
     `a tap on ${css} "${name ?? ''}"`,
     `const el = find(arguments[0], arguments[1], arguments[2]);
      if (!el) return false;
      el.scrollIntoView({ block: 'center' });
-     el.click();
+     if (arguments[3]) el.setAttribute('data-engine-tap', arguments[3]);
+     else el.click();
      return true;`,
-    [css, name, opts.anywhere ?? false],
+    [css, name, opts.anywhere ?? false, opts.real ? mark : ''],
   );
+  if (opts.real) await page.click(`[data-engine-tap="${mark}"]`);
 }
+
+let taps = 0;
 
 /** Types `value` into the visible field `css` finds on the top page, as React sees typing. */
 export async function fill(page: EnginePage, css: string, value: string): Promise<void> {

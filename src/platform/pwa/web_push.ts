@@ -25,11 +25,17 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
  * or there is no push channel (the topics are still recorded).
  */
 export function subscribeWebPush(origin: string, device: PushDevice): Promise<boolean> {
-  once ??= attempt(origin, device).catch((e: unknown) => {
-    log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
-    once = undefined;
-    return false;
-  });
+  once ??= attempt(origin, device)
+    .then((done) => {
+      // Not allowed yet: a later tap on the notice offer tries again.
+      if (!done) once = undefined;
+      return done;
+    })
+    .catch((e: unknown) => {
+      log(`web push not set up: ${e instanceof Error ? e.message : String(e)}`);
+      once = undefined;
+      return false;
+    });
   return once;
 }
 
