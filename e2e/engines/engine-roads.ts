@@ -72,6 +72,15 @@ export function engineRoads(engine: EngineName): void {
       if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
+    /** Opens a destination of home's drawer (which stays open on return, so it may be). */
+    async function fromDrawer(label: string): Promise<void> {
+      const open = await page.run<boolean>(
+        `return document.querySelector('[data-testid="home-drawer"]')?.getAttribute('aria-hidden') === 'false';`,
+      );
+      if (!open) await tap(page, BUTTON, 'เปิดเมนู');
+      await tap(page, '[data-testid="home-drawer"] button', label, { anywhere: true });
+    }
+
     /** Back to home alone on the stack, its pop-up closed. */
     async function backHome(): Promise<void> {
       for (let i = 0; i < 6 && (await routes(page)).length > 1; i++) {
@@ -279,9 +288,28 @@ export function engineRoads(engine: EngineName): void {
       await expectNoScriptErrors(page);
     });
 
+    it('the FAQ breaks its Thai lines between words, never inside one', async () => {
+      await fromDrawer('คำถามที่พบบ่อย');
+      await onRoute(page, '/faq');
+      await sees(page, '.faq-item__header');
+      await page.run(`for (const h of document.querySelectorAll('.faq-item__header')) h.click();`);
+      await sees(page, '.faq-item__a');
+      await settle(page);
+      const words = await page.run<{ kept: number; split: string[] }>(
+        `const kept = [...document.querySelectorAll('.faq-item .th-word')];
+         // A word broken over two lines has a box on each.
+         const split = kept.filter((w) => w.getClientRects().length > 1).map((w) => w.textContent);
+         return { kept: kept.length, split };`,
+      );
+      expect(words.kept).toBeGreaterThan(50);
+      expect(words.split).toEqual([]);
+      await shoot(page, 'faq');
+      await backHome();
+      await expectNoScriptErrors(page);
+    });
+
     it('signs out in the settings and another customer signs in', async () => {
-      await tap(page, BUTTON, 'เปิดเมนู');
-      await tap(page, '[data-testid="home-drawer"] button', 'ตั้งค่า', { anywhere: true });
+      await fromDrawer('ตั้งค่า');
       await onRoute(page, '/settings');
       await settle(page);
       await shoot(page, 'settings');

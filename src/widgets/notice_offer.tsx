@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { ThaiText } from './thai_text';
 import { platform } from '../platform';
 import type { NoticeSupport } from '../platform/push/types';
 import './notice_offer.css';
@@ -66,7 +67,7 @@ export function NoticeOffer() {
         </button>
       )}
       <p className="notice-offer__message" role="status">
-        {message}
+        <ThaiText text={message} />
       </p>
     </div>
   );
