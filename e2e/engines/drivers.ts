@@ -205,7 +205,8 @@ async function launchFirefox(): Promise<EnginePage> {
   });
   try {
     const page = await browser.newPage();
-    await page.setViewport({ ...PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    // Three device pixels to a point, as on most phones (Chromium runs at two, WebKit at one).
+    await page.setViewport({ ...PHONE_VIEWPORT, deviceScaleFactor: 3 });
     const seen: string[] = [];
     page.on('pageerror', (e) => seen.push(String(e instanceof Error ? e.message : e)));
     const run = async <T>(body: string, ...args: unknown[]): Promise<T> =>

@@ -1,11 +1,11 @@
 // The customer's roads, the same in every engine: each engine's test file calls engineRoads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { startBackEnd, type BackEnd } from '../harness';
-import { firstIdle, machineCode, seedMachine } from '../scan-helpers';
+import { artifactsDir, startBackEnd, type BackEnd } from '../harness';
+import { decodeQrPng, firstIdle, machineCode, seedMachine } from '../scan-helpers';
 import { launchEngine, shoot, type EngineName, type EnginePage } from './drivers';
 import {
   engineDismissPromotions,
@@ -174,6 +174,106 @@ export function engineRoads(engine: EngineName): void {
       await settle(page);
     }
 
+    /**
+     * "บันทึกภาพ QR" on the payment screen: the saved picture is kept (not downloaded), must read
+     * as the code on screen, and must have hard module edges: no pixel of the code is grey.
+     */
+    async function saveQrPicture(): Promise<void> {
+      await page.run(
+        `window.__saved = [];
+         const make = URL.createObjectURL.bind(URL);
+         URL.createObjectURL = (b) => (window.__saved.push(b), make(b));
+         const click = HTMLAnchorElement.prototype.click;
+         HTMLAnchorElement.prototype.click = function () {
+           if (!this.download) click.call(this);
+         };`,
+      );
+      await tap(page, BUTTON, 'บันทึกภาพ QR');
+      const saved = await waitUntil<
+        | {
+            png: string;
+            soft: number;
+            dark: number;
+            uneven: number;
+            cell: number;
+            blocky: number;
+            inMark: number;
+          }
+        | false
+      >(
+        page,
+        'the saved picture',
+        `const blob = window.__saved && window.__saved[0];
+         if (!blob) return false;
+         const bitmap = await createImageBitmap(blob);
+         const c = document.createElement('canvas');
+         c.width = bitmap.width;
+         c.height = bitmap.height;
+         const g = c.getContext('2d');
+         g.drawImage(bitmap, 0, 0);
+         const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
+         // The code's square: the black pixels' extent; the mark's square in its middle is left out.
+         let x0 = width, y0 = height, x1 = 0, y1 = 0, dark = 0;
+         for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+           const i = (y * width + x) * 4;
+           if (data[i + 3] > 200 && data[i] < 20 && data[i + 1] < 20 && data[i + 2] < 20) {
+             dark++; x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+           }
+         }
+         const cx = (x0 + x1) / 2, cy = (y0 + y1) / 2, mark = (x1 - x0) * 0.1, inner = (x1 - x0) * 0.075;
+         let soft = 0;
+         for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) {
+           if (Math.abs(x - cx) < mark && Math.abs(y - cy) < mark) continue;
+           const i = (y * width + x) * 4;
+           const level = Math.max(data[i], data[i + 1], data[i + 2]);
+           if (data[i + 3] > 200 && level > 40 && level < 215) soft++;
+         }
+         // Along the row through the middle of the top-left finder, every dark and light run
+         // is a whole number of modules: modules of even size on whole pixels.
+         const isDark = (x, y) => { const i = (y * width + x) * 4; return data[i + 3] > 200 && data[i] < 128; };
+         const finder = []; let run = 0, prev = isDark(x0, y0);
+         for (let x = x0; x <= x1; x++) {
+           const d = isDark(x, y0);
+           if (d === prev) run++; else { finder.push(run); run = 1; prev = d; }
+         }
+         finder.push(run);
+         const cell = finder[0] / 7;
+         const uneven = finder.filter((r) => Math.abs(r / cell - Math.round(r / cell)) > 0.01).length;
+         // The mark: drawn from its own picture it is smooth; a copy of the screen's few pixels
+         // scaled up shows as blocks of one colour (2 × 2 blocks of identical coloured pixels).
+         const px = (x, y) => { const i = (y * width + x) * 4; return data[i + 3] < 20 ? -1 : (data[i] << 16) | (data[i + 1] << 8) | data[i + 2]; };
+         const painted = (v) => v >= 0 && v !== 0xffffff;
+         let inMark = 0, blocks = 0;
+         for (let y = Math.floor(cy - inner); y < cy + inner; y++) for (let x = Math.floor(cx - inner); x < cx + inner; x++) {
+           const v = px(x, y);
+           if (!painted(v)) continue;
+           inMark++;
+           if (v === px(x + 1, y) && v === px(x, y + 1) && v === px(x + 1, y + 1)) blocks++;
+         }
+         const blocky = inMark ? blocks / inMark : 0;
+         const bytes = new Uint8Array(await blob.arrayBuffer());
+         let text = '';
+         for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+         return { png: btoa(text), soft, dark, uneven, cell, blocky, inMark };`,
+      );
+      if (!saved) throw new Error('no picture saved');
+      const png = Buffer.from(saved.png, 'base64');
+      writeFileSync(join(artifactsDir, 'engines', `qr-saved-${engine}.png`), png);
+      const onScreen = await page.run<string>(
+        `return document.querySelector('.page[data-route="/payment"] canvas.qr-image').dataset.qr;`,
+      );
+      expect(await decodeQrPng(png)).toBe(onScreen);
+      expect(saved.dark).toBeGreaterThan(1000);
+      expect(saved.soft, 'grey pixels on module edges').toBe(0);
+      expect(Number.isInteger(saved.cell), `a module of ${saved.cell} pixels`).toBe(true);
+      expect(saved.uneven, 'runs of uneven modules').toBe(0);
+      // Drawn from its own picture the mark has about a third of its pixels in flat 2 × 2
+      // blocks; a copy of the screen's pixels scaled up has well over half (WebKit 0.74,
+      // Firefox 0.54 before).
+      expect(saved.inMark).toBeGreaterThan(500);
+      expect(saved.blocky, 'the mark in blocks of one colour').toBeLessThan(0.45);
+    }
+
     it('scans a photo of a machine code, sees the coupons and pays by both screens', async () => {
       const id = await firstIdle(backEnd, ['mc-ari-w3', 'mc-lad-w2', 'mc-lad-w3', 'mc-thb-w2']);
       const machine = await seedMachine(backEnd, id);
@@ -208,6 +308,7 @@ export function engineRoads(engine: EngineName): void {
       await seesText(page, 'กรุณาชำระเงินก่อน');
       await settle(page);
       await shoot(page, 'payment-qr');
+      await saveQrPicture();
 
       // Paid on the operator's side: the screen follows and opens the running tab.
       const latest = await fetch(`${backEnd.url}/__dev/payments/latest?phone=${DEMO}`);
