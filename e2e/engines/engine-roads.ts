@@ -81,6 +81,26 @@ export function engineRoads(engine: EngineName): void {
       await tap(page, '[data-testid="home-drawer"] button', label, { anywhere: true });
     }
 
+    /** No card of these lists reaches under a scrollbar or past its list's edge. */
+    async function expectNothingCut(list: string, card: string): Promise<void> {
+      const cut = await page.run<string[]>(
+        `const out = [];
+         for (const l of document.querySelectorAll(arguments[0])) {
+           if (!l.getClientRects().length) continue;
+           const edge = l.getBoundingClientRect().left + l.clientLeft + l.clientWidth;
+           if (l.scrollWidth > l.clientWidth + 1) out.push(l.className + ' overflows sideways');
+           for (const c of l.querySelectorAll(arguments[1])) {
+             const r = c.getBoundingClientRect();
+             if (r.width && r.right > edge + 0.5) out.push(c.className + ' ends at ' + r.right + ' past ' + edge);
+           }
+         }
+         return out;`,
+        list,
+        card,
+      );
+      expect(cut).toEqual([]);
+    }
+
     /** Back to home alone on the stack, its pop-up closed. */
     async function backHome(): Promise<void> {
       for (let i = 0; i < 6 && (await routes(page)).length > 1; i++) {
@@ -365,6 +385,7 @@ export function engineRoads(engine: EngineName): void {
       );
       await settle(page, 600);
       await shoot(page, 'history-detail');
+      await expectNothingCut('.history-tab', '.history-item');
       await backHome();
       await expectNoScriptErrors(page);
     });
@@ -375,6 +396,7 @@ export function engineRoads(engine: EngineName): void {
       await sees(page, '.coupon-list, .coupon-list__empty');
       await settle(page);
       await shoot(page, 'profile');
+      await expectNothingCut('.coupon-list', '.coupon-item');
       await tap(page, '[role="tab"]', 'แลกคะแนน');
       await tap(page, '.coupon-item[data-inactive="false"] button', 'แลกคูปอง');
       await tap(page, '[role="alertdialog"] button', 'ยืนยัน', { anywhere: true });
