@@ -28,6 +28,8 @@ export interface EnginePage {
   /** Script errors seen since the page loaded. */
   errors(): Promise<string[]>;
   close(): Promise<void>;
+  /** Chromium's page in its usual client, for the checks only it runs (axe, text sizes). */
+  readonly playwright?: import('playwright-core').Page;
 }
 
 /** Every engine's own switches answer a question the way a tester's would, not as a phone: none. */
@@ -256,6 +258,7 @@ async function launchChromiumPhone(): Promise<EnginePage> {
   const collect = () => run<void>(ERROR_COLLECTOR);
   return {
     engine: 'chromium',
+    playwright: page,
     async goto(url) {
       await page.goto(url);
       await collect();

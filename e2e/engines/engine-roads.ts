@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { artifactsDir, startBackEnd, type BackEnd } from '../harness';
+import { expectNoAxeViolations } from '../a11y';
+import { artifactsDir, screenshotAtPhoneSizes, startBackEnd, type BackEnd } from '../harness';
 import { decodeQrPng, firstIdle, machineCode, seedMachine } from '../scan-helpers';
 import { launchEngine, shoot, type EngineName, type EnginePage } from './drivers';
 import {
@@ -71,6 +72,16 @@ export function engineRoads(engine: EngineName): void {
       if (!closed) await backEnd?.close();
       if (dir) rmSync(dir, { recursive: true, force: true });
     });
+
+    /**
+     * A changed screen looked at closer where the suite's usual client drives the page: both phone
+     * sizes and doubled text, and the accessibility check.
+     */
+    async function lookCloser(name: string, state: string): Promise<void> {
+      if (!page.playwright) return;
+      await screenshotAtPhoneSizes(page.playwright, `engines-${name}`);
+      await expectNoAxeViolations(page.playwright, state);
+    }
 
     /** Opens a destination of home's drawer (which stays open on return, so it may be). */
     async function fromDrawer(label: string): Promise<void> {
@@ -176,7 +187,10 @@ export function engineRoads(engine: EngineName): void {
       // No camera to be had in any of these engines: the photo is the way on.
       await sees(page, '.scan-screen__picture');
       await settle(page);
-      if (first) await shoot(page, 'scan-no-camera');
+      if (first) {
+        await shoot(page, 'scan-no-camera');
+        await lookCloser('scan-no-camera', 'the scan screen without a camera');
+      }
       await page.setFile('.scan-screen__picture-input', picture);
       await waitUntil(
         page,
@@ -365,6 +379,7 @@ export function engineRoads(engine: EngineName): void {
       expect(told).toMatch(expected[engine]);
       await settle(page);
       await shoot(page, 'history-notice-offer');
+      await lookCloser('history-notice-offer', 'the running tab with the notice offer');
       await expectNoScriptErrors(page);
     });
 
@@ -427,6 +442,7 @@ export function engineRoads(engine: EngineName): void {
       expect(words.kept).toBeGreaterThan(50);
       expect(words.split).toEqual([]);
       await shoot(page, 'faq');
+      await lookCloser('faq', 'the FAQ with every answer open');
       await backHome();
       await expectNoScriptErrors(page);
     });
