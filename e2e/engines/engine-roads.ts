@@ -10,6 +10,7 @@ import { decodeQrPng, firstIdle, machineCode, seedMachine } from '../scan-helper
 import { launchEngine, shoot, type EngineName, type EnginePage } from './drivers';
 import {
   engineDismissPromotions,
+  engineRegister,
   engineSignIn,
   expectNoScriptErrors,
   onRoute,
@@ -447,16 +448,25 @@ export function engineRoads(engine: EngineName): void {
       await expectNoScriptErrors(page);
     });
 
-    it('signs out in the settings and another customer signs in', async () => {
+    it('signs out in the settings and a new customer registers', async () => {
       await fromDrawer('ตั้งค่า');
       await onRoute(page, '/settings');
       await settle(page);
       await shoot(page, 'settings');
       await tap(page, '*', 'ออกจากระบบ');
       await onRoute(page, '/onboard');
-      const second = '0898765432';
-      await engineSignIn(page, backEnd, second);
+      const second = '0861234567';
+      await engineRegister(page, backEnd, {
+        name: 'Somchai Jaidee',
+        email: 'somchai@example.com',
+        phone: second,
+      });
       await engineDismissPromotions(page);
+      await waitUntil(
+        page,
+        "the new customer's name on home",
+        `return document.querySelector('[data-testid="home-user-name"]')?.textContent === 'Somchai Jaidee';`,
+      );
       // The second customer's own topic is theirs, subscribed with their own session.
       await expect
         .poll(() => [...backEnd.state.pushTopics.values()].some((t) => t.has(second)), {

@@ -150,6 +150,24 @@ export async function engineSignIn(page: EnginePage, backEnd: BackEnd, phone: st
   await onRoute(page, '/home');
 }
 
+/** Registers a new customer from the "ผู้ใช้ใหม่" tab; home is on top afterwards. */
+export async function engineRegister(
+  page: EnginePage,
+  backEnd: BackEnd,
+  who: { name: string; email: string; phone: string },
+) {
+  await onRoute(page, '/onboard');
+  await tap(page, '[role="tab"]', 'ผู้ใช้ใหม่');
+  await fill(page, 'input[placeholder="ชื่อ-นามสกุล"]', who.name);
+  await fill(page, 'input[placeholder="อีเมล"]', who.email);
+  await fill(page, 'input[placeholder="เบอร์โทรศัพท์"]', who.phone);
+  await tap(page, 'button', 'รับรหัส OTP');
+  await onRoute(page, '/otp');
+  await fill(page, 'input[placeholder="รหัส OTP"]', await latestCode(backEnd, who.phone));
+  await tap(page, 'button', 'เข้าสู่ระบบ');
+  await onRoute(page, '/home');
+}
+
 /** Waits until home knows about its promotions and closes the pop-up when it is up. */
 export async function engineDismissPromotions(page: EnginePage): Promise<void> {
   const state = await waitUntil<string>(
