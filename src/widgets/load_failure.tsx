@@ -1,4 +1,5 @@
 import './load_failure.css';
+import { ThaiText } from './thai_text';
 
 /** The button of every load that failed. */
 export const RETRY = 'ลองใหม่อีกครั้ง';
@@ -10,11 +11,15 @@ export const RETRY = 'ลองใหม่อีกครั้ง';
  */
 export function Sentences({ text }: { text: string }) {
   const at = text.indexOf(' กรุณา');
-  if (at < 0) return <>{text}</>;
+  if (at < 0) return <ThaiText text={text} />;
   return (
     <>
-      <span className="sentence">{text.slice(0, at)}</span>{' '}
-      <span className="sentence">{text.slice(at + 1)}</span>
+      <span className="sentence">
+        <ThaiText text={text.slice(0, at)} />
+      </span>{' '}
+      <span className="sentence">
+        <ThaiText text={text.slice(at + 1)} />
+      </span>
     </>
   );
 }

@@ -330,6 +330,10 @@ class LeafletMapView implements MapView {
   private readonly buttons: MarkerButtons;
   private userDot: L.Marker | undefined;
   private buttonsSerial = 0;
+  /** Leaflet throws on a removed map: a late answer after the screen went must find it inert. */
+  private destroyed = false;
+  /** Moves under way, resolved when the map goes before they end. */
+  private readonly moving = new Set<() => void>();
 
   constructor(
     private readonly map: L.Map,
@@ -364,6 +368,10 @@ class LeafletMapView implements MapView {
 
   animateCamera(camera: CameraPosition): Promise<void> {
     return new Promise((resolve) => {
+      if (this.destroyed) {
+        resolve();
+        return;
+      }
       const target = L.latLng(camera.latitude, camera.longitude);
       if (this.map.getCenter().distanceTo(target) < 1 && this.map.getZoom() === camera.zoom) {
         resolve();
@@ -371,7 +379,12 @@ class LeafletMapView implements MapView {
       }
       // A fling still gliding would carry on after the move; stop it first.
       this.map.stop();
-      this.map.once('moveend', () => resolve());
+      const done = () => {
+        this.moving.delete(done);
+        resolve();
+      };
+      this.moving.add(done);
+      this.map.once('moveend', done);
       // Leaflet has no bearing or tilt; the app only ever asks for 0 of both. A zooming pan the
       // compositor animates, not a flight: a flight redraws the map and asks for tiles of every
       // zoom level it passes, frame after frame, which a cheap phone cannot keep up with.
@@ -380,6 +393,7 @@ class LeafletMapView implements MapView {
   }
 
   setMarkers(markers: MapMarker[], icon: MarkerIcon): void {
+    if (this.destroyed) return;
     if (!(icon instanceof PinIcon)) throw new Error('marker icon was not loaded by this map');
     this.pins.setPins(markers, icon);
     performance.mark?.('fw:markers-set');
@@ -387,12 +401,13 @@ class LeafletMapView implements MapView {
     const serial = ++this.buttonsSerial;
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (serial === this.buttonsSerial) this.buttons.set(markers);
+        if (serial === this.buttonsSerial && !this.destroyed) this.buttons.set(markers);
       }, 0),
     );
   }
 
   setUserLocation(position: MapPoint | null): void {
+    if (this.destroyed) return;
     if (!position) {
       this.userDot?.remove();
       this.userDot = undefined;
@@ -410,8 +425,26 @@ class LeafletMapView implements MapView {
     }).addTo(this.map);
   }
 
+  showPoints(points: MapPoint[]): void {
+    if (this.destroyed || points.length === 0) return;
+    const bounds = L.latLngBounds(points.map((p) => L.latLng(p.latitude, p.longitude)));
+    // Room for the header above and the footer below; one branch alone at a street's scale.
+    this.map.fitBounds(bounds, {
+      paddingTopLeft: [40, 120],
+      paddingBottomRight: [40, 160],
+      maxZoom: 15,
+      animate: false,
+    });
+  }
+
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    // A move still gliding would fire on the removed map.
+    this.map.stop();
+    this.map.off();
     this.map.remove();
+    for (const done of [...this.moving]) done();
   }
 }
 

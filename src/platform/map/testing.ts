@@ -14,12 +14,19 @@ export class FakeMapView implements MapView {
   icon: MarkerIcon | undefined;
   readonly cameraMoves: CameraPosition[] = [];
   userLocation: MapPoint | null = null;
+  /** Every set of points the camera was fitted to, in order. */
+  readonly shownPoints: MapPoint[][] = [];
   destroyed = false;
 
   constructor(readonly options: MapViewOptions) {}
 
   async animateCamera(camera: CameraPosition): Promise<void> {
+    if (this.destroyed) throw new Error('camera moved on a destroyed map');
     this.cameraMoves.push({ ...camera });
+  }
+  showPoints(points: MapPoint[]): void {
+    if (this.destroyed) throw new Error('points shown on a destroyed map');
+    this.shownPoints.push(points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })));
   }
   setMarkers(markers: MapMarker[], icon: MarkerIcon): void {
     this.markers = [...markers];

@@ -51,6 +51,9 @@ export interface MapView extends MapController {
   setMarkers(markers: MapMarker[], icon: MarkerIcon): void;
   /** The user's own location dot; null hides it. */
   setUserLocation(position: MapPoint | null): void;
+  /** Moves the camera, without animation, so that every point is in view. */
+  showPoints(points: MapPoint[]): void;
+  /** Removes the map; every later call does nothing (a move still under way resolves). */
   destroy(): void;
 }
 

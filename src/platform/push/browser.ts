@@ -1,12 +1,38 @@
 import { subscribeWebPush } from '../pwa/web_push';
 import type { ProtectedStore } from '../storage/types';
 import type {
+  NoticeSupport,
   PushAuthorization,
   PushDevice,
   PushService,
   RunReminder,
   TopicCredentials,
 } from './types';
+
+/** An iPhone or iPad browser (all WebKit); an iPad may call itself a Mac with a touch screen. */
+export function isAppleMobile(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'>): boolean {
+  return (
+    /iPhone|iPad|iPod/.test(nav.userAgent) ||
+    (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1)
+  );
+}
+
+/** What this browser offers for notices, from the APIs it has. */
+export function browserNoticeSupport(
+  win: {
+    Notification?: { permission: string };
+    PushManager?: unknown;
+    navigator: Navigator;
+  } = window as never,
+): NoticeSupport {
+  const hasPush =
+    win.PushManager !== undefined &&
+    win.Notification !== undefined &&
+    'serviceWorker' in win.navigator;
+  if (!hasPush) return isAppleMobile(win.navigator) ? 'homeScreen' : 'none';
+  const state = win.Notification!.permission;
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'ask';
+}
 
 /** Protected-store key of this device's push registration. */
 export const PUSH_DEVICE_KEY = 'push_device';
@@ -52,6 +78,22 @@ export class BrowserPush implements PushService {
   }
 
   async initialize(): Promise<void> {}
+
+  noticeSupport(): NoticeSupport {
+    return this.off ? 'off' : browserNoticeSupport();
+  }
+
+  async enableNotices(): Promise<PushAuthorization> {
+    const answer = await this.requestPermission();
+    if (answer === 'authorized') {
+      try {
+        await subscribeWebPush(this.origin, await this.currentDevice(), this.serverKey);
+      } catch {
+        // The topics stay recorded; delivery is handed over again on the next start.
+      }
+    }
+    return answer;
+  }
 
   async requestPermission(): Promise<PushAuthorization> {
     // No notices can come: the customer is not asked for what would be of no use.

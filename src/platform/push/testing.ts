@@ -1,4 +1,10 @@
-import type { PushAuthorization, PushService, RunReminder, TopicCredentials } from './types';
+import type {
+  NoticeSupport,
+  PushAuthorization,
+  PushService,
+  RunReminder,
+  TopicCredentials,
+} from './types';
 
 /**
  * In-memory push: answers the permission with `authorization`, records topics in order and the
@@ -6,12 +12,22 @@ import type { PushAuthorization, PushService, RunReminder, TopicCredentials } fr
  */
 export class FakePush implements PushService {
   authorization: PushAuthorization = 'authorized';
+  support: NoticeSupport = 'ask';
   readonly topics: string[] = [];
   readonly calls: string[] = [];
   readonly tokens: (string | undefined)[] = [];
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
+  }
+  noticeSupport(): NoticeSupport {
+    return this.support;
+  }
+  async enableNotices(): Promise<PushAuthorization> {
+    this.calls.push('enable');
+    if (this.authorization === 'authorized') this.support = 'granted';
+    if (this.authorization === 'denied') this.support = 'denied';
+    return this.authorization;
   }
   async requestPermission(): Promise<PushAuthorization> {
     this.calls.push('permission');

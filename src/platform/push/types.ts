@@ -17,7 +17,21 @@ export interface RunReminder {
   endsAt: number;
 }
 
+/**
+ * Whether this browser can show notices: it can ask, already may, was refused, can only once
+ * the app is on the Home Screen (an iPhone's browser), or cannot at all; or the server that
+ * served the page sends none (`off`), so nothing is offered.
+ */
+export type NoticeSupport = 'ask' | 'granted' | 'denied' | 'homeScreen' | 'none' | 'off';
+
 export interface PushService {
+  /** What a tap on the notice offer can do here. */
+  noticeSupport(): NoticeSupport;
+  /**
+   * Asks for notices (from a tap: a phone only asks then) and, when allowed, hands this
+   * browser's delivery channel to the back end.
+   */
+  enableNotices(): Promise<PushAuthorization>;
   /** Resolves when the service reports ready. */
   initialize(): Promise<void>;
   /** Alerts, badges and sounds; not provisional. */

@@ -81,6 +81,9 @@ export function QrImage({ data, size, margin, logoSrc, logoSize = 40, label }: Q
       role="img"
       aria-label={label}
       data-qr={data}
+      data-margin={margin}
+      data-logo={logoSrc}
+      data-logo-size={logoSrc ? logoSize : undefined}
       style={{ width: size, height: size, display: 'block', imageRendering: 'pixelated' }}
     />
   );

@@ -105,11 +105,35 @@ export class BrowserScannerController implements ScannerController {
   }
 }
 
+/** A phone photo is many megapixels; the reader needs no more than this on its longer side. */
+const PICTURE_MAX_SIDE = 1600;
+
+/** The codes in a still picture, read by the same reader as the camera's frames. */
+export async function decodePicture(picture: Blob): Promise<BarcodeCapture> {
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const scale = Math.min(1, PICTURE_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2D canvas');
+    context.drawImage(bitmap, 0, 0, w, h);
+    const found = await (await loadDetector()).detect(context.getImageData(0, 0, w, h));
+    return { barcodes: found.map((b) => ({ rawValue: b.rawValue ?? null })) };
+  } finally {
+    bitmap.close();
+  }
+}
+
 export const browserScanner: ScannerFacility = {
   createController: () => new BrowserScannerController(),
   prepare() {
     void loadDetector().catch((e) => console.log('scanner decoder failed to load: ' + String(e)));
   },
+  decodePicture,
   async openAppSettings() {
     // A browser has no per-app settings screen: our own page tells how to allow the camera.
     window.open(new URL('camera-settings.html', window.location.href).href, '_blank', 'noopener');

@@ -36,4 +36,11 @@ export class FakeScanner implements ScannerFacility {
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
   }
+  /** What each picture holds, by its text content; anything else is no picture. */
+  readonly pictures = new Map<string, (string | null)[]>();
+  async decodePicture(picture: Blob): Promise<BarcodeCapture> {
+    const codes = this.pictures.get(await picture.text());
+    if (!codes) throw new Error('not a picture');
+    return { barcodes: codes.map((rawValue) => ({ rawValue })) };
+  }
 }

@@ -30,6 +30,11 @@ export interface ScannerFacility {
   prepare?(): void;
   /** Opens this app's page of the system settings (where the camera is allowed). */
   openAppSettings(): Promise<void>;
+  /**
+   * The codes in a still picture (a photo of the machine's code, for a phone without camera
+   * access), read by the camera's own reader. Rejects when the file is no picture.
+   */
+  decodePicture(picture: Blob): Promise<BarcodeCapture>;
 }
 
 /** The square scan window: centred on the screen, each side 0.7 × the screen's width. */

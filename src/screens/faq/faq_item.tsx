@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { ThaiText } from '../../widgets/thai_text';
 import './faq.css';
 
 /** A rounded card whose header line opens and closes the answer under it. */
@@ -15,7 +16,9 @@ export function FAQItem({ q, a }: { q: string; a: string }) {
           aria-controls={bodyId}
           onClick={() => setOpen((o) => !o)}
         >
-          <span className="faq-item__q">{q}</span>
+          <span className="faq-item__q">
+            <ThaiText text={q} />
+          </span>
           <svg
             className="faq-item__chevron"
             width="24"
@@ -33,7 +36,11 @@ export function FAQItem({ q, a }: { q: string; a: string }) {
         </button>
       </h2>
       <div id={bodyId} className="faq-item__body" hidden={!open}>
-        {open && <p className="faq-item__a">{a}</p>}
+        {open && (
+          <p className="faq-item__a">
+            <ThaiText text={a} />
+          </p>
+        )}
       </div>
     </div>
   );

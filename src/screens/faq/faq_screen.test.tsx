@@ -28,18 +28,22 @@ async function shown(fetchFile: () => Promise<unknown[]>) {
   return view;
 }
 
+/** An open answer with this text (its Thai words are drawn each in its own element). */
+const answer = (text: string) =>
+  screen.queryByText((_, el) => !!el?.matches('.faq-item__a') && el.textContent === text);
+
 describe('FAQ and how-to content', () => {
   it('shows the cards collapsed in file order; each opens on its own, chevron included', async () => {
     await shown(async () => FILE);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('คำถามที่พบบ่อย');
     const headers = screen.getAllByRole('button', { expanded: false });
     expect(headers.map((h) => h.textContent)).toEqual(FILE.map((e) => e.q));
-    expect(screen.queryByText(FILE[1]!.a)).toBeNull();
+    expect(answer(FILE[1]!.a)).toBeNull();
 
     fireEvent.click(headers[1]!);
     expect(headers.map((h) => h.getAttribute('aria-expanded'))).toEqual(['false', 'true', 'false']);
-    expect(screen.getByText(FILE[1]!.a)).toBeVisible();
-    expect(screen.queryByText(FILE[0]!.a)).toBeNull();
+    expect(answer(FILE[1]!.a)).toBeVisible();
+    expect(answer(FILE[0]!.a)).toBeNull();
     expect(headers[1]!.closest('.faq-item')).toHaveAttribute('data-open', 'true');
 
     fireEvent.click(headers[0]!);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { NoticeOffer } from '../../widgets/notice_offer';
 import type { TransactionProvider } from '../../providers/TransactionProvider';
 import { Header } from '../../widgets/header';
 import { TabBarItem } from '../../widgets/tab_bar_item';
@@ -95,6 +96,7 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
               aria-hidden={state.selectedTab !== i}
               inert={state.selectedTab !== i}
             >
+              {i === 0 && l.transactions.length > 0 && <NoticeOffer />}
               <HistoryInProgressTab
                 transactions={l.transactions}
                 loading={state.isLoading}

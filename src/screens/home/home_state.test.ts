@@ -417,28 +417,40 @@ describe('the map waits for the first banner', () => {
 });
 
 describe('start-up and push', () => {
-  it('reads the user, asks for permission, then subscribes to both topics', async () => {
-    fx.platform.push.authorization = 'denied';
+  it('reads the user, then subscribes to both topics without raising the question', async () => {
     await UserSettings.setAccessToken('token-of-0812345678');
     const { s } = await home();
     await s.initFirebase();
     expect(lines).toContain('get user info: 0812345678, Malee');
-    expect(lines).toContain('User declined or has not accepted permission');
-    expect(fx.platform.push.calls).toEqual([
-      'permission',
-      'topic:main-notification',
-      'topic:0812345678',
-    ]);
+    // A phone asks for notices from a tap only: never on load.
+    expect(fx.platform.push.calls).toEqual(['topic:main-notification', 'topic:0812345678']);
     // Only the customer's own topic carries their access token.
     expect(fx.platform.push.tokens).toEqual([undefined, 'token-of-0812345678']);
     expect([s.phoneNumber, s.userName]).toEqual(['0812345678', 'Malee']);
   });
 
-  it.each(['authorized', 'provisional'] as const)('%s logs no refusal', async (answer) => {
-    fx.platform.push.authorization = answer;
+  it('a sign-out and another sign-in while a subscription is under way stop the first home', async () => {
+    await UserSettings.setAccessToken('token-of-0812345678');
     const { s } = await home();
+    const push = fx.platform.push;
+    const subscribe = push.subscribeToTopic.bind(push);
+    vi.spyOn(push, 'subscribeToTopic').mockImplementation(async (topic, credentials) => {
+      await subscribe(topic, credentials);
+      // The first customer leaves and the second signs in before the next step.
+      await UserSettings.setAccessToken('token-of-0899999999');
+      await UserSettings.setUserPhoneNumber('0899999999');
+    });
     await s.initFirebase();
-    expect(lines).not.toContain('User declined or has not accepted permission');
+    expect(push.topics).toEqual(['main-notification']);
+    expect(push.tokens).not.toContain('token-of-0899999999');
+  });
+
+  it('a home gone before the user was read subscribes nothing', async () => {
+    const { s } = await home();
+    const run = s.initFirebase();
+    s.mounted = false;
+    await run;
+    expect(fx.platform.push.topics).toEqual([]);
   });
 
   it('with no stored phone number only the main topic is subscribed', async () => {
@@ -497,12 +509,72 @@ describe('camera and position', () => {
     expect(fx.platform.geolocation.calls).toHaveLength(asked);
   });
 
-  it('a failing position query leaves the position and the camera as they were', async () => {
+  it('a failing position query leaves the position and the camera; the locate button says so', async () => {
     fx.platform.geolocation.positionError = new Error('no fix');
     const { s, map } = await home();
     s.onMapCreated(map);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => s.positionState === 'none');
     expect(map.cameraMoves).toEqual([]);
     expect([s.userPosition.latitude, s.userPosition.longitude]).toEqual([14.0735252, 100.6337247]);
+    await s.onLocatePressed();
+    expect(map.cameraMoves).toEqual([]);
+    expect(fx.toasts.messages()).toEqual(['ไม่สามารถระบุตำแหน่งของคุณได้']);
+  });
+
+  it('while the question is open the branches are in view; the answer then moves the camera', async () => {
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const geo = fx.platform.geolocation;
+    geo.permission = 'denied';
+    vi.spyOn(geo, 'requestPermission').mockImplementation(async () => {
+      await asked;
+      return (geo.permission = 'whileInUse');
+    });
+    geo.position = { latitude: 13.7, longitude: 100.5 };
+    branchesReply = {
+      json: {
+        data: [
+          { id: 'A', name: 'อารีย์', lat: 13.78, long: 100.54 },
+          { id: 'B', name: 'สีลม', lat: 13.72, long: 100.53 },
+        ],
+      },
+    };
+    const { s, map } = await home();
+    s.onMapCreated(map);
+    await s.getAllBranches();
+    await until(() => map.shownPoints.length === 1);
+    expect(map.shownPoints[0]).toEqual([
+      { latitude: 13.78, longitude: 100.54 },
+      { latitude: 13.72, longitude: 100.53 },
+    ]);
+    expect(map.cameraMoves).toEqual([]);
+    await s.onLocatePressed();
+    expect(fx.toasts.messages()).toEqual(['กำลังหาตำแหน่งของคุณ']);
+    answer();
+    await until(() => map.cameraMoves.length === 1);
+    expect(map.cameraMoves[0]).toMatchObject({ latitude: 13.7, longitude: 100.5, zoom: 13 });
+    // Markers set again later keep the camera on the customer.
+    await s.getAllBranches();
+    await until(() => map.markers.length === 2);
+    expect(map.shownPoints).toHaveLength(1);
+  });
+
+  it('an answer after the screen went touches no map', async () => {
+    let answer!: () => void;
+    const geo = fx.platform.geolocation;
+    vi.spyOn(geo, 'getCurrentPosition').mockImplementation(
+      () =>
+        new Promise((resolve) => (answer = () => resolve({ latitude: 13.7, longitude: 100.5 }))),
+    );
+    const { s, map } = await home();
+    s.onMapCreated(map);
+    await until(() => answer !== undefined);
+    s.mounted = false;
+    map.destroy();
+    answer();
+    await new Promise((r) => setTimeout(r, 20));
+    // The fake map throws on any use after destroy; nothing reached it.
+    expect(map.cameraMoves).toEqual([]);
+    expect(map.userLocation).toBeNull();
   });
 });

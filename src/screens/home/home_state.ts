@@ -10,6 +10,8 @@ import { UserSettings } from '../../services/user_settings_services';
 import { log } from '../../utils/log';
 import { compareText, type MachineRecord } from '../../utils/machine_utils';
 import { ScreenState } from '../../utils/screen_state';
+import { FToast } from '../../platform/toast';
+import { showErrorToast } from '../../widgets/show_toast';
 import { assetUrl } from '../../widgets/asset_url';
 import { PIN_ASSET, PIN_SIZE } from './home_pin';
 import { PanelController } from './widgets/panel_controller';
@@ -24,6 +26,10 @@ export const INITIAL_CAMERA = {
 } as const;
 export const USER_ZOOM = 13;
 export const MAIN_TOPIC = 'main-notification';
+/** The locate button while the position is still being asked for (the question may be open). */
+export const POSITION_PENDING = 'กำลังหาตำแหน่งของคุณ';
+/** The locate button when no position could be had (no fix, or the time limit ran out). */
+export const POSITION_NONE = 'ไม่สามารถระบุตำแหน่งของคุณได้';
 /**
  * The map (its code, its tiles and its drawing) waits until the promotions banner is on screen,
  * so that banner, drawn over the map, does not share a slow line and a slow processor with it.
@@ -131,6 +137,11 @@ export class _HomeScreenState extends ScreenState {
   userPosition = new LatLng(INITIAL_CAMERA.latitude, INITIAL_CAMERA.longitude);
   markers: MapMarker[] = [];
   readonly mapReady = new Completer<MapView>();
+  /** Where the customer's own position stands: still asked for, had, or not to be had. */
+  positionState: 'pending' | 'known' | 'none' = 'pending';
+  /** The camera went to the customer: the branches' extent no longer takes it back. */
+  private cameraOnUser = false;
+  readonly fToast = new FToast();
   isDrawerOpen = false;
   /** The map may be built: the banner is up, there is none, or the wait ran out. */
   mapAllowed = false;
@@ -145,6 +156,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
+    this.fToast.init();
     this.mapCap = setTimeout(() => this.allowMap(), MAP_WAIT_CAP_MS);
     this.selectedBranch = Branch.empty();
     void this.initFirebase();
@@ -154,6 +166,17 @@ export class _HomeScreenState extends ScreenState {
 
   override dispose(): void {
     clearTimeout(this.mapCap);
+  }
+
+  /**
+   * Whether an answer that arrives now is still this screen's and this customer's: the screen is
+   * shown and the stored session is the one it started with (a sign-out and another customer's
+   * sign-in may have come in between).
+   */
+  private async stillCurrent(token: string): Promise<boolean> {
+    if (!this.mounted) return false;
+    const now = await UserSettings.getAccessToken();
+    return this.mounted && now === token;
   }
 
   /**
@@ -180,25 +203,24 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
+  /**
+   * Puts this device on the two topics. Nothing is asked here: a phone only asks for notices from
+   * a tap (see the notice offer), so home never raises the question on load.
+   */
   async initFirebase(): Promise<void> {
+    // The session is read before any wait, so the number and the token belong together.
+    const token = await UserSettings.getAccessToken();
     await this.getUserInfo();
+    if (!(await this.stillCurrent(token))) return;
     const push = platform().push;
-    let answer = 'denied';
-    try {
-      answer = await push.requestPermission();
-    } catch (e) {
-      log('push permission request failed:', e);
-    }
-    if (answer !== 'authorized' && answer !== 'provisional') {
-      log('User declined or has not accepted permission');
-    }
     // No phone stored means no per-user topic: an empty topic name is not a topic.
-    const topics = this.phoneNumber === '' ? [MAIN_TOPIC] : [MAIN_TOPIC, this.phoneNumber];
+    const phone = this.phoneNumber;
+    const topics = phone === '' ? [MAIN_TOPIC] : [MAIN_TOPIC, phone];
     for (const topic of topics) {
+      if (!(await this.stillCurrent(token))) return;
       try {
         // The customer's own topic is theirs alone: the back end wants their access token.
-        const credentials =
-          topic === MAIN_TOPIC ? undefined : { accessToken: await UserSettings.getAccessToken() };
+        const credentials = topic === MAIN_TOPIC ? undefined : { accessToken: token };
         await push.subscribeToTopic(topic, credentials);
       } catch (e) {
         log(`topic subscription failed (${topic}):`, e);
@@ -257,7 +279,11 @@ export class _HomeScreenState extends ScreenState {
 
   private async showMarkers(): Promise<void> {
     const map = await this.mapReady.promise;
+    if (!this.mounted) return;
     if (this.selectedPin) map.setMarkers(this.markers, this.selectedPin);
+    // Until the customer's position is had (the question may stay open for long), the camera
+    // shows every branch rather than the far-off starting point.
+    if (!this.cameraOnUser && this.markers.length > 0) map.showPoints(this.markers);
     this.prefetchScan();
   }
 
@@ -429,10 +455,15 @@ export class _HomeScreenState extends ScreenState {
       position = await LocationServices.getUserPosition();
     } catch (e) {
       log('user position failed:', e);
+      if (this.mounted) this.positionState = 'none';
       return;
     }
+    if (!this.mounted) return;
     this.userPosition = position;
+    this.positionState = 'known';
     const map = await this.mapReady.promise;
+    if (!this.mounted) return;
+    this.cameraOnUser = true;
     // The fallback is no place of the user's: no dot for it.
     map.setUserLocation(position === FALLBACK_POSITION ? null : position);
     await map.animateCamera({
@@ -444,9 +475,21 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  /** The locate button: back to the stored position, which is not asked again. */
+  /**
+   * The locate button: back to the stored position, which is not asked again. While it is still
+   * being asked for, or could not be had, the button says so instead of moving anywhere.
+   */
   async onLocatePressed(): Promise<void> {
+    if (this.positionState !== 'known') {
+      showErrorToast(
+        this.fToast,
+        this.positionState === 'pending' ? POSITION_PENDING : POSITION_NONE,
+      );
+      return;
+    }
     const map = await this.mapReady.promise;
+    if (!this.mounted) return;
+    this.cameraOnUser = true;
     await map.animateCamera({
       latitude: this.userPosition.latitude,
       longitude: this.userPosition.longitude,

@@ -68,6 +68,29 @@ export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
           >
             เปิดการใช้งานกล้องในตั้งค่า
           </button>
+          <label className="scan-screen__settings scan-screen__picture">
+            ถ่ายรูป QR Code ของเครื่อง
+            <input
+              type="file"
+              accept="image/*"
+              capture
+              className="scan-screen__picture-input"
+              disabled={state.pictureState === 'reading'}
+              onChange={(e) => {
+                const file = e.currentTarget.files?.[0];
+                // Emptied, so the same photo can be picked again.
+                e.currentTarget.value = '';
+                if (file) void state.onPicture(file);
+              }}
+            />
+          </label>
+          <p className="scan-screen__picture-status" role="status">
+            {state.pictureState === 'reading'
+              ? 'กำลังอ่าน QR Code…'
+              : state.pictureState === 'none'
+                ? 'ไม่พบ QR Code ของเครื่องในรูปนี้ ลองถ่ายใหม่อีกครั้ง'
+                : ''}
+          </p>
         </div>
       )}
       {/* While the panel is up nothing is read, so the window closes rather than show

@@ -153,3 +153,32 @@ describe('reading codes', () => {
     expect(seen).toEqual([false, false, true, false]);
   });
 });
+
+describe('a photo of the code, without a camera', () => {
+  const photo = (content: string) => new Blob([content], { type: 'image/png' });
+
+  it.each([
+    ['a washer code opens the panel', [`${EXPRESS}WASH/b1/m1`], 'idle', 'm1'],
+    ['no code at all says so', [], 'none', ''],
+    ['a code of no machine says so', ['https://example.com/'], 'none', ''],
+  ] as const)('%s', async (_name, codes, state, machine) => {
+    platform.scanner.permission = 'denied';
+    platform.scanner.pictures.set('photo', [...codes]);
+    const s = await screen();
+    await s.onPicture(photo('photo'));
+    expect([s.pictureState, s.machineId]).toEqual([state, machine]);
+  });
+
+  it('a file that is no picture says so; the same wrong code picked again is answered again', async () => {
+    platform.scanner.permission = 'denied';
+    platform.scanner.pictures.set('wrong', ['https://example.com/']);
+    const s = await screen();
+    await s.onPicture(photo('not a picture'));
+    expect(s.pictureState).toBe('none');
+    await s.onPicture(photo('wrong'));
+    expect(s.pictureState).toBe('none');
+    s.pictureState = 'idle';
+    await s.onPicture(photo('wrong'));
+    expect(s.pictureState).toBe('none');
+  });
+});

@@ -21,6 +21,8 @@ export class _ScanScreenState extends ScreenState {
    * same bad code held in front of the camera is not handled again and again.
    */
   rejectedCode: string | null = null;
+  /** The photo of a code picked without a camera: being read, or read with no machine code in it. */
+  pictureState: 'idle' | 'reading' | 'none' = 'idle';
   machineType = '';
   branchId = '';
   machineId = '';
@@ -86,6 +88,27 @@ export class _ScanScreenState extends ScreenState {
     tc.machineType.value = this.machineType;
     tc.branchId.value = this.branchId;
     tc.machineId.value = this.machineId;
+  }
+
+  /**
+   * A photo of the machine's code, for a phone without camera access: read by the same reader,
+   * then handled as a code the camera found. A picture with no machine code says so.
+   */
+  async onPicture(picture: Blob): Promise<void> {
+    if (this.scannedCode !== null) return;
+    this.setState(() => (this.pictureState = 'reading'));
+    let capture: BarcodeCapture;
+    try {
+      capture = await platform().scanner.decodePicture(picture);
+    } catch (e) {
+      log('picture not read:', e);
+      capture = { barcodes: [] };
+    }
+    if (!this.mounted) return;
+    // A photo is asked for anew: the same wrong code picked again is answered again.
+    this.rejectedCode = null;
+    this.onDetect(capture);
+    this.setState(() => (this.pictureState = this.scannedCode === null ? 'none' : 'idle'));
   }
 
   private reject(code: string): void {

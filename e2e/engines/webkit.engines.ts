@@ -1,0 +1,4 @@
+// The customer's roads in webkit.
+import { engineRoads } from './engine-roads';
+
+engineRoads('webkit');
