@@ -140,7 +140,13 @@ describe('"Production, locally" in the README', () => {
     // Its `npm start` follows PORT, which the README leaves at its default, 8080.
     const child = spawn('bash', ['-c', block], {
       ...spawnOptions(),
-      env: { ...spawnOptions().env, PORT: String(backEnd), WORKERS: '1' },
+      // A data folder of its own: the quick start's back end still holds the clone's .data/.
+      env: {
+        ...spawnOptions().env,
+        PORT: String(backEnd),
+        DATA_DIR: join(dir, 'production-data'),
+        WORKERS: '1',
+      },
     });
     await watch(child, 'the production example', /"msg":"listening on http:\/\/0\.0\.0\.0:\d+/);
     const origin = `http://127.0.0.1:${front}`;
