@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -41,10 +41,27 @@ function oneFileWorker(): Plugin {
   };
 }
 
+/** The service worker's own build speaks as loudly as the app's (`--logLevel warn` quiets both). */
+let appLogLevel: LogLevel | undefined;
+function followLogLevel(): Plugin {
+  return {
+    name: 'frothwell-log-level',
+    configResolved(config) {
+      appLogLevel = config.logLevel;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    followLogLevel(),
     VitePWA({
+      integration: {
+        configureCustomSWViteBuild(config) {
+          config.logLevel = appLogLevel;
+        },
+      },
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',

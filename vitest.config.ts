@@ -13,6 +13,9 @@ export default defineConfig({
     // Component tests opt in with a `// @vitest-environment jsdom` line at the top.
     setupFiles: ['./src/test-setup.ts'],
     testTimeout: 20000,
+    // What the code under test logs (failures a test provokes on purpose) shows only for a
+    // test that fails.
+    silent: 'passed-only',
     pool: 'forks',
     // A back end restarted in the same process waits for the data-file driver to let go of the
     // closed file's lock, which it does once the closed statements are collected.

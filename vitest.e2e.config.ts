@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
+    // What the code under test logs (failures a test provokes on purpose) shows only for a
+    // test that fails.
+    silent: 'passed-only',
     pool: 'forks',
     // A back end restarted in the same process waits for the data-file driver to let go of the
     // closed file's lock, which it does once the closed statements are collected.

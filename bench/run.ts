@@ -1,5 +1,6 @@
-// Bundle size and start-up of the built app. It reports; it never fails the build.
-//   npm run bench
+// Every benchmark, or the parts named. It reports; it never fails the build.
+//   npm run bench                 all of them
+//   npm run bench -- sizes map    those parts only (names in PARTS below)
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, posix } from 'node:path';
@@ -207,57 +208,50 @@ async function startup(): Promise<void> {
   }
 }
 
+/** Each part: its name on the command line, what it reports when it cannot measure, its run. */
+const PARTS: readonly (readonly [string, string, () => Promise<void>])[] = [
+  ['sizes', 'Sizes', async () => sizes()],
+  ['start-up', 'Start-up', startup],
+  ['lighthouse', 'Lighthouse', async () => (await import('./lighthouse')).lighthouseReport()],
+  [
+    'history',
+    'History page',
+    async () => (await import('./history')).historyBench(await import('../e2e/harness')),
+  ],
+  ['map', 'Map', async () => (await import('./map')).mapBench()],
+  ['scan', 'Scanner', async () => (await import('./scan')).benchScan()],
+  ['road', 'Road', async () => (await import('./road')).run()],
+  ['bridge', 'Bridge under load', async () => (await import('./bridge')).bridgeBench()],
+  ['codes', 'Code store', async () => (await import('./codes')).benchCodes()],
+];
+/** Parts that measure the code store or the servers alone, with no built app. */
+const NEEDS_NO_BUILD = new Set(['codes', 'bridge']);
+
 async function main(): Promise<void> {
-  try {
-    await (await import('./codes')).benchCodes();
-  } catch (err) {
-    console.log(`Code store: not measured (${(err as Error).message})`);
-  }
-  if (!existsSync(join(dist, 'index.html'))) {
-    console.log('No built app in dist/: run `vite build` first (npm run bench does).');
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !PARTS.some(([part]) => part === name));
+  if (unknown.length > 0) {
+    console.log(`No such part of the bench: ${unknown.join(', ')}`);
+    console.log(`Parts: ${PARTS.map(([part]) => part).join(', ')} (none: all of them)`);
+    process.exitCode = 2;
     return;
   }
-  try {
-    sizes();
-  } catch (err) {
-    console.log(`Sizes: not measured (${(err as Error).message})`);
-  }
-  try {
-    await startup();
-  } catch (err) {
-    console.log(`Start-up: not measured (${(err as Error).message})`);
-  }
-  try {
-    const { lighthouseReport } = await import('./lighthouse');
-    await lighthouseReport();
-  } catch (err) {
-    console.log(`Lighthouse: not measured (${(err as Error).message})`);
-  }
-  try {
-    await (await import('./history')).historyBench(await import('../e2e/harness'));
-  } catch (err) {
-    console.log(`History page: not measured (${(err as Error).message})`);
-  }
-  try {
-    const { mapBench } = await import('./map');
-    await mapBench();
-  } catch (err) {
-    console.log(`Map: not measured (${(err as Error).message})`);
-  }
-  try {
-    await (await import('./scan')).benchScan();
-  } catch (err) {
-    console.log(`Scanner: not measured (${(err as Error).message})`);
-  }
-  try {
-    await (await import('./road')).run();
-  } catch (err) {
-    console.log(`Road: not measured (${(err as Error).message})`);
-  }
-  try {
-    await (await import('./bridge')).bridgeBench();
-  } catch (err) {
-    console.log(`Bridge under load: not measured (${(err as Error).message})`);
+  // The code store first when all run: it measures memory, before anything else has filled it.
+  const chosen =
+    asked.length === 0
+      ? [PARTS[PARTS.length - 1], ...PARTS.slice(0, -1)]
+      : PARTS.filter(([part]) => asked.includes(part));
+  const built = existsSync(join(dist, 'index.html'));
+  for (const [part, label, run] of chosen) {
+    if (!built && !NEEDS_NO_BUILD.has(part)) {
+      console.log(`${label}: not measured (no built app in dist/: npm run bench builds it)`);
+      continue;
+    }
+    try {
+      await run();
+    } catch (err) {
+      console.log(`${label}: not measured (${(err as Error).message})`);
+    }
   }
 }
 

@@ -97,6 +97,24 @@ describe('npm start -- --lan', () => {
     expect(printedUrl).toMatch(new RegExp(`^https://${LAN.replace(/\./g, '\\.')}:\\d+/$`));
   });
 
+  it('offers the authority over plain HTTP at the printed link, with the printed fingerprint', async () => {
+    const [, link, printedFingerprint] = await trial.printed(
+      /download it on the phone from\n +(http:\/\/\S+)\n.*fingerprint is\n +([0-9A-F:]+)\n/,
+    );
+    expect(link).toMatch(new RegExp(`^http://${LAN.replace(/\./g, '\\.')}:\\d+/ca\\.pem$`));
+    const kept = readFileSync(join(dir, 'data', 'lan', 'ca.pem'), 'utf8');
+    // What a phone computes from the download, and compares with the terminal.
+    expect(printedFingerprint).toBe(new X509Certificate(kept).fingerprint256);
+    const answer = await fetch(link);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/x-x509-ca-cert');
+    const downloaded = await answer.text();
+    expect(downloaded).toBe(kept);
+    expect(new X509Certificate(downloaded).fingerprint256).toBe(printedFingerprint);
+    // A first start replaced nothing: no phone trusted an earlier authority.
+    expect(trial.output()).not.toContain('earlier one');
+  });
+
   it('is refused by a browser that does not trust the made authority', async () => {
     const stranger = await launchPhone();
     try {

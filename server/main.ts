@@ -92,7 +92,8 @@ async function runBuilt(): Promise<void> {
 
 async function runLan(): Promise<void> {
   // Loaded here only: the certificate library is needed by the phone trial alone.
-  const { lanAddresses, lanCertificate, lanWelcome } = await import('./lan/lan');
+  const { authorityPort, lanAddresses, lanCertificate, lanWelcome, serveAuthority } =
+    await import('./lan/lan');
   const addresses = lanAddresses();
   // Phones are other clients of the bridge: the limits of the production server hold for them.
   const bridge = bridgeLimitsFromEnv(process.env);
@@ -103,8 +104,9 @@ async function runLan(): Promise<void> {
   // Checked before the certificates are written into it, as the data file's start would.
   makeDataDir(dataDir);
   const tls = await lanCertificate(path.join(dataDir, 'lan'), addresses);
+  const requestedPort = portFromEnv(8443);
   const server = await startServer({
-    port: portFromEnv(8443),
+    port: requestedPort,
     staticDir: path.join(repoRoot, 'dist'),
     dataDir,
     lan: { addresses, key: tls.key, cert: tls.cert, authority: tls.authority },
@@ -112,24 +114,39 @@ async function runLan(): Promise<void> {
     bridgeIntake: intake.intake,
     ...connectionSettings(),
   });
-  if (tls.made === 'authority') {
+  // The phone fetches the authority before it trusts it: over plain HTTP, on the next port.
+  const offered = await serveAuthority({
+    addresses,
+    port: authorityPort(server.port, requestedPort),
+    authority: tls.authority,
+    fingerprint: tls.authorityFingerprint,
+  }).catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
+  if (tls.replaced && tls.made === 'authority') {
     console.log(
       `  A new local authority was made: a phone that trusted an earlier one must trust this one`,
     );
-  } else if (tls.made === 'server') {
+  } else if (tls.replaced && tls.made === 'server') {
     console.log(
       `  A new server certificate was made for ${tls.names.ips.join(', ')} and localhost`,
     );
   }
   console.log(
-    await lanWelcome({
+    lanWelcome({
       urls: server.lanUrls.map((u) => `${u}/`),
       localUrl: `https://localhost:${server.port}/`,
       authorityFile: tls.authorityFile,
+      authorityUrl: offered.urls[0],
+      authorityFingerprint: tls.authorityFingerprint,
       signIn: signInLine(),
     }),
   );
-  onStop(() => server.close());
+  onStop(async () => {
+    await offered.close();
+    await server.close();
+  });
 }
 
 async function runDev(): Promise<void> {

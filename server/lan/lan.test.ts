@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { request as httpRequest } from 'node:http';
 import {
   checkServerIdentity,
   connect,
@@ -19,6 +20,8 @@ import {
   lanAddresses,
   lanCertificate,
   lanWelcome,
+  QR_QUIET_ZONE,
+  serveAuthority,
   type LanCertificate,
 } from './lan';
 import { startServer, type RunningServer } from '../backend/server';
@@ -138,6 +141,8 @@ describe('the certificate of the phone trial', () => {
       process.umask(umask);
     }
     expect(made.made).toBe('authority');
+    // Nothing was there before: no phone trusted an earlier authority.
+    expect(made.replaced).toBe(false);
 
     const server = new X509Certificate(read(dir, 'server'));
     const authority = new X509Certificate(read(dir, 'authority'));
@@ -150,6 +155,14 @@ describe('the certificate of the phone trial', () => {
     expect(server.checkIssued(authority) && server.verify(authority.publicKey)).toBe(true);
     expect(made.cert).toBe(read(dir, 'server') + read(dir, 'authority'));
     expect(made.authoritySpkiSha256).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(made.authorityFingerprint).toBe(
+      createHash('sha256')
+        .update(authority.raw)
+        .digest('hex')
+        .toUpperCase()
+        .match(/../g)!
+        .join(':'),
+    );
 
     // Keys for the server's user only.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -162,11 +175,13 @@ describe('the certificate of the phone trial', () => {
     const first = await lanCertificate(dir, ['192.168.1.23']);
     const again = await lanCertificate(dir, ['192.168.1.23']);
     expect(again.made).toBe('nothing');
+    expect(again.replaced).toBe(false);
     expect(again.cert).toBe(first.cert);
     expect(again.key).toBe(first.key);
 
     const moved = await lanCertificate(dir, ['192.168.7.40']);
     expect(moved.made).toBe('server');
+    expect(moved.replaced).toBe(true);
     expect(moved.authority).toBe(first.authority);
     expect(moved.authoritySpkiSha256).toBe(first.authoritySpkiSha256);
     expect(moved.key).not.toBe(first.key);
@@ -335,16 +350,17 @@ describe('the certificate of the phone trial', () => {
 
 describe('the terminal welcome of the phone trial', () => {
   const COLOUR = new RegExp(`(${'\x1b'}\\[\\d+m)`);
-  /** Reads the QR code drawn with half blocks on a white background back into an image. */
-  function decodeTerminalQr(text: string): string | undefined {
+  /** The QR code drawn with half blocks on a white background, as rows of dark modules. */
+  function terminalModules(text: string): boolean[][] {
     const rows: boolean[][] = [];
     for (const line of text.split('\n')) {
       if (!line.includes('\x1b[47m')) continue;
       // After "\x1b[37m" the glyphs are drawn white: the light edge below the code.
       let white = false;
-      let top: boolean[] = [];
-      let bottom: boolean[] = [];
-      for (const part of line.split(COLOUR)) {
+      const top: boolean[] = [];
+      const bottom: boolean[] = [];
+      // The indent before the code is the terminal's, not the code's.
+      for (const part of line.slice(line.indexOf('\x1b[47m')).split(COLOUR)) {
         if (part.startsWith('\x1b[')) {
           if (part === '\x1b[37m') white = true;
           else if (part === '\x1b[30m') white = false;
@@ -356,20 +372,22 @@ describe('the terminal welcome of the phone trial', () => {
         }
       }
       if (top.length > 0) rows.push(top, bottom);
-      top = [];
-      bottom = [];
     }
+    return rows;
+  }
+  /** Reads those rows back as a scanner would, with no margin of its own added. */
+  function decodeTerminalQr(text: string): string | undefined {
+    const rows = terminalModules(text);
     const scale = 4;
-    const pad = 8;
-    const width = Math.max(...rows.map((r) => r.length)) * scale + 2 * pad;
-    const height = rows.length * scale + 2 * pad;
+    const width = Math.max(...rows.map((r) => r.length)) * scale;
+    const height = rows.length * scale;
     const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
     rows.forEach((row, y) =>
       row.forEach((dark, x) => {
         if (!dark) return;
         for (let dy = 0; dy < scale; dy++)
           for (let dx = 0; dx < scale; dx++) {
-            const i = ((pad + y * scale + dy) * width + pad + x * scale + dx) * 4;
+            const i = ((y * scale + dy) * width + x * scale + dx) * 4;
             pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
           }
       }),
@@ -377,18 +395,102 @@ describe('the terminal welcome of the phone trial', () => {
     return jsQR(pixels, width, height)?.data;
   }
 
-  it('prints each address and a QR code of the first that reads back as it', async () => {
-    const text = await lanWelcome({
+  const welcome = () =>
+    lanWelcome({
       urls: ['https://192.168.1.23:8443/', 'https://10.4.0.7:8443/'],
       localUrl: 'https://localhost:8443/',
       authorityFile: '/data/lan/ca.pem',
+      authorityUrl: 'http://192.168.1.23:8444/ca.pem',
+      authorityFingerprint: 'AB:CD:EF',
       signIn: '  Demo sign-in: phone 0812345678',
     });
+
+  it('prints each address, where to download the authority and its fingerprint, and a QR code of the first address that reads back as it', () => {
+    const text = welcome();
     expect(text).toContain('open https://192.168.1.23:8443/');
     expect(text).toContain('(also https://10.4.0.7:8443/)');
     expect(text).toContain('On this machine: https://localhost:8443/');
     expect(text).toContain('/data/lan/ca.pem');
+    expect(text).toMatch(
+      /http:\/\/192\.168\.1\.23:8444\/ca\.pem\n.*SHA-256 fingerprint is\n +AB:CD:EF\n/,
+    );
     expect(decodeTerminalQr(text)).toBe('https://192.168.1.23:8443/');
+  });
+
+  it('draws the QR code with a light margin of four modules, dark on light on any terminal', () => {
+    const text = welcome();
+    const rows = terminalModules(text);
+    // Rows come in pairs per line: the last line's lower half is light too.
+    const size = rows[0].length - 2 * QR_QUIET_ZONE;
+    expect(QR_QUIET_ZONE).toBe(4);
+    expect(size % 4).toBe(1); // a QR version's side: 21, 25, 29, …
+    const light = (y: number, x: number) => !rows[y]?.[x];
+    for (let i = 0; i < QR_QUIET_ZONE; i++) {
+      expect(rows[i].every((dark) => !dark)).toBe(true);
+      expect(rows[QR_QUIET_ZONE + size + i]?.every((dark) => !dark) ?? true).toBe(true);
+      for (let y = 0; y < rows.length; y++) {
+        expect(light(y, i) && light(y, QR_QUIET_ZONE + size + i)).toBe(true);
+      }
+    }
+    // The finder pattern's corner sits right inside the margin.
+    expect(rows[QR_QUIET_ZONE][QR_QUIET_ZONE]).toBe(true);
+    // Each line sets its own light background and dark ink, then resets.
+    for (const line of text.split('\n').filter((l) => l.includes('█') || l.includes('▀'))) {
+      const ESC = '\x1b';
+      expect(line).toMatch(new RegExp(`^ *${ESC}\\[47m${ESC}\\[30m[ █▀▄]+${ESC}\\[0m$`));
+    }
+  });
+});
+
+describe('the authority offered over plain HTTP', () => {
+  let offered: Awaited<ReturnType<typeof serveAuthority>>;
+  let tls: LanCertificate;
+  beforeAll(async () => {
+    tls = await lanCertificate(path.join(folder(), 'lan'), [LAN]);
+    offered = await serveAuthority({
+      addresses: [LAN],
+      port: 0,
+      authority: tls.authority,
+      fingerprint: tls.authorityFingerprint,
+    });
+  });
+  afterAll(() => offered?.close());
+
+  const get = (url: string, method = 'GET') =>
+    new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      const req = httpRequest(url, { method, localAddress: PHONE }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('gives a phone on the network the certificate, never its key, and a page with its fingerprint', async () => {
+    expect(offered.urls).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.2:\d+\/ca\.pem$/)]);
+    const pem = await get(offered.urls[0]);
+    expect(pem).toEqual({ status: 200, type: 'application/x-x509-ca-cert', body: tls.authority });
+    expect(pem.body).not.toContain('PRIVATE KEY');
+    expect(new X509Certificate(pem.body).fingerprint256).toBe(tls.authorityFingerprint);
+
+    const page = await get(offered.urls[0].replace(/ca\.pem$/, ''));
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('href="/ca.pem"');
+    expect(page.body).toContain(tls.authorityFingerprint);
+  });
+
+  it.each([
+    ['another path', '/ca-key.pem', 'GET', 404],
+    ['a state change', '/ca.pem', 'POST', 405],
+  ])('answers nothing else: %s', async (_what, at, method, status) => {
+    const url = offered.urls[0].replace(/\/ca\.pem$/, at);
+    const answer = await get(url, method);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe('');
   });
 });
 

@@ -5,7 +5,13 @@ import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { createHash, createPrivateKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { isIP } from 'node:net';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
@@ -109,6 +115,10 @@ export interface LanCertificate {
   names: { ips: string[]; dns: string[] };
   /** What this start made: nothing, the server certificate, or the authority too. */
   made: 'nothing' | 'server' | 'authority';
+  /** Whether what was made took the place of an earlier one (never on the very first start). */
+  replaced: boolean;
+  /** SHA-256 of the authority's certificate, as phones show it: "AB:12:…". */
+  authorityFingerprint: string;
 }
 
 /** A file of the certificate folder that cannot be used as it is. Never replaced by us. */
@@ -326,6 +336,8 @@ export async function lanCertificate(
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   let made: LanCertificate['made'] = 'nothing';
+  // A server certificate there was signed by the authority of an earlier start.
+  const hadEarlier = existsSync(file('server'));
   let authority = readPair(file('authorityKey'), file('authority'));
   if (authority && !authority.parsed.ca) {
     throw new DamagedFileError(file('authority'), 'not a certificate authority');
@@ -364,32 +376,155 @@ export async function lanCertificate(
     authoritySpkiSha256: spkiSha256(authority.parsed),
     names,
     made,
+    replaced: made !== 'nothing' && hadEarlier,
+    authorityFingerprint: fingerprint(authority.parsed),
   };
+}
+
+/** SHA-256 of a certificate's DER bytes in colon-separated hex, the form phones display. */
+export function fingerprint(cert: X509Certificate): string {
+  return cert.fingerprint256;
 }
 
 // ---- what the terminal shows ----------------------------------------------------------------
 
+/** Light modules around the code, as the QR standard asks: scanners look for this margin. */
+export const QR_QUIET_ZONE = 4;
+
+/**
+ * A QR code in half blocks, two modules a line, dark on an explicitly light background so it
+ * reads the same on light and dark terminals.
+ */
+export function terminalQr(text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = modules.size;
+  const span = size + 2 * QR_QUIET_ZONE;
+  const dark = (x: number, y: number) => {
+    const mx = x - QR_QUIET_ZONE;
+    const my = y - QR_QUIET_ZONE;
+    return mx >= 0 && my >= 0 && mx < size && my < size && modules.get(mx, my) === 1;
+  };
+  const lines: string[] = [];
+  for (let y = 0; y < span; y += 2) {
+    let line = '';
+    for (let x = 0; x < span; x++) {
+      const top = dark(x, y);
+      const bottom = dark(x, y + 1);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(`\x1b[47m\x1b[30m${line}\x1b[0m`);
+  }
+  return lines.join('\n');
+}
+
 /** The lines `npm start -- --lan` prints: the addresses, a QR code of the first, what to trust. */
-export async function lanWelcome(opts: {
+export function lanWelcome(opts: {
   urls: string[];
   localUrl: string;
   authorityFile: string;
+  /** Where a phone downloads the authority over plain HTTP, e.g. http://192.168.1.23:8444/ca.pem. */
+  authorityUrl: string;
+  authorityFingerprint: string;
   signIn: string;
-}): Promise<string> {
+}): string {
   const [first, ...others] = opts.urls;
-  const qr = await QRCode.toString(first, { type: 'terminal', small: true });
   return [
     '',
     `  Frothwell is running on your network: open ${first}`,
     ...others.map((url) => `  (also ${url})`),
     "  or point the phone's camera at this code:",
     '',
-    qr.replace(/^/gm, '  ').trimEnd(),
+    terminalQr(first).replace(/^/gm, '  '),
     '',
     `  On this machine: ${opts.localUrl}`,
-    `  The phone must trust the local authority ${opts.authorityFile}`,
-    '  (see "Try it on your phone" in the README), or accept the warning once.',
+    `  The phone must trust the local authority: download it on the phone from`,
+    `    ${opts.authorityUrl}`,
+    `  and check that its SHA-256 fingerprint is`,
+    `    ${opts.authorityFingerprint}`,
+    `  (kept in ${opts.authorityFile}; see "Try it on your phone" in the README),`,
+    '  or accept the warning once.',
     opts.signIn,
     '',
   ].join('\n');
+}
+
+/** Where the authority is offered: over plain HTTP, since the phone does not trust it yet. */
+export const AUTHORITY_PATH = '/ca.pem';
+
+/** The port the authority is offered on: the one after the trial's (a free one with port 0). */
+export function authorityPort(httpsPort: number, requested: number): number {
+  return requested === 0 ? 0 : httpsPort + 1;
+}
+
+/**
+ * A plain-HTTP listener on each address that offers the authority's certificate, and nothing
+ * else: `/ca.pem` (the certificate, never its key) and `/` (a page that links it and shows its
+ * fingerprint). It serves only public bytes, so a page on the network learns nothing from it.
+ */
+export async function serveAuthority(opts: {
+  addresses: readonly string[];
+  port: number;
+  authority: string;
+  fingerprint: string;
+}): Promise<{ urls: string[]; close: () => Promise<void> }> {
+  const page = [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>Frothwell local authority</title></head><body>',
+    '<h1>Frothwell local authority</h1>',
+    `<p><a href="${AUTHORITY_PATH}" download="frothwell-local-ca.pem">Download the certificate</a></p>`,
+    '<p>Before you trust it, check that its SHA-256 fingerprint is the one the terminal shows:</p>',
+    `<p><code>${opts.fingerprint}</code></p></body></html>`,
+  ].join('\n');
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    const url = (req.url ?? '/').split('?')[0];
+    const headers = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...headers, allow: 'GET, HEAD' }).end();
+    } else if (url === AUTHORITY_PATH) {
+      res
+        .writeHead(200, {
+          ...headers,
+          'content-type': 'application/x-x509-ca-cert',
+          'content-disposition': 'attachment; filename="frothwell-local-ca.pem"',
+        })
+        .end(req.method === 'HEAD' ? undefined : opts.authority);
+    } else if (url === '/') {
+      res
+        .writeHead(200, {
+          ...headers,
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': "default-src 'none'",
+        })
+        .end(req.method === 'HEAD' ? undefined : page);
+    } else {
+      res.writeHead(404, headers).end();
+    }
+  };
+  const servers: Server[] = [];
+  const close = () =>
+    Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())))).then(
+      () => undefined,
+    );
+  let port = opts.port;
+  try {
+    for (const address of opts.addresses) {
+      const server = createHttpServer(answer);
+      server.headersTimeout = 5_000;
+      server.requestTimeout = 10_000;
+      server.keepAliveTimeout = 5_000;
+      server.maxConnections = 256;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, address, () => resolve());
+      });
+      servers.push(server);
+      // Every address on the same port, the first one's when it was free to choose.
+      port = (server.address() as AddressInfo).port;
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { urls: opts.addresses.map((a) => `http://${a}:${port}${AUTHORITY_PATH}`), close };
 }
