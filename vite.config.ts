@@ -70,15 +70,10 @@ export default defineConfig({
       // public/manifest.webmanifest is ours, linked from index.html.
       manifest: false,
       injectManifest: {
-        // App shell, fonts (woff2 only: every browser we serve takes it) and pictures. The
-        // scanner's WebAssembly is cached at its first use instead.
+        // App shell, fonts (woff2 only: every browser we serve takes it) and pictures.
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
         // Thai and Latin faces only: the other subsets hold letters no screen of ours shows.
-        globIgnores: [
-          '**/*.wasm',
-          'sw.js',
-          '**/*-{latin-ext,vietnamese,cyrillic,cyrillic-ext,greek}-*',
-        ],
+        globIgnores: ['sw.js', '**/*-{latin-ext,vietnamese,cyrillic,cyrillic-ext,greek}-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The worker is built as one file. The plugin still asks for that with the bundler's
         // deprecated `inlineDynamicImports`: say it the current way, so the build has no warning.

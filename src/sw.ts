@@ -1,11 +1,10 @@
 /// <reference lib="webworker" />
-// The service worker: the built app precached for an offline start, the scanner's WebAssembly
-// kept after its first use, and the notifications of the push channel.
+// The service worker: the built app precached for an offline start, and the notifications of
+// the push channel.
 import { clientsClaim } from 'workbox-core';
-import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkOnly } from 'workbox-strategies';
+import { NetworkOnly } from 'workbox-strategies';
 import {
   notificationFromPush,
   OPEN_ROUTE_MESSAGE,
@@ -37,15 +36,6 @@ registerRoute(
     },
     { denylist: [BACK_END] },
   ),
-);
-
-// The scanner's WebAssembly is large and only some customers scan: kept from its first use.
-registerRoute(
-  ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('.wasm'),
-  new CacheFirst({
-    cacheName: 'frothwell-wasm',
-    plugins: [new ExpirationPlugin({ maxEntries: 4 })],
-  }),
 );
 
 // A new version waits until the customer accepts it (our own message in the app) or the app
