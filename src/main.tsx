@@ -10,12 +10,14 @@ import { installPlatform, rootElement } from './platform/start';
 import { platform } from './platform';
 import { configureSettings, settingsFor } from './settings';
 import { MyApp } from './my_app';
+import { loadLanguage } from './i18n/language';
 import './app.css';
 
-/** Entry point: platform, push notifications, then the root application. */
+/** Entry point: platform, the kept language, push notifications, then the root application. */
 export async function main(): Promise<void> {
   installPlatform();
   configureSettings(settingsFor(platform().origin, platform().served));
+  await loadLanguage();
   await platform().push.initialize();
   createRoot(rootElement()).render(<MyApp />);
 }

@@ -15,7 +15,12 @@ if (!process.env.DATA_DIR || process.env.DATA_DIR === process.env.TEST_SETUP_DAT
 // Component tests unmount what they rendered, so screens never leak into the next test.
 if (typeof document !== 'undefined') {
   const { cleanup, configure } = await import('@testing-library/react');
-  afterEach(() => cleanup());
+  const { resetLanguageForTests } = await import('./i18n/language');
+  // Every test starts in Thai, the first-start language, whatever the one before chose.
+  afterEach(() => {
+    cleanup();
+    resetLanguageForTests();
+  });
   // Screens arrive as lazy chunks; on a busy machine the first import alone can take a second.
   configure({ asyncUtilTimeout: 5000 });
 }
