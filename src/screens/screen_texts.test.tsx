@@ -9,7 +9,7 @@ import { OTPScreenArguments } from '../route_arguments';
 import { onGenerateRoute } from '../routes';
 import { configureSettings, settingsFor } from '../settings';
 import { startRecordingServer, type Reply } from '../test_support/recording_server';
-import { textTable } from './onboard/text_table';
+import { textTable } from './onboard/tab_texts';
 
 // The customer-facing texts of the screens that have landed, each written out here as the
 // customer must read it, and looked up where the customer meets it (a button, a tab, a hint).
@@ -106,11 +106,12 @@ describe('onboarding', () => {
         IN_PROGRESS: 'กำลังซัก-อบ',
         COMPLETED: 'เสร็จสิ้น',
       },
+      // Every English entry is English (the first table kept two Thai titles there).
       en: {
-        NEW_USER: 'new user',
-        CURRENT_USER: 'current user',
-        IN_PROGRESS: 'กำลังซัก-อบ',
-        COMPLETED: 'เสร็จสิ้น',
+        NEW_USER: 'New user',
+        CURRENT_USER: 'Current user',
+        IN_PROGRESS: 'In progress',
+        COMPLETED: 'Completed',
       },
     });
   });

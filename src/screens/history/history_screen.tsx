@@ -4,7 +4,7 @@ import type { TransactionProvider } from '../../providers/TransactionProvider';
 import { Header } from '../../widgets/header';
 import { TabBarItem } from '../../widgets/tab_bar_item';
 import { useScreenState } from '../../widgets/use_screen_state';
-import { text } from '../onboard/text_table';
+import { text } from '../onboard/tab_texts';
 import { TransactionProviderContext, type HistoryPageContext } from './history_context';
 import { _HistoryScreenState } from './history_state';
 import { HistoryInProgressTab } from './widgets/history_in_progress_tab';

@@ -11,7 +11,7 @@ import {
   _NewUserTabState,
   _OnboardScreenState,
 } from './onboard_state';
-import { text } from './text_table';
+import { text } from './tab_texts';
 import './onboard.css';
 
 export function OnboardScreenHeader() {
