@@ -14,6 +14,7 @@ import {
   type CameraSuite,
   type SeedMachine,
 } from './scan-helpers';
+import { tr } from './texts';
 
 export const DEMO = '0812345678';
 export const POLL = { timeout: 15_000 };
@@ -76,7 +77,9 @@ const routes = (page: Page) =>
 
 /** Pay on the panel, then the payment choice is drawn in place of the scan screen. */
 export async function toPaymentChoice(page: Page): Promise<void> {
-  await expressPanel(page).getByRole('button', { name: 'ชำระเงิน' }).click();
+  await expressPanel(page)
+    .getByRole('button', { name: tr('ชำระเงิน') })
+    .click();
   await expect.poll(() => routes(page), POLL).toEqual(['/home', '/selectPayment']);
   await page.locator('.page[data-route="/selectPayment"] .page-loading').waitFor({
     state: 'detached',

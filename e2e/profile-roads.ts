@@ -1,6 +1,7 @@
 // Roads from home to the loyalty and information pages.
 import type { Page } from 'playwright-core';
 import { topPage } from './roads';
+import { tr } from './texts';
 
 /** Waits until `route` is on top and its screen (not the loading frame) is drawn. */
 export async function waitForTop(page: Page, route: string): Promise<void> {
@@ -10,7 +11,9 @@ export async function waitForTop(page: Page, route: string): Promise<void> {
 
 /** Opens a page through home's drawer (the pop-up already closed). */
 export async function openFromHome(page: Page, label: string, route: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+  await topPage(page)
+    .getByRole('button', { name: tr('เปิดเมนู') })
+    .click();
   await page.getByTestId('home-drawer').getByRole('button', { name: label, exact: true }).click();
   await waitForTop(page, route);
 }

@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pauseClock, type BackEnd } from './harness';
+import { tr } from './texts';
 
 /** The page on top of the app's stack (covered pages stay in the DOM, hidden). */
 export function topPage(page: Page): Locator {
@@ -94,10 +95,10 @@ export async function runCountdownOut(page: Page): Promise<void> {
 
 export async function requestSignInCode(page: Page, phone: string): Promise<void> {
   const tab = topPage(page);
-  await tab.getByRole('tab', { name: 'ผู้ใช้ปัจจุบัน' }).click();
+  await tab.getByRole('tab', { name: tr('ผู้ใช้ปัจจุบัน') }).click();
   const panel = tab.locator('[role="tabpanel"]').nth(0);
-  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(phone);
-  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
+  await panel.getByPlaceholder(tr('เบอร์โทรศัพท์')).fill(phone);
+  await panel.getByRole('button', { name: tr('รับรหัส OTP') }).click();
 }
 
 /** Fills in the "ผู้ใช้ใหม่" tab; gives its panel, whose "รับรหัส OTP" asks for the code. */
@@ -108,25 +109,25 @@ export async function fillNewUserTab(
   number: string,
 ): Promise<Locator> {
   const tab = topPage(page);
-  await tab.getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
+  await tab.getByRole('tab', { name: tr('ผู้ใช้ใหม่') }).click();
   const panel = tab.locator('[role="tabpanel"]').nth(1);
-  await panel.getByPlaceholder('ชื่อ-นามสกุล').fill(name);
-  await panel.getByPlaceholder('อีเมล').fill(email);
-  await panel.getByPlaceholder('เบอร์โทรศัพท์').fill(number);
+  await panel.getByPlaceholder(tr('ชื่อ-นามสกุล')).fill(name);
+  await panel.getByPlaceholder(tr('อีเมล')).fill(email);
+  await panel.getByPlaceholder(tr('เบอร์โทรศัพท์')).fill(number);
   return panel;
 }
 
 /** Registers a new customer from the "ผู้ใช้ใหม่" tab, up to the request of the code. */
 export async function register(page: Page, name: string, email: string, number: string) {
   const panel = await fillNewUserTab(page, name, email, number);
-  await panel.getByRole('button', { name: 'รับรหัส OTP' }).click();
+  await panel.getByRole('button', { name: tr('รับรหัส OTP') }).click();
 }
 
 export async function enterCode(page: Page, code: string): Promise<void> {
   await page.locator('.page[data-route="/otp"]').waitFor({ state: 'visible' });
   const otp = topPage(page);
-  await otp.getByPlaceholder('รหัส OTP').fill(code);
-  await otp.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
+  await otp.getByPlaceholder(tr('รหัส OTP')).fill(code);
+  await otp.getByRole('button', { name: tr('เข้าสู่ระบบ') }).click();
 }
 
 /**
@@ -167,7 +168,7 @@ export async function dismissPromotions(page: Page): Promise<void> {
     .waitFor({ timeout: 15_000 });
   if ((await home.getAttribute('data-promotions')) !== 'shown') return;
   const popup = page.getByTestId('promotions-popup');
-  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  await popup.getByRole('button', { name: tr('ปิด X') }).click();
   await popup.waitFor({ state: 'detached' });
 }
 
@@ -183,7 +184,9 @@ export async function openBranchPanel(page: Page, branch: string): Promise<Locat
 /** From home: closes the pop-up, opens the drawer and taps the destination with this label. */
 export async function openFromHomeDrawer(page: Page, label: string): Promise<void> {
   await dismissPromotions(page);
-  await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+  await topPage(page)
+    .getByRole('button', { name: tr('เปิดเมนู') })
+    .click();
   const drawer = page.getByTestId('home-drawer');
   await drawer.getByRole('button', { name: label, exact: true }).click();
 }

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { startBackEnd, type BackEnd, type Phone } from './harness';
 import { topPage } from './roads';
+import { tr } from './texts';
 
 export { EXPRESS, machineCode, writeCodesVideo } from './scan-video';
 
@@ -71,7 +72,10 @@ export async function waitForOpenPanel(page: Page): Promise<void> {
 
 /** From home (its promotions pop-up closed), opens the scan screen. */
 export async function openScan(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'สแกน QR Code' }).first().click();
+  await topPage(page)
+    .getByRole('button', { name: tr('สแกน QR Code') })
+    .first()
+    .click();
   await page.locator('.page[data-route="/scan"]').waitFor({ state: 'visible' });
   await page.locator('.page[data-route="/scan"] .page-loading').waitFor({ state: 'detached' });
 }

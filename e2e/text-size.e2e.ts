@@ -29,11 +29,15 @@ import {
   openScan,
   writeCodesVideo,
 } from './scan-helpers';
+import { documentLanguage, startIn } from './language';
+import { serviceTexts, thaiOnScreen, tr, trMatch, walkIn, walkingIn } from './texts';
 
 const suite = cameraSuite('text-size-e2e-');
 
 interface Mode {
   name: string;
+  /** The language the app is in: English modes also look for the app's own Thai. */
+  language?: 'th' | 'en';
   viewport: { width: number; height: number };
   /** The browser's default text size in CSS px (16 is the browser's own). */
   textPx: number;
@@ -43,7 +47,14 @@ const MODES: Mode[] = [
   { name: '360x640', viewport: { width: 360, height: 640 }, textPx: 16 },
   { name: 'text200', viewport: { width: 390, height: 844 }, textPx: 32 },
   { name: 'zoom200', viewport: { width: 320, height: 422 }, textPx: 16 },
+  // English is longer: the same walk in English at both phone sizes and at doubled text.
+  { name: 'en-390x844', viewport: { width: 390, height: 844 }, textPx: 16, language: 'en' },
+  { name: 'en-360x640', viewport: { width: 360, height: 640 }, textPx: 16, language: 'en' },
+  { name: 'en-text200', viewport: { width: 390, height: 844 }, textPx: 32, language: 'en' },
 ];
+
+/** Texts the services sent in Thai, drawn as sent in either language. */
+const SERVICE_TEXTS = serviceTexts();
 
 /** A phone in this mode, in front of a camera that shows the machine's code. */
 async function phoneIn(mode: Mode, machine?: { kind: 'WASH' | 'DRY'; branch: string; id: string }) {
@@ -55,6 +66,8 @@ async function phoneIn(mode: Mode, machine?: { kind: 'WASH' | 'DRY'; branch: str
     : undefined;
   const phone: Phone = await launchPhone({ fakeCameraFile: video });
   suite.phone = phone;
+  walkIn(mode.language ?? 'th');
+  if (mode.language) await startIn(phone.page, mode.language);
   await phone.page.setViewportSize(mode.viewport);
   // The reader's own text-size setting, as the browser's settings page sets it.
   const cdp = await phone.context.newCDPSession(phone.page);
@@ -173,6 +186,10 @@ async function problemsOf(page: Page, name: string, within = topPage(page)): Pro
     }
     return [...new Set(out)];
   });
+  if (walkingIn() === 'en') {
+    if ((await documentLanguage(page)) !== 'en') found.push('the page is not marked English');
+    found.push(...(await thaiOnScreen(within, SERVICE_TEXTS)).map((t) => `Thai text ${t}`));
+  }
   return found.map((p) => `${name}: ${p}`);
 }
 
@@ -180,10 +197,15 @@ async function signInOn(page: Page, problems: string[], mode: Mode): Promise<voi
   await expectOnlyPage(page, '/onboard');
   problems.push(...(await problemsOf(page, `${mode.name}-onboard-current`)));
   // A number too short: the error toast.
-  await topPage(page).getByRole('button', { name: 'รับรหัส OTP' }).first().click();
+  await topPage(page)
+    .getByRole('button', { name: tr('รับรหัส OTP') })
+    .first()
+    .click();
   await page.locator('.toast-overlay__toast').waitFor({ state: 'visible' });
   problems.push(...(await problemsOf(page, `${mode.name}-toast`, page.locator('.toast-overlay'))));
-  await topPage(page).getByRole('tab', { name: 'ผู้ใช้ใหม่' }).click();
+  await topPage(page)
+    .getByRole('tab', { name: tr('ผู้ใช้ใหม่') })
+    .click();
   problems.push(...(await problemsOf(page, `${mode.name}-onboard-new`)));
   await requestSignInCode(page, DEMO);
   const code = await sentCode(page, suite.backEnd, DEMO);
@@ -281,7 +303,10 @@ async function scrollPanel(page: Page, to: 'start' | 'end'): Promise<void> {
 }
 
 async function back(page: Page, to: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'ย้อนกลับ' }).first().click();
+  await topPage(page)
+    .getByRole('button', { name: tr('ย้อนกลับ') })
+    .first()
+    .click();
   await expect.poll(() => topRoute(page)).toBe(to);
 }
 
@@ -315,32 +340,34 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await popup.waitFor({ state: 'visible', timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-home-promotions`)));
     await expectNoAxeViolations(page, `home-promotions at ${mode.name}`);
-    await popup.getByRole('button', { name: 'ปิด X' }).click();
+    await popup.getByRole('button', { name: tr('ปิด X') }).click();
     await popup.waitFor({ state: 'detached' });
     problems.push(...(await problemsOf(page, `${mode.name}-home`)));
 
-    await topPage(page).getByRole('button', { name: 'เปิดเมนู' }).click();
+    await topPage(page)
+      .getByRole('button', { name: tr('เปิดเมนู') })
+      .click();
     problems.push(...(await problemsOf(page, `${mode.name}-home-drawer`)));
     await expectNoAxeViolations(page, `home-drawer at ${mode.name}`);
-    await page.getByRole('button', { name: 'ปิดเมนู' }).click();
+    await page.getByRole('button', { name: tr('ปิดเมนู') }).click();
 
     const panel = await openBranchPanel(page, 'ฟรอธเวลล์ อารีย์');
     await panel.locator('.machine-chip, .branch-panel__boxes').first().waitFor();
     problems.push(...(await problemsOf(page, `${mode.name}-home-panel`)));
     await expectNoAxeViolations(page, `home-panel at ${mode.name}`);
-    await panel.getByRole('button', { name: /^ดูข้อมูลเครื่องและสาขา/ }).click();
+    await panel.getByRole('button', { name: trMatch(/^ดูข้อมูลเครื่องและสาขา/) }).click();
     await waitForTop(page, '/branch-detail');
     problems.push(...(await problemsOf(page, `${mode.name}-branch-detail`)));
     await back(page, '/home');
-    await panel.getByRole('button', { name: 'ปิดข้อมูลสาขา' }).click();
+    await panel.getByRole('button', { name: tr('ปิดข้อมูลสาขา') }).click();
 
     for (const [item, route] of [
-      ['ประวัติการใช้งาน', '/history'],
-      ['สาขาทั้งหมด', '/branches'],
-      ['คำถามที่พบบ่อย', '/faq'],
-      ['วิธีใช้งาน', '/howto'],
-      ['ติดต่อเรา', '/contact'],
-      ['ตั้งค่า', '/settings'],
+      [tr('ประวัติการใช้งาน'), '/history'],
+      [tr('สาขาทั้งหมด'), '/branches'],
+      [tr('คำถามที่พบบ่อย'), '/faq'],
+      [tr('วิธีใช้งาน'), '/howto'],
+      [tr('ติดต่อเรา'), '/contact'],
+      [tr('ตั้งค่า'), '/settings'],
     ] as const) {
       await openFromHome(page, item, route);
       if (route === '/history' || route === '/branches' || route === '/faq') {
@@ -350,11 +377,11 @@ describe.each(MODES)('every screen at $name', (mode) => {
       await expectNoAxeViolations(page, `${route} at ${mode.name}`);
       if (route === '/history') {
         await topPage(page)
-          .getByRole('tab', { name: /^เสร็จสิ้น/ })
+          .getByRole('tab', { name: trMatch(/^เสร็จสิ้น/) })
           .click();
         problems.push(...(await problemsOf(page, `${mode.name}-history-completed`)));
         await topPage(page)
-          .getByRole('button', { name: /^ดูข้อมูล/ })
+          .getByRole('button', { name: trMatch(/^ดูข้อมูล/) })
           .first()
           .click();
         problems.push(...(await problemsOf(page, `${mode.name}-history-detail`)));
@@ -366,23 +393,32 @@ describe.each(MODES)('every screen at $name', (mode) => {
         problems.push(...(await problemsOf(page, `${mode.name}-faq-open`)));
       }
       if (route === '/settings') {
-        await topPage(page).getByRole('button', { name: 'ลบบัญชี' }).click();
+        await topPage(page)
+          .getByRole('button', { name: tr('ลบบัญชี') })
+          .click();
         problems.push(...(await problemsOf(page, `${mode.name}-settings-confirm`)));
         await expectNoAxeViolations(page, `settings-confirm at ${mode.name}`);
-        await topPage(page).getByRole('button', { name: 'ยกเลิก' }).click();
+        await topPage(page)
+          .getByRole('button', { name: tr('ยกเลิก') })
+          .click();
       }
       await back(page, '/home');
       // The drawer is still open on return.
-      await page.getByRole('button', { name: 'ปิดเมนู' }).click();
+      await page.getByRole('button', { name: tr('ปิดเมนู') }).click();
     }
 
     await openMemberPage(page);
     await topPage(page).locator('.coupon-item').first().waitFor({ timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-profile`)));
     await expectNoAxeViolations(page, `profile at ${mode.name}`);
-    await topPage(page).getByRole('tab', { name: 'แลกคะแนน' }).click();
+    await topPage(page)
+      .getByRole('tab', { name: tr('แลกคะแนน') })
+      .click();
     problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem`)));
-    await topPage(page).getByRole('button', { name: 'แลกคูปอง' }).first().click();
+    await topPage(page)
+      .getByRole('button', { name: tr('แลกคูปอง') })
+      .first()
+      .click();
     await page.getByRole('alertdialog').waitFor({ state: 'visible' });
     problems.push(...(await problemsOf(page, `${mode.name}-profile-redeem-confirm`)));
     await expectNoAxeViolations(page, `profile-redeem-confirm at ${mode.name}`);
@@ -397,18 +433,24 @@ describe.each(MODES)('every screen at $name', (mode) => {
     const problems: string[] = [];
     await toLoadedPanel(page);
     const express = expressPanel(page);
-    await express.getByRole('button', { name: 'ต่ำ' }).click();
-    await express.getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
+    await express.getByRole('button', { name: tr('ต่ำ') }).click();
+    await express.getByRole('button', { name: tr('เพิ่มเวลาอบ') }).click();
     problems.push(...(await problemsOf(page, `${mode.name}-scan-panel`)));
-    await express.getByRole('button', { name: 'เลือกคูปอง' }).click();
+    await express.getByRole('button', { name: tr('เลือกคูปอง') }).click();
     await waitForTop(page, '/reward_selection');
-    await topPage(page).getByRole('button', { name: 'เลือก' }).first().waitFor({ timeout: 15_000 });
+    await topPage(page)
+      .getByRole('button', { name: tr('เลือก') })
+      .first()
+      .waitFor({ timeout: 15_000 });
     problems.push(...(await problemsOf(page, `${mode.name}-reward-selection`)));
-    await topPage(page).getByRole('button', { name: 'เลือก' }).first().click();
+    await topPage(page)
+      .getByRole('button', { name: tr('เลือก') })
+      .first()
+      .click();
     await expect.poll(() => topRoute(page)).toBe('/scan');
     problems.push(...(await problemsOf(page, `${mode.name}-scan-panel-coupon`)));
     await expectNoAxeViolations(page, `scan-panel-coupon at ${mode.name}`);
-    await express.getByRole('button', { name: 'ชำระเงิน' }).click();
+    await express.getByRole('button', { name: tr('ชำระเงิน') }).click();
     await waitForTop(page, '/selectPayment');
     problems.push(...(await problemsOf(page, `${mode.name}-select-payment`)));
     await topPage(page).getByRole('button', { name: 'Truemoney Wallet' }).click();
@@ -427,7 +469,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     try {
       const blocked = await phoneIn(mode);
       await topPage(blocked)
-        .getByRole('button', { name: 'ไม่สามารถเชื่อมต่อกับระบบได้' })
+        .getByRole('button', { name: tr('ไม่สามารถเชื่อมต่อกับระบบได้') })
         .waitFor({ timeout: 15_000 });
       problems.push(...(await problemsOf(blocked, `${mode.name}-load-blocked`)));
     } finally {
@@ -440,10 +482,12 @@ describe.each(MODES)('every screen at $name', (mode) => {
     const page = await phoneIn(mode, { kind: 'WASH', branch: machine.branch.id, id });
     await toLoadedPanel(page);
     const express = expressPanel(page);
-    await express.getByRole('button', { name: 'อุ่น' }).click();
-    await express.getByRole('button', { name: 'ชำระเงิน' }).click();
+    await express.getByRole('button', { name: tr('อุ่น') }).click();
+    await express.getByRole('button', { name: tr('ชำระเงิน') }).click();
     await waitForTop(page, '/selectPayment');
-    await topPage(page).getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' }).click();
+    await topPage(page)
+      .getByRole('button', { name: tr('แสกนจ่ายด้วย QR Code') })
+      .click();
     await page
       .locator('.page[data-route="/payment"] canvas.qr-image')
       .waitFor({ state: 'visible', timeout: 15_000 });
@@ -454,46 +498,63 @@ describe.each(MODES)('every screen at $name', (mode) => {
 });
 
 describe.each([
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-])('the express panel at 200 % text, $width × $height', (viewport) => {
-  it('rises to use the screen, and every control and heading is in view with nothing over it', async () => {
-    const mode: Mode = {
-      name: `text200-${viewport.width}x${viewport.height}`,
-      viewport,
-      textPx: 32,
-    };
-    const id = await firstIdle(suite.backEnd, ['mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2', 'mc-ari-d1']);
-    const machine = await seedMachine(suite.backEnd, id);
-    const page = await phoneIn(mode, { kind: 'DRY', branch: machine.branch.id, id });
-    await toLoadedPanel(page);
-    const express = expressPanel(page);
-    const problems: string[] = [];
-    const look = async (state: string, headings: boolean) => {
-      problems.push(...(await problemsOf(page, `${mode.name}-express-${state}`)));
-      problems.push(...(await expressProblems(page, `${mode.name}-express-${state}`, headings)));
-    };
-    await look('landed', true);
-    // A dryer with every row shown: a program, extra drying and a coupon with its warning.
-    await express.getByRole('button', { name: 'ต่ำ' }).click();
-    await express.getByRole('button', { name: 'เพิ่มเวลาอบ' }).click();
-    await express.getByRole('button', { name: 'เลือกคูปอง' }).click();
-    await waitForTop(page, '/reward_selection');
-    await topPage(page).getByRole('button', { name: 'เลือก' }).first().waitFor({ timeout: 15_000 });
-    await topPage(page).getByRole('button', { name: 'เลือก' }).first().click();
-    await expect.poll(() => topRoute(page)).toBe('/scan');
-    await express.getByText('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน').waitFor();
-    // Back from the coupons, as the customer left it (scrolled to the coupon row).
-    await look('coupon', false);
-    await expectNoAxeViolations(page, `express panel at ${mode.name}`);
-    await scrollPanel(page, 'start');
-    await look('top', true);
-    await scrollPanel(page, 'end');
-    await look('end', false);
-    expect(problems).toEqual([]);
-    // Its label follows the machine's readiness; either way it is the footer's button, and a
-    // tap on it reaches it.
-    await express.locator('.express-panel__footer .w-button').click({ trial: true });
-    expect(suite.phone!.pageErrors).toEqual([]);
-  });
-});
+  { width: 390, height: 844, language: 'th' as const },
+  { width: 360, height: 640, language: 'th' as const },
+  { width: 390, height: 844, language: 'en' as const },
+  { width: 360, height: 640, language: 'en' as const },
+])(
+  'the express panel at 200 % text, $width × $height, in $language',
+  ({ language, ...viewport }) => {
+    it('rises to use the screen, and every control and heading is in view with nothing over it', async () => {
+      const mode: Mode = {
+        name: `${language === 'en' ? 'en-' : ''}text200-${viewport.width}x${viewport.height}`,
+        viewport,
+        textPx: 32,
+        language,
+      };
+      const id = await firstIdle(suite.backEnd, [
+        'mc-bna-d1',
+        'mc-hkw-d1',
+        'mc-spk-d2',
+        'mc-ari-d1',
+      ]);
+      const machine = await seedMachine(suite.backEnd, id);
+      const page = await phoneIn(mode, { kind: 'DRY', branch: machine.branch.id, id });
+      await toLoadedPanel(page);
+      const express = expressPanel(page);
+      const problems: string[] = [];
+      const look = async (state: string, headings: boolean) => {
+        problems.push(...(await problemsOf(page, `${mode.name}-express-${state}`)));
+        problems.push(...(await expressProblems(page, `${mode.name}-express-${state}`, headings)));
+      };
+      await look('landed', true);
+      // A dryer with every row shown: a program, extra drying and a coupon with its warning.
+      await express.getByRole('button', { name: tr('ต่ำ') }).click();
+      await express.getByRole('button', { name: tr('เพิ่มเวลาอบ') }).click();
+      await express.getByRole('button', { name: tr('เลือกคูปอง') }).click();
+      await waitForTop(page, '/reward_selection');
+      await topPage(page)
+        .getByRole('button', { name: tr('เลือก') })
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await topPage(page)
+        .getByRole('button', { name: tr('เลือก') })
+        .first()
+        .click();
+      await expect.poll(() => topRoute(page)).toBe('/scan');
+      await express.getByText(tr('คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน')).waitFor();
+      // Back from the coupons, as the customer left it (scrolled to the coupon row).
+      await look('coupon', false);
+      await expectNoAxeViolations(page, `express panel at ${mode.name}`);
+      await scrollPanel(page, 'start');
+      await look('top', true);
+      await scrollPanel(page, 'end');
+      await look('end', false);
+      expect(problems).toEqual([]);
+      // Its label follows the machine's readiness; either way it is the footer's button, and a
+      // tap on it reaches it.
+      await express.locator('.express-panel__footer .w-button').click({ trial: true });
+      expect(suite.phone!.pageErrors).toEqual([]);
+    });
+  },
+);
