@@ -135,7 +135,10 @@ export const browserScanner: ScannerFacility = {
   },
   decodePicture,
   async openAppSettings() {
-    // A browser has no per-app settings screen: our own page tells how to allow the camera.
-    window.open(new URL('camera-settings.html', window.location.href).href, '_blank', 'noopener');
+    // A browser has no per-app settings screen: our own page tells how to allow the camera, in
+    // the language the app is in (the document says which).
+    const page =
+      document.documentElement.lang === 'en' ? 'camera-settings-en.html' : 'camera-settings.html';
+    window.open(new URL(page, window.location.href).href, '_blank', 'noopener');
   },
 };
