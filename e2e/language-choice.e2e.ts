@@ -120,6 +120,7 @@ describe('the switch on onboarding', () => {
     await expectNoAxeViolations(page, 'onboarding in English');
     await screenshotAtPhoneSizes(page, 'language-onboard-en');
     await screen.getByRole('tab', { name: 'New user' }).click();
+    await page.waitForTimeout(400); // the pages finish sliding
     await screenshotAtPhoneSizes(page, 'language-onboard-en-new-user');
 
     // A refusal is told in English.

@@ -32,6 +32,7 @@ export function LanguageSwitch() {
       onClick={() => void setLanguage(other)}
     >
       <svg
+        className="onboard-header__globe"
         viewBox="0 0 24 24"
         width="20"
         height="20"
