@@ -50,7 +50,6 @@ export default function SettingsScreen() {
       <div className="settings-screen__content" inert={state.confirming}>
         <Header backgroundColor="#FFFFFF" title={tx.title} titleColor="#394980" />
         <div className="settings-screen__menu">
-          <LanguageSetting />
           <HomeScreenDrawerItem
             backgroundColor="#F5F5F5"
             icon="assets/svgs/ic_logout.svg"
@@ -64,6 +63,7 @@ export default function SettingsScreen() {
             onTap={() => state.showLogoutConfirmation()}
           />
           <p className="settings-screen__explain">{tx.deleteExplain}</p>
+          <LanguageSetting />
         </div>
       </div>
       {state.confirming && (
