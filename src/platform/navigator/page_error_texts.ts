@@ -11,7 +11,7 @@ export const pageErrorTexts = defineTexts('navigatorPageError', {
   en: {
     title: 'Something went wrong',
     message: 'This page can’t be shown. Please try again.',
-    home: 'Go to home',
+    home: 'Back to home',
     back: 'Back',
   },
 });
