@@ -198,9 +198,10 @@ describe('keyboard only', () => {
     await page.goto(backEnd.url);
     await expectOnlyPage(page, '/onboard');
     expect(await page.title()).toBe('เข้าสู่ระบบ · Frothwell');
-    // From the page heading: the two tabs, then the phone field of the shown tab.
+    // From the page heading: the language switch, the two tabs, then the phone field of the
+    // shown tab.
     const names: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       names.push(
         await page.evaluate(
@@ -211,7 +212,7 @@ describe('keyboard only', () => {
         ),
       );
     }
-    expect(names).toEqual(['ผู้ใช้ปัจจุบัน', 'ผู้ใช้ใหม่', 'เบอร์โทรศัพท์']);
+    expect(names).toEqual(['English', 'ผู้ใช้ปัจจุบัน', 'ผู้ใช้ใหม่', 'เบอร์โทรศัพท์']);
     await page.keyboard.type('0812345678');
     await page.keyboard.press('Enter');
     await onTop(page, '/otp');

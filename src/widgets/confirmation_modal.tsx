@@ -1,7 +1,9 @@
 import { useId, useRef } from 'react';
+import { useTexts } from '../i18n/texts';
 import { UIColors } from '../constants/ui_constants';
 import { useDialogFocus } from '../platform/navigator';
 import { assetUrl } from './asset_url';
+import { widgetTexts } from './widget_texts';
 import './widgets.css';
 
 export interface ConfirmationModalProps {
@@ -19,6 +21,7 @@ export interface ConfirmationModalProps {
 export function ConfirmationModal({ message, onConfirm, onCancel }: ConfirmationModalProps) {
   const ref = useRef<HTMLDivElement>(null);
   const messageId = useId();
+  const tx = useTexts(widgetTexts);
   useDialogFocus(ref, onCancel);
   return (
     <div
@@ -50,7 +53,7 @@ export function ConfirmationModal({ message, onConfirm, onCancel }: Confirmation
           style={{ backgroundColor: UIColors.disabled, color: UIColors.navy }}
           onClick={() => onCancel()}
         >
-          ยกเลิก
+          {tx.cancel}
         </button>
         <button
           type="button"
@@ -58,7 +61,7 @@ export function ConfirmationModal({ message, onConfirm, onCancel }: Confirmation
           style={{ backgroundColor: UIColors.navy }}
           onClick={() => onConfirm()}
         >
-          ตกลง
+          {tx.ok}
         </button>
       </div>
     </div>

@@ -1,8 +1,10 @@
 import { useId, useRef } from 'react';
+import { useTexts } from '../i18n/texts';
 import { UIColors } from '../constants/ui_constants';
 import { useDialogFocus } from '../platform/navigator';
 import { log } from '../utils/log';
 import { assetUrl } from './asset_url';
+import { widgetTexts } from './widget_texts';
 import './widgets.css';
 
 export interface ConfirmationToastProps {
@@ -18,6 +20,7 @@ export interface ConfirmationToastProps {
 export function ConfirmationToast({ message, onCancel, onConfirm }: ConfirmationToastProps) {
   const ref = useRef<HTMLDivElement>(null);
   const messageId = useId();
+  const tx = useTexts(widgetTexts);
   const cancel = () => {
     log('cancel');
     onCancel();
@@ -52,7 +55,7 @@ export function ConfirmationToast({ message, onCancel, onConfirm }: Confirmation
           style={{ backgroundColor: UIColors.periwinkle, color: UIColors.navy }}
           onClick={cancel}
         >
-          ยกเลิก
+          {tx.cancel}
         </button>
         <button
           type="button"
@@ -60,7 +63,7 @@ export function ConfirmationToast({ message, onCancel, onConfirm }: Confirmation
           style={{ backgroundColor: UIColors.navy }}
           onClick={() => onConfirm()}
         >
-          ยืนยัน
+          {tx.confirm}
         </button>
       </div>
     </div>

@@ -1,5 +1,7 @@
+import { useTexts } from '../i18n/texts';
 import { usePage, usePageTitle, type PageHandle } from '../platform/navigator';
 import { assetUrl } from './asset_url';
+import { widgetTexts } from './widget_texts';
 import './widgets.css';
 
 export interface HeaderProps {
@@ -22,6 +24,7 @@ function useOptionalPage(): PageHandle | null {
 /** The page header band: status-bar space, then back button, centred title and a balance. */
 export function Header({ backgroundColor, title, titleColor }: HeaderProps) {
   const page = useOptionalPage();
+  const tx = useTexts(widgetTexts);
   usePageTitle(title);
   return (
     <header className="w-header" style={{ backgroundColor }}>
@@ -29,7 +32,7 @@ export function Header({ backgroundColor, title, titleColor }: HeaderProps) {
         <button
           type="button"
           className="w-button-reset w-header__back"
-          aria-label="ย้อนกลับ"
+          aria-label={tx.back}
           onClick={() => {
             // Closing the only page is refused by the navigator, so this is a no-op there.
             page?.close();

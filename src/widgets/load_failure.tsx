@@ -1,16 +1,21 @@
+import { useTexts } from '../i18n/texts';
 import './load_failure.css';
 import { ThaiText } from './thai_text';
+import { widgetTexts } from './widget_texts';
 
-/** The button of every load that failed. */
-export const RETRY = 'ลองใหม่อีกครั้ง';
+/** The button of every load that failed, in Thai (for code that does not read the table yet). */
+export const RETRY = widgetTexts.th.retry;
+
+/** The space before the second sentence: before "กรุณา" in Thai, after a full stop in English. */
+const SECOND_SENTENCE = / (?=กรุณา)|(?<=\.) /;
 
 /**
- * A message of two sentences ("… ได้ กรุณา…"), each kept whole on its line where both do not
+ * A message of two sentences ("… ได้ กรุณา…", "…. Please …"), each kept whole on its line where both do not
  * fit on one; the text itself (and what a screen reader reads) is unchanged. The space between
  * them stays outside both: a space at the start of a sentence's own box would not be drawn.
  */
 export function Sentences({ text }: { text: string }) {
-  const at = text.indexOf(' กรุณา');
+  const at = text.search(SECOND_SENTENCE);
   if (at < 0) return <ThaiText text={text} />;
   return (
     <>
@@ -41,13 +46,14 @@ export function LoadFailure({
   tone?: 'light' | 'dark';
   testId?: string;
 }) {
+  const tx = useTexts(widgetTexts);
   return (
     <div className={`load-failure load-failure--${tone}`} role="alert" data-testid={testId}>
       <p className="load-failure__text">
         <Sentences text={message} />
       </p>
       <button type="button" className="w-button-reset load-failure__retry" onClick={onRetry}>
-        {RETRY}
+        {tx.retry}
       </button>
     </div>
   );

@@ -1,4 +1,6 @@
+import { useTexts } from '../i18n/texts';
 import './load_spinner.css';
+import { widgetTexts } from './widget_texts';
 
 /**
  * The app's spinner. Drawn as SVG, which counts as content: the first paint of a start is the
@@ -6,6 +8,7 @@ import './load_spinner.css';
  * script has run.
  */
 export function LoadSpinner({ colour = '#394980' }: { colour?: string }) {
+  const tx = useTexts(widgetTexts);
   return (
     <svg
       className="load-screen__spinner"
@@ -13,7 +16,7 @@ export function LoadSpinner({ colour = '#394980' }: { colour?: string }) {
       width={44}
       height={44}
       role="progressbar"
-      aria-label="กำลังโหลด"
+      aria-label={tx.loading}
     >
       <circle
         cx="22"

@@ -1,23 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
+import { useTexts } from '../i18n/texts';
 import { ThaiText } from './thai_text';
+import { noticeOfferTexts } from './notice_offer_texts';
 import { platform } from '../platform';
 import type { NoticeSupport } from '../platform/push/types';
 import './notice_offer.css';
 
-export const NOTICE_OFFER = 'แจ้งเตือนเมื่อซักเสร็จ';
-export const NOTICE_ON = 'เปิดการแจ้งเตือนแล้ว จะแจ้งให้ทราบเมื่อซักเสร็จ';
-export const NOTICE_DENIED = 'การแจ้งเตือนถูกปิดไว้ เปิดได้ในการตั้งค่าของเบราว์เซอร์';
-export const NOTICE_HOME_SCREEN =
-  'บน iPhone รับการแจ้งเตือนได้เมื่อเพิ่มแอปไว้ที่หน้าจอโฮม: แตะปุ่มแชร์ เลือก “เพิ่มไปยังหน้าจอโฮม” แล้วเปิดแอปจากไอคอนนั้น';
-export const NOTICE_NONE = 'เบราว์เซอร์นี้ไม่รองรับการแจ้งเตือน';
-
-const TOLD: Record<NoticeSupport, string> = {
-  ask: '',
-  granted: NOTICE_ON,
-  denied: NOTICE_DENIED,
-  homeScreen: NOTICE_HOME_SCREEN,
-  none: NOTICE_NONE,
-  off: '',
+/** What a tap tells, by what the browser says of notices (a key: the text is made when drawn). */
+const TOLD: Record<NoticeSupport, keyof typeof noticeOfferTexts.th | null> = {
+  ask: null,
+  granted: 'on',
+  denied: 'denied',
+  homeScreen: 'homeScreen',
+  none: 'none',
+  off: null,
 };
 
 /**
@@ -27,6 +23,7 @@ const TOLD: Record<NoticeSupport, string> = {
  */
 export function NoticeOffer() {
   const push = platform().push;
+  const tx = useTexts(noticeOfferTexts);
   const [support, setSupport] = useState<NoticeSupport>(() => push.noticeSupport());
   const [tapped, setTapped] = useState(false);
   const [asking, setAsking] = useState(false);
@@ -55,7 +52,8 @@ export function NoticeOffer() {
     setTapped(true);
   };
 
-  const message = tapped ? TOLD[support] : '';
+  const told = tapped ? TOLD[support] : null;
+  const message = told ? tx[told] : '';
   return (
     <div className="notice-offer" data-testid="notice-offer" data-support={support}>
       {support !== 'granted' && (
@@ -65,7 +63,7 @@ export function NoticeOffer() {
           onClick={() => void onTap()}
           disabled={asking}
         >
-          {NOTICE_OFFER}
+          {tx.offer}
         </button>
       )}
       <p className="notice-offer__message" role="status">

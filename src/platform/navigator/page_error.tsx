@@ -1,10 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { useTexts } from '../../i18n/texts';
 import { log } from '../../utils/log';
 import type { AppNavigator, PageEntry } from './navigator';
-
-export const PAGE_ERROR_TITLE = 'เกิดข้อผิดพลาด';
-export const PAGE_ERROR_MESSAGE = 'หน้านี้แสดงผลไม่ได้ กรุณาลองใหม่อีกครั้ง';
-export const PAGE_ERROR_HOME = 'กลับหน้าหลัก';
+import { pageErrorTexts } from './page_error_texts';
 
 interface Props {
   entry: PageEntry;
@@ -40,31 +38,42 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
     const { navigator, entry } = this.props;
     const canClose = navigator.canPop() && navigator.top === entry;
     return (
-      <div className="page-error" data-page-error="">
-        <div className="page-error__body">
-          <img
-            className="page-error__picture"
-            src="assets/images/error_icon.png"
-            width={150}
-            height={150}
-            alt=""
-          />
-          <h1 className="page-error__title">{PAGE_ERROR_TITLE}</h1>
-          <p className="page-error__message">{PAGE_ERROR_MESSAGE}</p>
-          <button type="button" className="page-error__button" onClick={this.goHome}>
-            {PAGE_ERROR_HOME}
-          </button>
-          {canClose && (
-            <button
-              type="button"
-              className="page-error__button page-error__button--quiet"
-              onClick={() => navigator.popPage(entry)}
-            >
-              ย้อนกลับ
-            </button>
-          )}
-        </div>
-      </div>
+      <PageError
+        onHome={this.goHome}
+        onBack={canClose ? () => navigator.popPage(entry) : undefined}
+      />
     );
   }
+}
+
+/** Our error page, in the chosen language (a function component, to follow a switch). */
+function PageError({ onHome, onBack }: { onHome: () => void; onBack?: () => void }) {
+  const tx = useTexts(pageErrorTexts);
+  return (
+    <div className="page-error" data-page-error="">
+      <div className="page-error__body">
+        <img
+          className="page-error__picture"
+          src="assets/images/error_icon.png"
+          width={150}
+          height={150}
+          alt=""
+        />
+        <h1 className="page-error__title">{tx.title}</h1>
+        <p className="page-error__message">{tx.message}</p>
+        <button type="button" className="page-error__button" onClick={onHome}>
+          {tx.home}
+        </button>
+        {onBack && (
+          <button
+            type="button"
+            className="page-error__button page-error__button--quiet"
+            onClick={onBack}
+          >
+            {tx.back}
+          </button>
+        )}
+      </div>
+    </div>
+  );
 }

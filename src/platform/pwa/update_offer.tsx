@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
+import { useTexts } from '../../i18n/texts';
 import type { AppShell } from './types';
+import { updateOfferTexts } from './update_offer_texts';
 import './update_offer.css';
-
-export const UPDATE_MESSAGE = 'Frothwell มีเวอร์ชันใหม่แล้ว';
-export const UPDATE_NOW = 'อัปเดตเลย';
-export const UPDATE_LATER = 'ไว้ทีหลัง';
 
 /**
  * Offers a downloaded new version. Taking it reloads the app on it; otherwise it is taken on
@@ -12,12 +10,13 @@ export const UPDATE_LATER = 'ไว้ทีหลัง';
  */
 export function UpdateOffer({ shell }: { shell: AppShell | undefined }) {
   const [shown, setShown] = useState(false);
+  const tx = useTexts(updateOfferTexts);
   useEffect(() => shell?.onUpdateReady(() => setShown(true)), [shell]);
   if (!shell || !shown) return null;
   return (
-    <aside className="update-offer" aria-label="อัปเดตแอป" role="complementary">
+    <aside className="update-offer" aria-label={tx.region} role="complementary">
       <p className="update-offer__text" role="status">
-        {UPDATE_MESSAGE}
+        {tx.message}
       </p>
       <div className="update-offer__actions">
         <button
@@ -25,10 +24,10 @@ export function UpdateOffer({ shell }: { shell: AppShell | undefined }) {
           className="update-offer__button update-offer__button--quiet"
           onClick={() => setShown(false)}
         >
-          {UPDATE_LATER}
+          {tx.later}
         </button>
         <button type="button" className="update-offer__button" onClick={() => shell.applyUpdate()}>
-          {UPDATE_NOW}
+          {tx.now}
         </button>
       </div>
     </aside>

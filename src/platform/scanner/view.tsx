@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { useTexts } from '../../i18n/texts';
+import { scannerTexts } from './scanner_texts';
 import type { BarcodeCapture, ScannerController } from './types';
 
 /** The camera picture, filling its box (scaled to cover), feeding detections to `onDetect`. */
@@ -10,6 +12,7 @@ export function ScannerView({
   onDetect: (capture: BarcodeCapture) => void;
 }) {
   const video = useRef<HTMLVideoElement>(null);
+  const tx = useTexts(scannerTexts);
   const latest = useRef(onDetect);
   useEffect(() => {
     latest.current = onDetect;
@@ -25,7 +28,7 @@ export function ScannerView({
       muted
       playsInline
       autoPlay
-      aria-label="กล้อง"
+      aria-label={tx.camera}
     />
   );
 }

@@ -5,15 +5,14 @@ import { AuthServices } from '../../services/auth_services';
 import { CMSServices } from '../../services/cms_services';
 import { APPLICATION_ID, settings } from '../../settings';
 import { delay } from '../../platform/delay';
+import { textsNow, useTexts } from '../../i18n/texts';
 import { ScreenState } from '../../utils/screen_state';
 import { askForPromotionsAhead, dropPromotionsAhead } from '../home/promotions_ahead';
 import { Utils } from '../../utils/utils';
 import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { loadTexts, type LoadBlock } from './load_texts';
 import './load_screen.css';
-
-export const CANNOT_CONNECT = 'ไม่สามารถเชื่อมต่อกับระบบได้';
-export const UPDATE_REQUIRED = 'กรุณาอัพเดทแอปพลิเคชัน';
 
 /** The store page of this app, in the Android store's form. */
 export function storePageUrl(): string {
@@ -21,12 +20,18 @@ export function storePageUrl(): string {
 }
 
 export class _LoadScreenState extends ScreenState {
-  message = '';
+  /** Why the start is blocked, if it is: a key, so the text follows a change of language. */
+  blocked: LoadBlock | null = null;
   readonly authController: AuthController;
 
   constructor(private readonly navigator: AppNavigator) {
     super();
     this.authController = AuthController.find();
+  }
+
+  /** The blocking message in the language chosen now, or '' while the start goes on. */
+  get message(): string {
+    return this.blocked ? textsNow(loadTexts)[this.blocked] : '';
   }
 
   override initState(): void {
@@ -46,17 +51,17 @@ export class _LoadScreenState extends ScreenState {
     await new AuthServices().refreshtoken();
     const config = await CMSServices.getAppConfig();
     if (Object.keys(config).length === 0) {
-      this.setState(() => (this.message = CANNOT_CONNECT));
+      this.setState(() => (this.blocked = 'cannotConnect'));
       return;
     }
     const required = config['v'];
     // No "v" sets no minimum; a "v" that is not text is a document we cannot read.
     if (required !== undefined && typeof required !== 'string') {
-      this.setState(() => (this.message = CANNOT_CONNECT));
+      this.setState(() => (this.blocked = 'cannotConnect'));
       return;
     }
     if (typeof required === 'string' && !Utils.isVersionValid(installed, required)) {
-      this.setState(() => (this.message = UPDATE_REQUIRED));
+      this.setState(() => (this.blocked = 'updateRequired'));
       return;
     }
     const route = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
@@ -75,16 +80,17 @@ export class _LoadScreenState extends ScreenState {
 export function LoadScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new _LoadScreenState(navigator));
+  const tx = useTexts(loadTexts);
   return (
     <div className="load-screen">
-      <h1 className="visually-hidden">Frothwell</h1>
-      {state.message === '' ? (
+      <h1 className="visually-hidden">{tx.appName}</h1>
+      {state.blocked === null ? (
         <LoadSpinner />
       ) : (
         <div className="load-screen__blocked">
           <img src="assets/images/error_icon.png" width={200} height={200} alt="" />
           <button type="button" className="load-screen__message" onClick={() => state.openStore()}>
-            {state.message}
+            {tx[state.blocked]}
           </button>
         </div>
       )}

@@ -1,4 +1,7 @@
+import { setLanguage } from '../../i18n/language';
+import { useLanguage, useTexts } from '../../i18n/texts';
 import { useNavigator, useRefuseBack } from '../../platform/navigator';
+import { LanguageName } from '../../widgets/language_name';
 import { CustomButton } from '../../widgets/text_button';
 import { CustomTextInput } from '../../widgets/text_input';
 import { CustomTextLabel } from '../../widgets/text_label';
@@ -11,46 +14,91 @@ import {
   _NewUserTabState,
   _OnboardScreenState,
 } from './onboard_state';
-import { text } from './tab_texts';
+import { onboardTexts } from './onboard_texts';
+import { tabTexts } from './tab_texts';
 import './onboard.css';
 
+/**
+ * The switch to the other language, first in the band at the top, where a customer who cannot
+ * read the page finds it before anything else. It is named by that language's own name, in that
+ * language ("English" on the Thai screen, "ไทย" on the English one).
+ */
+export function LanguageSwitch() {
+  const other = useLanguage() === 'th' ? 'en' : 'th';
+  return (
+    <button
+      type="button"
+      className="w-button-reset onboard-header__language"
+      onClick={() => void setLanguage(other)}
+    >
+      <svg
+        className="onboard-header__globe"
+        viewBox="0 0 24 24"
+        width="20"
+        height="20"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+      >
+        <circle cx="12" cy="12" r="10" />
+        <path d="M12 2a14.5 14.5 0 0 0 0 20 14.5 14.5 0 0 0 0-20" />
+        <path d="M2 12h20" />
+      </svg>
+      <LanguageName language={other} />
+    </button>
+  );
+}
+
 export function OnboardScreenHeader() {
+  const tx = useTexts(onboardTexts);
   return (
     <div className="onboard-header">
-      <img src="assets/images/logo_color.png" width={90} height={30} alt="Frothwell" />
+      <div className="onboard-header__top">
+        <LanguageSwitch />
+      </div>
+      <img
+        className="onboard-header__logo"
+        src="assets/images/logo_color.png"
+        width={90}
+        height={30}
+        alt={tx.logo}
+      />
     </div>
   );
 }
 
-const PHONE_LABEL = 'หมายเลขโทรศัพท์เพื่อใช้ในการรับรหัส OTP';
-
 export function CurrentUserTab() {
   const navigator = useNavigator();
+  const tx = useTexts(onboardTexts);
   const state = useScreenState(() => new _CurrentUserTabState(navigator));
   return (
     <div className="onboard-tab">
       <CustomTextInput
-        hint="เบอร์โทรศัพท์"
+        hint={tx.phoneHint}
         icon="assets/svgs/ic_phone.svg"
         keyboardType="phone"
         maxLength={10}
         controller={state.phone}
         onSubmitted={() => void state.requestOTP()}
       />
-      <CustomTextLabel text={PHONE_LABEL} />
+      <CustomTextLabel text={tx.phoneCaption} />
       <div className="onboard-tab__space" />
-      <CustomButton label="รับรหัส OTP" onTap={() => void state.requestOTP()} isEnabled />
+      <CustomButton label={tx.getCode} onTap={() => void state.requestOTP()} isEnabled />
     </div>
   );
 }
 
 export function NewUserTab() {
   const navigator = useNavigator();
+  const tx = useTexts(onboardTexts);
   const state = useScreenState(() => new _NewUserTabState(navigator));
   return (
     <div className="onboard-tab onboard-tab--scroll">
       <CustomTextInput
-        hint="ชื่อ-นามสกุล"
+        hint={tx.nameHint}
         icon="assets/svgs/ic_user-edit.svg"
         keyboardType="text"
         maxLength={NAME_MAX_LENGTH}
@@ -59,22 +107,22 @@ export function NewUserTab() {
         required
       />
       <CustomTextInput
-        hint="อีเมล"
+        hint={tx.emailHint}
         icon="assets/svgs/ic_user-01.svg"
         keyboardType="email"
         maxLength={EMAIL_MAX_LENGTH}
         controller={state.email}
       />
       <CustomTextInput
-        hint="เบอร์โทรศัพท์"
+        hint={tx.phoneHint}
         icon="assets/svgs/ic_phone.svg"
         keyboardType="phone"
         controller={state.phone}
         onSubmitted={() => void state.requestOTP()}
       />
-      <CustomTextLabel text={PHONE_LABEL} />
+      <CustomTextLabel text={tx.phoneCaption} />
       <div className="onboard-tab__space" />
-      <CustomButton label="รับรหัส OTP" onTap={() => void state.requestOTP()} isEnabled />
+      <CustomButton label={tx.getCode} onTap={() => void state.requestOTP()} isEnabled />
     </div>
   );
 }
@@ -83,19 +131,21 @@ export default function OnboardScreen() {
   useRefuseBack();
   const state = useScreenState(() => new _OnboardScreenState());
   const select = (i: number) => state._onTabSelect(i);
+  const tx = useTexts(onboardTexts);
+  const tabs = useTexts(tabTexts);
   return (
     <div className="onboard-screen">
-      <h1 className="visually-hidden">เข้าสู่ระบบ</h1>
+      <h1 className="visually-hidden">{tx.heading}</h1>
       <OnboardScreenHeader />
       <div className="onboard-tabs" role="tablist">
         <TabBarItem
-          label={text('CURRENT_USER')}
+          label={tabs.CURRENT_USER}
           onSelect={select}
           index={0}
           isSelected={state.selectedTab === 0}
         />
         <TabBarItem
-          label={text('NEW_USER')}
+          label={tabs.NEW_USER}
           onSelect={select}
           index={1}
           isSelected={state.selectedTab === 1}

@@ -9,16 +9,14 @@ import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { showErrorToast } from '../../widgets/show_toast';
+import { textsNow } from '../../i18n/texts';
+import { accountTexts } from '../otp/account_texts';
 import { tooManyTriesText } from '../otp/too_many_tries';
+import { onboardTexts, type OnboardTextKey } from './onboard_texts';
 
-export const INVALID_PHONE = 'เบอร์โทรศัพท์ไม่ถูกต้อง';
-export const REGISTER_FIRST = 'กรุณาลงทะเบียนก่อนใช้งาน';
-export const GENERIC_ERROR = 'เกิดข้อผิดพลาด';
-export const CONNECTION_ERROR = 'เกิดข้อผิดพลาดในการเชื่อมต่อ';
-export const SIGN_IN_INSTEAD = 'กรุณาเข้าสู่ระบบ';
-export const NAME_REQUIRED = 'กรุณากรอกชื่อ-นามสกุล';
-export const INVALID_NAME = 'ชื่อ-นามสกุลไม่ถูกต้อง';
-export const INVALID_EMAIL = 'อีเมลไม่ถูกต้อง';
+/** A toast's text, made in the language chosen at the moment it is shown. */
+const onboard = () => textsNow(onboardTexts);
+const account = () => textsNow(accountTexts);
 
 /** The longest name and e-mail the account service takes, in characters. */
 export const NAME_MAX_LENGTH = 100;
@@ -63,7 +61,7 @@ abstract class PhoneTabState extends ScreenState {
   /** Only the length is checked; a number that is not ten characters long is refused here. */
   protected phoneAccepted(): boolean {
     if (this.phone.text.length === 10) return true;
-    showErrorToast(this.fToast, INVALID_PHONE);
+    showErrorToast(this.fToast, onboard().invalidPhone);
     return false;
   }
 }
@@ -84,28 +82,29 @@ export class _CurrentUserTabState extends PhoneTabState {
         );
         void this.navigator.pushNamed('/otp', args);
       } else {
-        showErrorToast(this.fToast, `เกิดข้อผิดพลาด: ${answer.status}`);
+        showErrorToast(this.fToast, onboard().errorWithStatus(String(answer.status)));
       }
     } catch (e) {
       if (e instanceof HttpFailure) {
         const status = e.response?.status;
         showErrorToast(
           this.fToast,
-          tooManyTries(e) ?? (status === 400 || status === 404 ? REGISTER_FIRST : GENERIC_ERROR),
+          tooManyTries(e) ??
+            (status === 400 || status === 404 ? account().registerFirst : onboard().genericError),
         );
         return;
       }
       log('Error requesting OTP: ', e);
-      showErrorToast(this.fToast, CONNECTION_ERROR);
+      showErrorToast(this.fToast, onboard().connectionError);
     }
   }
 }
 
 /** The account service's word for the field it refused, and the customer's. */
-const FIELD_REFUSALS = new Map([
-  ['InvalidField: name', INVALID_NAME],
-  ['InvalidField: email', INVALID_EMAIL],
-  ['InvalidPhoneNumber', INVALID_PHONE],
+const FIELD_REFUSALS = new Map<string, OnboardTextKey>([
+  ['InvalidField: name', 'invalidName'],
+  ['InvalidField: email', 'invalidEmail'],
+  ['InvalidPhoneNumber', 'invalidPhone'],
 ]);
 
 /** The field a 400 of the registration names, in the customer's words. */
@@ -114,7 +113,8 @@ function fieldRefused(e: unknown): string | undefined {
   const message = ((e as HttpFailure).response?.data as Record<string, unknown> | null)?.[
     'message'
   ];
-  return typeof message === 'string' ? FIELD_REFUSALS.get(message) : undefined;
+  const key = typeof message === 'string' ? FIELD_REFUSALS.get(message) : undefined;
+  return key && (onboard()[key] as string);
 }
 
 export class _NewUserTabState extends PhoneTabState {
@@ -128,9 +128,10 @@ export class _NewUserTabState extends PhoneTabState {
   private personRefusal(): string | undefined {
     const name = this.name.text;
     const email = this.email.text;
-    if (name.trim() === '') return NAME_REQUIRED;
-    if ([...name].length > NAME_MAX_LENGTH || CONTROL.test(name)) return INVALID_NAME;
-    if ([...email].length > EMAIL_MAX_LENGTH || CONTROL.test(email)) return INVALID_EMAIL;
+    const tx = onboard();
+    if (name.trim() === '') return tx.nameRequired;
+    if ([...name].length > NAME_MAX_LENGTH || CONTROL.test(name)) return tx.invalidName;
+    if ([...email].length > EMAIL_MAX_LENGTH || CONTROL.test(email)) return tx.invalidEmail;
     return undefined;
   }
 
@@ -151,12 +152,12 @@ export class _NewUserTabState extends PhoneTabState {
     } catch (e) {
       log('Error requesting registration OTP: ', e);
       // Tell the customer what went wrong instead of leaving the tap unanswered.
-      showErrorToast(this.fToast, tooManyTries(e) ?? fieldRefused(e) ?? GENERIC_ERROR);
+      showErrorToast(this.fToast, tooManyTries(e) ?? fieldRefused(e) ?? onboard().genericError);
       return;
     }
     const message = (answer.data as Record<string, unknown> | null)?.['message'];
     if (message === 'PhoneNumberHasRegistered') {
-      showErrorToast(this.fToast, SIGN_IN_INSTEAD);
+      showErrorToast(this.fToast, account().signInInstead);
       return;
     }
     await delay(500);

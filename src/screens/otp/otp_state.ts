@@ -12,11 +12,11 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { assetUrl } from '../../widgets/asset_url';
 import { showErrorToast } from '../../widgets/show_toast';
 import { PIN_ASSET, PIN_SIZE } from '../home/home_pin';
+import { textsNow } from '../../i18n/texts';
+import { accountTexts } from './account_texts';
+import { otpTexts } from './otp_texts';
 import { tooManyTriesText } from './too_many_tries';
 
-export const WRONG_CODE = 'OTP ไม่ถูกต้อง';
-export const REGISTER_FIRST = 'กรุณาลงทะเบียนก่อนใช้งาน';
-export const SIGN_IN_INSTEAD = 'กรุณาเข้าสู่ระบบ';
 export const COUNTDOWN_SECONDS = 60;
 
 export class _OTPScreenState extends ScreenState {
@@ -119,12 +119,12 @@ export class _OTPScreenState extends ScreenState {
     if (!this.mounted) return;
     const data = (answer.data ?? {}) as Record<string, unknown>;
     if (a.isLogin && answer.status !== 200) {
-      this.showToast(REGISTER_FIRST);
+      this.showToast(textsNow(accountTexts).registerFirst);
       this.close();
       return;
     }
     if (!a.isLogin && data['message'] === 'PhoneNumberHasRegistered') {
-      this.showToast(SIGN_IN_INSTEAD);
+      this.showToast(textsNow(accountTexts).signInInstead);
       this.close();
       return;
     }
@@ -158,7 +158,7 @@ export class _OTPScreenState extends ScreenState {
   async verifyOTP(): Promise<void> {
     const code = this.code.text;
     if (code.length !== 6) {
-      this.showToast(WRONG_CODE);
+      this.showToast(textsNow(otpTexts).wrongCode);
       return;
     }
     const a = this.args;
@@ -188,7 +188,7 @@ export class _OTPScreenState extends ScreenState {
       // A refusal while another tap's answer is still on its way may only mean that tap used
       // the code first: the customer hears of it only if nothing signs in. A lock-out is not a
       // typing mistake: even the right code is refused until it ends.
-      if (!this.tellTooManyTries(services.refusal)) this.showToast(WRONG_CODE);
+      if (!this.tellTooManyTries(services.refusal)) this.showToast(textsNow(otpTexts).wrongCode);
     }
   }
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetLanguageForTests } from '../../i18n/language';
 import { tooManyTriesText } from './too_many_tries';
 
 describe('the wait a 429 gives, in words', () => {
@@ -12,6 +13,22 @@ describe('the wait a 429 gives, in words', () => {
     [3601, 'ลองหลายครั้งเกินไป กรุณารอ 2 ชั่วโมง'],
     [undefined, 'ลองหลายครั้งเกินไป กรุณาลองใหม่ภายหลัง'],
   ])('%s s: %s', (seconds, text) => {
+    expect(tooManyTriesText(seconds)).toBe(text);
+  });
+});
+
+describe('the wait a 429 gives, in English', () => {
+  afterEach(() => resetLanguageForTests());
+
+  it.each<[number | undefined, string]>([
+    [1, 'Too many tries. Please wait 1 second'],
+    [59, 'Too many tries. Please wait 59 seconds'],
+    [60, 'Too many tries. Please wait 1 minute'],
+    [61, 'Too many tries. Please wait 2 minutes'],
+    [3601, 'Too many tries. Please wait 2 hours'],
+    [undefined, 'Too many tries. Please try again later'],
+  ])('%s s: %s', (seconds, text) => {
+    resetLanguageForTests('en');
     expect(tooManyTriesText(seconds)).toBe(text);
   });
 });
