@@ -1,6 +1,7 @@
 import { Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { WebPushSubscription } from './delivery';
+import { noticeLanguage, type NoticeLanguage } from './notice_texts';
 import {
   PHONE_TOPIC,
   REMINDER_LEASE_MS,
@@ -104,7 +105,13 @@ export class RedisPushStore implements PushStore {
     return new RedisPushStore(redis, queue);
   }
 
-  async addDevice(id: string, secretHash: string, now: number, maxDevices: number) {
+  async addDevice(
+    id: string,
+    secretHash: string,
+    now: number,
+    maxDevices: number,
+    language: NoticeLanguage = 'th',
+  ) {
     if ((await this.redis.scard(key.devices)) >= maxDevices) {
       // Room is made from devices that never handed over a subscription.
       const unused = await this.redis.zrangebyscore(
@@ -117,7 +124,7 @@ export class RedisPushStore implements PushStore {
     }
     await this.redis
       .multi()
-      .hset(key.device(id), { secret_hash: secretHash, registered_at: String(now) })
+      .hset(key.device(id), { secret_hash: secretHash, registered_at: String(now), language })
       .sadd(key.devices, id)
       .zadd(key.unsubscribed, now, id)
       .exec();
@@ -146,6 +153,7 @@ export class RedisPushStore implements PushStore {
     const record: DeviceRecord = {
       secretHash: h.secret_hash,
       registeredAt: Number(h.registered_at),
+      language: noticeLanguage(h.language),
     };
     if (h.number) record.number = h.number;
     if (h.endpoint) {
@@ -155,6 +163,13 @@ export class RedisPushStore implements PushStore {
       };
     }
     return record;
+  }
+
+  async setLanguage(device: string, language: NoticeLanguage) {
+    // Only a device that is there: a record is never brought back with nothing but a language.
+    if (await this.redis.exists(key.device(device))) {
+      await this.redis.hset(key.device(device), 'language', language);
+    }
   }
 
   async joinTopic(device: string, topic: string) {
