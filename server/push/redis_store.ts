@@ -71,6 +71,13 @@ if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then
 end
 return 0`;
 
+// Sets a field of a hash that exists, in one step: a device forgotten meanwhile stays gone.
+const SET_IF_THERE = `
+if redis.call('EXISTS', KEYS[1]) == 1 then
+  return redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+end
+return 0`;
+
 /**
  * Push's store shared by several instances: devices, topics and subscriptions in Redis (ioredis),
  * and each reminder a delayed job of a BullMQ queue, which gives a due job to one worker of one
@@ -167,9 +174,7 @@ export class RedisPushStore implements PushStore {
 
   async setLanguage(device: string, language: NoticeLanguage) {
     // Only a device that is there: a record is never brought back with nothing but a language.
-    if (await this.redis.exists(key.device(device))) {
-      await this.redis.hset(key.device(device), 'language', language);
-    }
+    await this.redis.eval(SET_IF_THERE, 1, key.device(device), 'language', language);
   }
 
   async joinTopic(device: string, topic: string) {
