@@ -1,3 +1,4 @@
+import type { Language } from '../../i18n/language';
 import type {
   NoticeSupport,
   PushAuthorization,
@@ -48,5 +49,8 @@ export class FakePush implements PushService {
   }
   async signedOut(): Promise<void> {
     this.calls.push('signed-out');
+  }
+  async setLanguage(language: Language): Promise<void> {
+    this.calls.push(`language:${language}`);
   }
 }
