@@ -167,7 +167,8 @@ export async function dismissPromotions(page: Page): Promise<void> {
     .waitFor({ timeout: 15_000 });
   if ((await home.getAttribute('data-promotions')) !== 'shown') return;
   const popup = page.getByTestId('promotions-popup');
-  await popup.getByRole('button', { name: 'ปิด X' }).click();
+  // Found by its place, not its words: the road serves the app in either language.
+  await popup.locator('.promo-popup__close').click();
   await popup.waitFor({ state: 'detached' });
 }
 
