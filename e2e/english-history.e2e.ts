@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { expectNoAxeViolations } from './a11y';
 import {
   launchPhone,
+  PHONE_SIZES,
+  screenshot,
+  setTextSize,
   screenshotAtPhoneSizes,
   startBackEnd,
   type BackEnd,
@@ -150,6 +153,15 @@ describe('the history and the member page in English', () => {
     expect(await card.getByTestId('profile-spending').textContent()).toMatch(/^ [\d,]+ THB$/);
     expect(await thaiOwnTexts(top, [name])).toEqual([]);
     await screenshotAtPhoneSizes(page, 'english-member-coupons');
+    // The cards lie below the card at doubled text: looked at where they are, at both sizes.
+    for (const size of PHONE_SIZES) {
+      await page.setViewportSize(size);
+      await setTextSize(page, 32);
+      await top.locator('.coupon-item').first().scrollIntoViewIfNeeded();
+      await screenshot(page, `english-member-coupon-card-text32-${size.width}`);
+      await setTextSize(page, 16);
+    }
+    await page.setViewportSize(PHONE_SIZES[0]);
     await expectNoAxeViolations(page, 'member page in English, my coupons');
 
     await top.getByRole('tab', { name: 'Redeem points' }).click();

@@ -6,7 +6,6 @@ import { startTestServer } from '../../../server/backend/test_server';
 import { call } from '../../../server/backend/testing';
 import { resetLanguageForTests, setLanguage } from '../../i18n/language';
 import { followLanguageForPush } from '../../services/push_language';
-import { startRecordingServer } from '../../test_support/recording_server';
 import { MemoryKeyValueStore, memoryProtectedStore } from '../storage/testing';
 import { installTestPlatform } from '../testing';
 import { BrowserPush, PUSH_DEVICE_KEY, PUSH_LANGUAGE_KEY } from './browser';
@@ -73,30 +72,21 @@ describe('the notice language of a browser device', () => {
 });
 
 describe('push follows the chosen language', () => {
-  let service: Awaited<ReturnType<typeof startRecordingServer>>;
   let stop: (() => void) | undefined;
-  const device = { device_id: 'a1b2c3d4-device', device_secret: 'its-secret' };
-  beforeAll(async () => {
-    service = await startRecordingServer({ 'POST /push/language': { json: { message: 'ok' } } });
-  });
-  afterAll(() => service?.close());
   afterEach(() => {
     stop?.();
     resetLanguageForTests();
   });
 
-  it('at the start and at every switch, without a remount or a registration', async () => {
-    const store = memoryProtectedStore(new MemoryKeyValueStore());
-    await store.set(PUSH_DEVICE_KEY, JSON.stringify(device));
-    installTestPlatform({ push: new BrowserPush(service.url, store, 'BKey') });
+  it('at the start and at every switch', async () => {
+    const { push } = installTestPlatform();
     stop = followLanguageForPush();
     await setLanguage('en');
-    await expect.poll(() => service.received.length).toBe(1);
+    await setLanguage('en');
     await setLanguage('th');
-    await expect.poll(() => service.received.length).toBe(2);
-    expect(service.received.map((r) => [r.path, JSON.parse(r.body) as unknown])).toEqual([
-      ['/push/language', { ...device, language: 'en' }],
-      ['/push/language', { ...device, language: 'th' }],
-    ]);
+    expect(push.calls).toEqual(['language:th', 'language:en', 'language:th']);
+    stop();
+    await setLanguage('en');
+    expect(push.calls).toHaveLength(3);
   });
 });
