@@ -1,7 +1,7 @@
-import { DEFAULT_LANGUAGE, isLanguage, type Language } from '../../i18n/language';
 import { subscribeWebPush } from '../pwa/web_push';
 import type { ProtectedStore } from '../storage/types';
 import type {
+  NoticeLanguage,
   NoticeSupport,
   PushAuthorization,
   PushDevice,
@@ -40,6 +40,10 @@ export const PUSH_DEVICE_KEY = 'push_device';
 /** Protected-store key of the language the back end was last told for this device. */
 export const PUSH_LANGUAGE_KEY = 'push_device_language';
 
+const isLanguage = (v: unknown): v is NoticeLanguage => v === 'th' || v === 'en';
+/** What the servers read a device that told them nothing as. */
+const UNTOLD: NoticeLanguage = 'th';
+
 function isDevice(v: unknown): v is PushDevice {
   const d = v as Partial<PushDevice> | null;
   return (
@@ -66,7 +70,7 @@ export class BrowserPush implements PushService {
   /** Runs whose reminder has been cancelled: each is told once. */
   private readonly cancelled = new Set<string>();
   /** What a registration says the device reads; set by `setLanguage`. */
-  private language: Language = DEFAULT_LANGUAGE;
+  private language: NoticeLanguage = UNTOLD;
 
   /**
    * `serverKey` is the Web Push key the serving server wrote into the page: '' says push is
@@ -172,7 +176,7 @@ export class BrowserPush implements PushService {
     if (!res.ok && res.status !== 404) throw new Error(`topics not left: ${res.status}`);
   }
 
-  async setLanguage(language: Language): Promise<void> {
+  async setLanguage(language: NoticeLanguage): Promise<void> {
     if (!isLanguage(language)) return;
     this.language = language;
     if (this.off) return;
@@ -181,7 +185,7 @@ export class BrowserPush implements PushService {
     if (!device) return;
     // A registration kept from before the choice was told nothing, which the servers read as Thai.
     const told = await this.store.get(PUSH_LANGUAGE_KEY);
-    if ((isLanguage(told) ? told : DEFAULT_LANGUAGE) === language) return;
+    if ((isLanguage(told) ? told : UNTOLD) === language) return;
     const res = await this.post('/push/language', { ...device, language });
     // A device the back end no longer knows registers anew, with the language, when next used.
     if (res.status === 401) return;

@@ -1,5 +1,5 @@
-import type { Language } from '../../i18n/language';
 import type {
+  NoticeLanguage,
   NoticeSupport,
   PushAuthorization,
   PushService,
@@ -50,7 +50,7 @@ export class FakePush implements PushService {
   async signedOut(): Promise<void> {
     this.calls.push('signed-out');
   }
-  async setLanguage(language: Language): Promise<void> {
+  async setLanguage(language: NoticeLanguage): Promise<void> {
     this.calls.push(`language:${language}`);
   }
 }

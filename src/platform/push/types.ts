@@ -1,4 +1,5 @@
-import type { Language } from '../../i18n/language';
+/** The languages notices are written in (the app's own; platform code imports none of it). */
+export type NoticeLanguage = 'th' | 'en';
 
 /** What the permission request answers, as the push service reports it. */
 export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
@@ -50,7 +51,7 @@ export interface PushService {
    * The language the servers write this device's notices in: told with its registration, and
    * told again when it changes (and once more on a start, if the last telling did not get through).
    */
-  setLanguage(language: Language): Promise<void>;
+  setLanguage(language: NoticeLanguage): Promise<void>;
 }
 
 /**
