@@ -119,6 +119,16 @@ describe('the history in English', () => {
     expect(said).toBeInTheDocument();
   });
 
+  it('a row drawn once redraws itself at a switch, though nothing above it draws again', async () => {
+    page(<HistoryItem transaction={record()} />);
+    const row = screen.getByRole('article', { name: `เครื่องซักผ้า ${BRANCH}` });
+    await act(() => setLanguage('en'));
+    expect(row).toHaveAccessibleName(`Washer, ${BRANCH}`);
+    expect(within(row).getByText('1250 THB')).toBeInTheDocument();
+    await act(() => setLanguage('th'));
+    expect(within(row).getByText('1250 บาท')).toBeInTheDocument();
+  });
+
   it('the date form is the same in both languages, English month names in each', async () => {
     const dates = [1, 12].map((m) => new DateTimeValue(Date.UTC(2027, m - 1, 3, 14, 5), true));
     const th = dates.map(formatCreatedAt);
