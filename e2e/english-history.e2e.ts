@@ -111,8 +111,8 @@ describe('the history and the member page in English', () => {
     expect(await firstRow.locator('.history-item__price').textContent()).toMatch(/^\d+ THB$/);
     const doneBranches = await history.locator('.history-item__branch-name').allTextContents();
     expect(await thaiOwnTexts(donePage, doneBranches)).toEqual([]);
-    await screenshotAtPhoneSizes(page, 'english-history-completed');
     await expectNoAxeViolations(page, 'history in English, completed tab');
+    await screenshotAtPhoneSizes(page, 'english-history-completed');
 
     const branch = (await firstRow.locator('.history-item__branch-name').textContent()) ?? '';
     await firstRow.getByRole('button', { name: /^Details: / }).click();
@@ -170,8 +170,9 @@ describe('the history and the member page in English', () => {
     const option = redeem.getByRole('group', { name: 'Wash and dry discount, 10 THB' });
     expect(await option.getByTestId('coupon-code').textContent()).toBe('400 points');
     expect(await thaiOwnTexts(redeem)).toEqual([]);
-    await screenshotAtPhoneSizes(page, 'english-member-redeem');
+    // axe waits for the pages to come to rest: the shots follow it.
     await expectNoAxeViolations(page, 'member page in English, redeem points');
+    await screenshotAtPhoneSizes(page, 'english-member-redeem');
 
     await option.getByRole('button', { name: 'Redeem' }).click();
     const dialog = page.getByRole('alertdialog');
