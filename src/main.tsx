@@ -11,6 +11,7 @@ import { platform } from './platform';
 import { configureSettings, settingsFor } from './settings';
 import { MyApp } from './my_app';
 import { loadLanguage } from './i18n/language';
+import { followLanguageForPush } from './services/push_language';
 import './app.css';
 
 /** Entry point: platform, the kept language, push notifications, then the root application. */
@@ -18,6 +19,7 @@ export async function main(): Promise<void> {
   installPlatform();
   configureSettings(settingsFor(platform().origin, platform().served));
   await loadLanguage();
+  followLanguageForPush();
   await platform().push.initialize();
   createRoot(rootElement()).render(<MyApp />);
 }

@@ -1,3 +1,4 @@
+import type { NoticeLanguage } from '../push/notice_texts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -47,6 +48,8 @@ export interface PushDevice {
   lastSeenAt?: number;
   /** Key of the session whose access token put it on its customer's number topic. */
   topicSession?: string;
+  /** The language its notices are written in; a device kept without one reads as Thai. */
+  language?: NoticeLanguage;
 }
 
 /** Where a browser's push service takes messages for it, and the keys to encrypt them with. */

@@ -172,8 +172,10 @@ export async function pushPhone(
   phone: string,
   accessToken: string,
   endpoint: string,
+  /** What the app registers with (its language, say); nothing by default, as older apps. */
+  registration: Record<string, unknown> = {},
 ) {
-  const registered = await call(base, 'POST', '/push/devices', { json: {} });
+  const registered = await call(base, 'POST', '/push/devices', { json: registration });
   if (registered.status !== 200) throw new Error(`registering answered ${registered.status}`);
   const device = registered.body as unknown as TestDevice;
   const receiver = pushReceiver();

@@ -1,4 +1,5 @@
 import type { PushPayload } from './delivery';
+import { NOTICE_TEXTS, type NoticeLanguage } from './notice_texts';
 
 /** The machine a finished-run notice is about. */
 export interface FinishedMachine {
@@ -12,15 +13,17 @@ export interface FinishedMachine {
   ref: string;
 }
 
-/** The Thai notice of a finished run: machine kind and code, and the branch when known. */
-export function finishedNotice(m: FinishedMachine): PushPayload {
+/**
+ * The notice of a finished run, in the device's language (Thai unless it chose English):
+ * machine kind and code, and the branch when known.
+ */
+export function finishedNotice(m: FinishedMachine, language: NoticeLanguage = 'th'): PushPayload {
+  const tx = NOTICE_TEXTS[language];
   const type = m.type.toUpperCase();
   const dryer = type === 'DRY' || type === 'DRYER';
-  const kind = dryer ? 'เครื่องอบผ้า' : 'เครื่องซักผ้า';
-  const where = m.branch ? ` ที่สาขา ${m.branch}` : '';
   return {
-    title: dryer ? 'อบผ้าเสร็จแล้ว' : 'ซักผ้าเสร็จแล้ว',
-    body: `${kind} ${m.code}${where} ทำงานเสร็จแล้ว มารับผ้าได้เลย`,
+    title: dryer ? tx.dryDone : tx.washDone,
+    body: tx.finished(dryer ? tx.dryer : tx.washer, m.code, m.branch),
     route: '/history',
     tag: `finished-${m.ref}`,
   };

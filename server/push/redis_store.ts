@@ -1,6 +1,7 @@
 import { Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { WebPushSubscription } from './delivery';
+import { noticeLanguage, type NoticeLanguage } from './notice_texts';
 import {
   PHONE_TOPIC,
   REMINDER_LEASE_MS,
@@ -70,6 +71,13 @@ if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then
 end
 return 0`;
 
+// Sets a field of a hash that exists, in one step: a device forgotten meanwhile stays gone.
+const SET_IF_THERE = `
+if redis.call('EXISTS', KEYS[1]) == 1 then
+  return redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+end
+return 0`;
+
 /**
  * Push's store shared by several instances: devices, topics and subscriptions in Redis (ioredis),
  * and each reminder a delayed job of a BullMQ queue, which gives a due job to one worker of one
@@ -104,7 +112,13 @@ export class RedisPushStore implements PushStore {
     return new RedisPushStore(redis, queue);
   }
 
-  async addDevice(id: string, secretHash: string, now: number, maxDevices: number) {
+  async addDevice(
+    id: string,
+    secretHash: string,
+    now: number,
+    maxDevices: number,
+    language: NoticeLanguage = 'th',
+  ) {
     if ((await this.redis.scard(key.devices)) >= maxDevices) {
       // Room is made from devices that never handed over a subscription.
       const unused = await this.redis.zrangebyscore(
@@ -117,7 +131,7 @@ export class RedisPushStore implements PushStore {
     }
     await this.redis
       .multi()
-      .hset(key.device(id), { secret_hash: secretHash, registered_at: String(now) })
+      .hset(key.device(id), { secret_hash: secretHash, registered_at: String(now), language })
       .sadd(key.devices, id)
       .zadd(key.unsubscribed, now, id)
       .exec();
@@ -146,6 +160,7 @@ export class RedisPushStore implements PushStore {
     const record: DeviceRecord = {
       secretHash: h.secret_hash,
       registeredAt: Number(h.registered_at),
+      language: noticeLanguage(h.language),
     };
     if (h.number) record.number = h.number;
     if (h.endpoint) {
@@ -155,6 +170,11 @@ export class RedisPushStore implements PushStore {
       };
     }
     return record;
+  }
+
+  async setLanguage(device: string, language: NoticeLanguage) {
+    // Only a device that is there: a record is never brought back with nothing but a language.
+    await this.redis.eval(SET_IF_THERE, 1, key.device(device), 'language', language);
   }
 
   async joinTopic(device: string, topic: string) {

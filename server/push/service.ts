@@ -4,6 +4,7 @@ import { HttpError, readJsonObject } from '../http/util';
 import type { CustomerCheck } from './customer_check';
 import type { PushPayload, WebPushSender } from './delivery';
 import { finishedNotice } from './notice';
+import { languageOfRegistration, languageOfChange } from './language';
 import { MAIN_TOPIC, PHONE_TOPIC, type PushStore, type Reminder } from './store';
 
 export interface PushServiceOptions {
@@ -109,10 +110,11 @@ export function pushService(opts: PushServiceOptions) {
   app.get('/vapid-public-key', (c) => c.json({ publicKey: sender.keys.publicKey }));
 
   app.post('/devices', async (c) => {
-    await readJsonObject(c);
+    const language = languageOfRegistration(await readJsonObject(c));
     const id = randomUUID();
     const secret = randomBytes(32).toString('base64url');
-    if (!(await store.addDevice(id, digest(secret).toString('base64url'), now(), maxDevices))) {
+    const hash = digest(secret).toString('base64url');
+    if (!(await store.addDevice(id, hash, now(), maxDevices, language))) {
       c.header('Retry-After', '600');
       return c.json({ message: 'TooManyDevices' }, 429);
     }
@@ -143,6 +145,14 @@ export function pushService(opts: PushServiceOptions) {
   app.post('/topics/leave', async (c) => {
     const { id } = await authenticDevice(await readJsonObject(c));
     await store.leaveNumber(id);
+    return c.json({ message: 'ok' });
+  });
+
+  // The app switched language: the device's notices are written in it from now on.
+  app.post('/language', async (c) => {
+    const body = await readJsonObject(c);
+    const { id } = await authenticDevice(body);
+    await store.setLanguage(id, languageOfChange(body));
     return c.json({ message: 'ok' });
   });
 
@@ -223,7 +233,10 @@ export function pushService(opts: PushServiceOptions) {
     if (!device?.subscription || device.number === undefined) return 'done';
     const outcome = await sender.sendOne(
       device.subscription,
-      finishedNotice({ type: r.type, code: r.code, ref: r.ref, branch: r.branch || undefined }),
+      finishedNotice(
+        { type: r.type, code: r.code, ref: r.ref, branch: r.branch || undefined },
+        device.language,
+      ),
     );
     if (outcome === 'gone') await store.dropSubscription(r.device, device.subscription.endpoint);
     // A push service that could not be reached is tried again after a while, for a while.

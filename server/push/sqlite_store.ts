@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import type { WebPushSubscription } from './delivery';
+import { noticeLanguage, type NoticeLanguage } from './notice_texts';
 import {
   PHONE_TOPIC,
   REMINDER_LEASE_MS,
@@ -59,6 +60,11 @@ export class SqlitePushStore implements PushStore {
     db.pragma('busy_timeout = 5000');
     db.transaction(() => {
       for (const sql of SCHEMA) db.exec(sql);
+      // Files written before devices chose a language get the column; their rows read as Thai.
+      const columns = db.prepare('PRAGMA table_info(devices)').all() as { name?: unknown }[];
+      if (!columns.some((c) => c.name === 'language')) {
+        db.exec('ALTER TABLE devices ADD COLUMN language TEXT');
+      }
     })();
     return new SqlitePushStore(db);
   }
@@ -78,7 +84,13 @@ export class SqlitePushStore implements PushStore {
     return this.db.prepare(sql).run(...params).changes;
   }
 
-  async addDevice(id: string, secretHash: string, now: number, maxDevices: number) {
+  async addDevice(
+    id: string,
+    secretHash: string,
+    now: number,
+    maxDevices: number,
+    language: NoticeLanguage = 'th',
+  ) {
     return this.db
       .transaction(() => {
         const count = () => Number(this.get('SELECT COUNT(*) AS n FROM devices')?.n ?? 0);
@@ -92,10 +104,11 @@ export class SqlitePushStore implements PushStore {
           if (count() >= maxDevices) return false;
         }
         this.run(
-          'INSERT INTO devices (id, secret_hash, registered_at) VALUES (?, ?, ?)',
+          'INSERT INTO devices (id, secret_hash, registered_at, language) VALUES (?, ?, ?, ?)',
           id,
           secretHash,
           now,
+          language,
         );
         return true;
       })
@@ -108,6 +121,7 @@ export class SqlitePushStore implements PushStore {
     const record: DeviceRecord = {
       secretHash: text(row.secret_hash),
       registeredAt: Number(row.registered_at),
+      language: noticeLanguage(row.language),
     };
     if (row.number) record.number = text(row.number);
     if (row.endpoint) {
@@ -117,6 +131,10 @@ export class SqlitePushStore implements PushStore {
       };
     }
     return record;
+  }
+
+  async setLanguage(device: string, language: NoticeLanguage) {
+    this.run('UPDATE devices SET language = ? WHERE id = ?', language, device);
   }
 
   async joinTopic(device: string, topic: string) {

@@ -1,4 +1,5 @@
 import type { WebPushSubscription } from './delivery';
+import type { NoticeLanguage } from './notice_texts';
 
 /** The topic every registered device may listen to. */
 export const MAIN_TOPIC = 'main-notification';
@@ -11,6 +12,8 @@ export interface DeviceRecord {
   /** The customer's number whose notices this device gets, if any (one at most). */
   number?: string;
   subscription?: WebPushSubscription;
+  /** The language its notices are written in; a record kept without one reads as Thai. */
+  language: NoticeLanguage;
 }
 
 /** A finished-run notice due at `at` for one device. */
@@ -46,7 +49,16 @@ export interface SubscribedDevice {
  */
 export interface PushStore {
   /** Records a new device; false when `maxDevices` are registered and none could be dropped. */
-  addDevice(id: string, secretHash: string, now: number, maxDevices: number): Promise<boolean>;
+  addDevice(
+    id: string,
+    secretHash: string,
+    now: number,
+    maxDevices: number,
+    /** Thai when not given. */
+    language?: NoticeLanguage,
+  ): Promise<boolean>;
+  /** The app on the device switched language: its notices are written in `language` from now. */
+  setLanguage(device: string, language: NoticeLanguage): Promise<void>;
   device(id: string): Promise<DeviceRecord | undefined>;
   /** Puts the device on "main-notification" (or another open topic). */
   joinTopic(device: string, topic: string): Promise<void>;

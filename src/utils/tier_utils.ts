@@ -3,6 +3,9 @@ interface UserTier {
   readonly name: string;
 }
 
+import { textsNow } from '../i18n/texts';
+import { tierTexts } from './tier_texts';
+
 const numberFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 /** Where each tier's bar is full and what the text counts towards (one baht more). */
@@ -38,7 +41,7 @@ export const tierUtils = {
   getTierSuggestionText(tier: UserTier, totalSpending: number): string {
     const step = NEXT_TIER[tier.name];
     if (!step) return '';
-    return 'ใช้จ่ายเพิ่มอีก ' + String(step.target - totalSpending) + ' บาท เพื่อปรับสถานะเป็น ' + step.next;
+    return textsNow(tierTexts).spendMore(String(step.target - totalSpending), step.next);
   },
 
   /** The badge picture of a tier. */

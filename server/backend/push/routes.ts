@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { HttpError, readJsonObject, textField } from '../../http/util';
 import { forgetDevice, joinTopic, leaveNumberTopics, MAIN_TOPIC, PHONE_TOPIC } from './topics';
 import type { PushDevice } from '../state';
+import { languageOfChange, languageOfRegistration } from '../../push/language';
 
 export { MAIN_TOPIC } from './topics';
 
@@ -84,7 +85,7 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
   };
 
   app.post('/devices', async (c) => {
-    await readJsonObject(c);
+    const language = languageOfRegistration(await readJsonObject(c));
     const now = ctx.now();
     const waitMs = roomForDevice(now);
     if (waitMs > 0) {
@@ -93,7 +94,7 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
     }
     const device = randomUUID();
     const secret = randomToken();
-    ctx.state.pushDevices.set(device, { secretHash: digest(secret), registeredAt: now });
+    ctx.state.pushDevices.set(device, { secretHash: digest(secret), registeredAt: now, language });
     nothingDroppableBefore = Math.min(nothingDroppableBefore, now + UNUSED_DEVICE_MS);
     return c.json({ device_id: device, device_secret: secret });
   });
@@ -112,6 +113,17 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
     // One customer per device: whoever signs in on it last gets its notices, not the one before;
     // the number topic lasts as long as the session that asked for it (see topics.ts).
     joinTopic(ctx.state, device, topic, bearer?.sessionKey);
+    seenDevice(ctx, device);
+    return c.json({ message: 'ok' });
+  });
+
+  // The app switched language: the device's notices are written in it from now on.
+  app.post('/language', async (c) => {
+    const body = await readJsonObject(c);
+    const device = authenticDevice(ctx, body);
+    const language = languageOfChange(body);
+    const record = ctx.state.pushDevices.get(device);
+    if (record) ctx.state.pushDevices.set(device, { ...record, language });
     seenDevice(ctx, device);
     return c.json({ message: 'ok' });
   });

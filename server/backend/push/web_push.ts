@@ -8,6 +8,7 @@ import type { StoredTransaction } from '../laundromat/transaction_record';
 import type { Resolver } from '../../bridge/outbound';
 import { B64URL, WebPushSender, type PushPayload, type VapidKeys } from '../../push/delivery';
 import { finishedNotice as noticeFor } from '../../push/notice';
+import { NOTICE_TEXTS, noticeLanguage, type NoticeLanguage } from '../../push/notice_texts';
 import { authenticDevice, MAIN_TOPIC, seenDevice } from './routes';
 import { devicesOnTopic, leaveNumberTopics, receivesTopic } from './topics';
 import type { WebPushSubscription } from '../state';
@@ -133,37 +134,68 @@ export class PushDelivery {
     this.subscriptions.set(device, sub);
   }
 
-  /** Sends to every device of `topic`; a subscription the push service says is gone is dropped. */
-  async sendToTopic(topic: string, payload: PushPayload): Promise<SentRecord> {
+  /**
+   * Sends to every device of `topic`, each in its own language when `payload` is written per
+   * language; a subscription the push service says is gone is dropped. One record per language
+   * sent in (Thai alone when no device chose English).
+   */
+  async sendToTopic(
+    topic: string,
+    payload: PushPayload | ((language: NoticeLanguage) => PushPayload),
+  ): Promise<SentRecord> {
     const state = this.ctx.state;
     const now = this.ctx.now();
-    const targets: { device: string; subscription: WebPushSubscription }[] = [];
+    const groups = new Map<NoticeLanguage, { device: string; subscription: WebPushSubscription }[]>(
+      [['th', []]],
+    );
     for (const device of devicesOnTopic(state, topic)) {
       // On a number whose session is over (ran out, not yet swept): it leaves it now.
       if (!receivesTopic(state, device, topic, now)) leaveNumberTopics(state, device);
       else {
         const subscription = this.subscriptions.get(device);
-        if (subscription) targets.push({ device, subscription });
+        const language = noticeLanguage(state.pushDevices.get(device)?.language);
+        if (!groups.has(language)) groups.set(language, []);
+        if (subscription) groups.get(language)!.push({ device, subscription });
       }
     }
-    const delivered = await this.sender.sendMany(targets, payload, {
-      onGone: ({ device }) => void this.subscriptions.delete(device),
-    });
-    const record = { topic, payload, devices: targets.length, delivered };
-    this.sent.push(record);
-    if (this.sent.length > MAX_SENT_KEPT) this.sent.shift();
-    return record;
+    const records: SentRecord[] = [];
+    for (const [language, targets] of groups) {
+      if (language !== 'th' && targets.length === 0) continue;
+      const written = typeof payload === 'function' ? payload(language) : payload;
+      const delivered = await this.sender.sendMany(targets, written, {
+        onGone: ({ device }) => void this.subscriptions.delete(device),
+      });
+      records.push({ topic, payload: written, devices: targets.length, delivered });
+    }
+    for (const record of records) {
+      this.sent.push(record);
+      if (this.sent.length > MAX_SENT_KEPT) this.sent.shift();
+    }
+    return records.length === 1 ? records[0]! : sumOf(records);
   }
 }
 
-/** The Thai notice of a finished run: machine kind and code, and the branch. */
-export function finishedNotice(t: StoredTransaction): PushPayload {
-  return noticeFor({
-    type: t.machine.type,
-    code: t.machine.code,
-    branch: t.branch_name,
-    ref: t.transaction_ref,
-  });
+/** What one send to a topic came to, over its languages: the first language's text. */
+function sumOf(records: SentRecord[]): SentRecord {
+  return {
+    topic: records[0]!.topic,
+    payload: records[0]!.payload,
+    devices: records.reduce((n, r) => n + r.devices, 0),
+    delivered: records.reduce((n, r) => n + r.delivered, 0),
+  };
+}
+
+/** The notice of a finished run (Thai unless told): machine kind and code, and the branch. */
+export function finishedNotice(t: StoredTransaction, language: NoticeLanguage = 'th'): PushPayload {
+  return noticeFor(
+    {
+      type: t.machine.type,
+      code: t.machine.code,
+      branch: t.branch_name,
+      ref: t.transaction_ref,
+    },
+    language,
+  );
 }
 
 /**
@@ -194,7 +226,9 @@ export function watchFinishedRuns(
       }
       if (until <= now) {
         watching.delete(t.transaction_ref);
-        sends.push(delivery.sendToTopic(t.customer_phone_number, finishedNotice(t)));
+        sends.push(
+          delivery.sendToTopic(t.customer_phone_number, (language) => finishedNotice(t, language)),
+        );
       } else {
         watching.set(t.transaction_ref, until);
       }
@@ -227,11 +261,13 @@ export function devPushRoutes(delivery: PushDelivery): Hono {
     const body = await readJsonObject(c);
     const text = (v: unknown, fallback: string, max: number) =>
       typeof v === 'string' && v.trim() ? v.trim().slice(0, max) : fallback;
-    const record = await delivery.sendToTopic(MAIN_TOPIC, {
-      title: text(body.title, 'ข่าวจาก Frothwell', 80),
-      body: text(body.body, 'วันนี้ซักอบที่ Frothwell รับคะแนนสะสมเพิ่ม', 300),
+    // A text given is sent as it is, to every device; without one each gets the default in
+    // its own language.
+    const record = await delivery.sendToTopic(MAIN_TOPIC, (language) => ({
+      title: text(body.title, NOTICE_TEXTS[language].newsTitle, 80),
+      body: text(body.body, NOTICE_TEXTS[language].newsBody, 300),
       route: '/home',
-    });
+    }));
     return c.json(record);
   });
   app.get('/sent', (c) => c.json({ sent: delivery.sent }));

@@ -1,6 +1,7 @@
 import { subscribeWebPush } from '../pwa/web_push';
 import type { ProtectedStore } from '../storage/types';
 import type {
+  NoticeLanguage,
   NoticeSupport,
   PushAuthorization,
   PushDevice,
@@ -36,6 +37,12 @@ export function browserNoticeSupport(
 
 /** Protected-store key of this device's push registration. */
 export const PUSH_DEVICE_KEY = 'push_device';
+/** Protected-store key of the language the back end was last told for this device. */
+export const PUSH_LANGUAGE_KEY = 'push_device_language';
+
+const isLanguage = (v: unknown): v is NoticeLanguage => v === 'th' || v === 'en';
+/** What the servers read a device that told them nothing as. */
+const UNTOLD: NoticeLanguage = 'th';
 
 function isDevice(v: unknown): v is PushDevice {
   const d = v as Partial<PushDevice> | null;
@@ -62,6 +69,8 @@ export class BrowserPush implements PushService {
   private readonly asked = new Map<string, number>();
   /** Runs whose reminder has been cancelled: each is told once. */
   private readonly cancelled = new Set<string>();
+  /** What a registration says the device reads; set by `setLanguage`. */
+  private language: NoticeLanguage = UNTOLD;
 
   /**
    * `serverKey` is the Web Push key the serving server wrote into the page: '' says push is
@@ -167,6 +176,24 @@ export class BrowserPush implements PushService {
     if (!res.ok && res.status !== 404) throw new Error(`topics not left: ${res.status}`);
   }
 
+  async setLanguage(language: NoticeLanguage): Promise<void> {
+    if (!isLanguage(language)) return;
+    this.language = language;
+    if (this.off) return;
+    // Not registered yet: the registration will carry it.
+    const device = await this.storedDevice();
+    if (!device) return;
+    // A registration kept from before the choice was told nothing, which the servers read as Thai.
+    const told = await this.store.get(PUSH_LANGUAGE_KEY);
+    if ((isLanguage(told) ? told : UNTOLD) === language) return;
+    const res = await this.post('/push/language', { ...device, language });
+    // A device the back end no longer knows registers anew, with the language, when next used.
+    if (res.status === 401) return;
+    if (!res.ok) throw new Error(`language refused: ${res.status}`);
+    // A later switch may have been told in between: only the latest is kept as told.
+    if (this.language === language) await this.store.set(PUSH_LANGUAGE_KEY, language);
+  }
+
   /** The device if it has registered (a reminder never registers one). */
   private async storedDevice(): Promise<PushDevice | null> {
     return this.device ? await this.device.catch(() => null) : await this.stored();
@@ -225,15 +252,19 @@ export class BrowserPush implements PushService {
   }
 
   private async register(): Promise<PushDevice> {
+    const language = this.language;
     const res = await fetch(`${this.origin}/push/devices`, {
       method: 'POST',
       headers: JSON_HEADERS,
-      body: '{}',
+      body: JSON.stringify({ language }),
     });
     const body: unknown = await res.json().catch(() => null);
     if (!res.ok || !isDevice(body)) throw new Error(`device registration refused: ${res.status}`);
     const device = { device_id: body.device_id, device_secret: body.device_secret };
     await this.store.set(PUSH_DEVICE_KEY, JSON.stringify(device));
+    await this.store.set(PUSH_LANGUAGE_KEY, language);
+    // Switched while it registered: the new device is told at once.
+    if (this.language !== language) void this.setLanguage(this.language).catch(() => undefined);
     return device;
   }
 }

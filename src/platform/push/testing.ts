@@ -1,4 +1,5 @@
 import type {
+  NoticeLanguage,
   NoticeSupport,
   PushAuthorization,
   PushService,
@@ -48,5 +49,8 @@ export class FakePush implements PushService {
   }
   async signedOut(): Promise<void> {
     this.calls.push('signed-out');
+  }
+  async setLanguage(language: NoticeLanguage): Promise<void> {
+    this.calls.push(`language:${language}`);
   }
 }

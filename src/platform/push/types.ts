@@ -1,3 +1,6 @@
+/** The languages notices are written in (the app's own; platform code imports none of it). */
+export type NoticeLanguage = 'th' | 'en';
+
 /** What the permission request answers, as the push service reports it. */
 export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
@@ -44,6 +47,11 @@ export interface PushService {
   cancelReminder(ref: string): Promise<void>;
   /** The customer signed out: their notices stop reaching this device. */
   signedOut(): Promise<void>;
+  /**
+   * The language the servers write this device's notices in: told with its registration, and
+   * told again when it changes (and once more on a start, if the last telling did not get through).
+   */
+  setLanguage(language: NoticeLanguage): Promise<void>;
 }
 
 /**

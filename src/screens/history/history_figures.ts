@@ -4,19 +4,14 @@ import {
   type PaymentType,
   type TransactionArgument,
 } from '../../providers/TransactionProvider';
+import { ENGLISH_MONTHS } from '../../i18n/common_texts';
+import { textsNow } from '../../i18n/texts';
+import { historyTexts } from './history_texts';
 
-/** How each payment channel is named in a history row. */
-export const PAYMENT_NAMES: Record<PaymentType, string> = {
-  CASH: 'เงินสด',
-  QR: 'พร้อมเพย์',
-  TRUEMONEY: 'ทรูมันนี่',
-  SCB: 'พร้อมเพย์',
-  LINEPAY: 'ไลน์เพย์',
-  ADMIN: 'เทส',
-  KBANK: 'พร้อมเพย์',
-  NONE: 'พร้อมเพย์',
-  scb: 'พร้อมเพย์',
-};
+/** How each payment channel is named in a history row, in the language chosen now. */
+export function paymentName(type: PaymentType): string {
+  return textsNow(historyTexts).payment(type);
+}
 
 /** A whole number, halves away from zero (so 2.5 gives 3). */
 export function roundHalfUp(x: number): number {
@@ -45,12 +40,13 @@ export function totalMinutes(t: TransactionArgument): number {
     : roundHalfUp(PROGRAM_MINUTES + t.extendDryerPrice / 2);
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "d MMM yyyy HH:mm" with English month names, from the value's own fields. */
+/**
+ * "d MMM yyyy HH:mm" with English month names, from the value's own fields: the rows read so in
+ * Thai as well, so the form is the same in both languages.
+ */
 export function formatCreatedAt(d: DateTimeValue): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.day} ${MONTHS[d.month - 1]} ${String(d.year).padStart(4, '0')} ${two(d.hour)}:${two(d.minute)}`;
+  return `${d.day} ${ENGLISH_MONTHS[d.month - 1]} ${String(d.year).padStart(4, '0')} ${two(d.hour)}:${two(d.minute)}`;
 }
 
 /** Newest first; the list given is left as it is. */
@@ -59,11 +55,10 @@ export function newestFirst(list: readonly TransactionArgument[]): TransactionAr
 }
 
 /**
- * The panel's machine line, "เครื่องซัก W1 ขนาด 10 กก.". History records often carry no machine
- * code; then the line reads "เครื่องซัก ขนาด 10 กก.", with no double blank where the code would be.
+ * The panel's machine line, "เครื่องซัก W1 ขนาด 10 กก." ("Washer W1, 10 kg"). History records
+ * often carry no machine code; then the line reads "เครื่องซัก ขนาด 10 กก.", with no double blank
+ * where the code would be.
  */
 export function machineLine(washer: boolean, machineCode: string, weight: number): string {
-  return ['เครื่อง' + (washer ? 'ซัก' : 'อบ'), machineCode, 'ขนาด', `${weight}`, 'กก.']
-    .filter((part) => part !== '')
-    .join(' ');
+  return textsNow(historyTexts).machineLine(washer, machineCode, `${weight}`);
 }

@@ -4,7 +4,9 @@ import type { TransactionProvider } from '../../providers/TransactionProvider';
 import { Header } from '../../widgets/header';
 import { TabBarItem } from '../../widgets/tab_bar_item';
 import { useScreenState } from '../../widgets/use_screen_state';
-import { text } from '../onboard/tab_texts';
+import { useTexts } from '../../i18n/texts';
+import { tabTexts } from '../onboard/tab_texts';
+import { historyTexts } from './history_texts';
 import { TransactionProviderContext, type HistoryPageContext } from './history_context';
 import { _HistoryScreenState } from './history_state';
 import { HistoryInProgressTab } from './widgets/history_in_progress_tab';
@@ -14,6 +16,8 @@ import './history.css';
 /** The customer's usage history: running and finished transactions in two swipeable tabs. */
 export default function HistoryScreen({ provider }: { provider: TransactionProvider }) {
   const state = useScreenState(() => new _HistoryScreenState(provider));
+  const tabs = useTexts(tabTexts);
+  const tx = useTexts(historyTexts);
   const page = useMemo<HistoryPageContext>(
     () => ({ provider, opener: { current: null } }),
     [provider],
@@ -48,8 +52,8 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
   const retry = () => state.retry();
   const retryMore = () => state.retryMore();
   const fill = useCallback(() => state.fillShortView(), [state]);
-  const inProgress = `${text('IN_PROGRESS')} (${state.runningTransactions.length})`;
-  const completed = `${text('COMPLETED')} (${state.doneTransactions.length})`;
+  const inProgress = tx.tabTitle(tabs.IN_PROGRESS, String(state.runningTransactions.length));
+  const completed = tx.tabTitle(tabs.COMPLETED, String(state.doneTransactions.length));
   // Running washes are the newest transactions bar unpaid tries, so the completed tab is the
   // one that pulls older pages when it is short. While it has nothing yet those pages are still
   // on their way for both tabs: neither says "ไม่มีรายการ" before the service has no more.
@@ -73,8 +77,8 @@ export default function HistoryScreen({ provider }: { provider: TransactionProvi
   return (
     <TransactionProviderContext.Provider value={page}>
       <div className="history-screen">
-        <Header backgroundColor="#ffffff" title="ประวัติการใช้งาน" titleColor="#394980" />
-        <div className="history-tabs" role="tablist" aria-label="ประวัติการใช้งาน">
+        <Header backgroundColor="#ffffff" title={tx.title} titleColor="#394980" />
+        <div className="history-tabs" role="tablist" aria-label={tx.title}>
           {lists.map((l, i) => (
             <TabBarItem
               key={l.id}

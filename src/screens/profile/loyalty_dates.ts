@@ -1,4 +1,8 @@
 import { isValid, parseISO } from 'date-fns';
+import { ENGLISH_MONTHS } from '../../i18n/common_texts';
+import { currentLanguage, type Language } from '../../i18n/language';
+import { textsIn } from '../../i18n/texts';
+import { profileTexts } from './profile_texts';
 
 /** A zone designator at the end of a date-time text: Z, +07, +0700 or +07:00. */
 const ZONE = /(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/;
@@ -50,6 +54,12 @@ export function formatYearMonthDay(text: string): string | undefined {
   return d && `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
 }
 
+/** "d MMM yyyy" with English month names of the text's own date, or undefined when it is no date. */
+export function formatEnglishDay(text: string): string | undefined {
+  const d = ownDay(text);
+  return d && `${d.day} ${ENGLISH_MONTHS[d.month - 1]} ${pad(d.year, 4)}`;
+}
+
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 /** Thailand keeps UTC+7 all year: the chain's days are Bangkok days, wherever the phone is. */
 const BANGKOK = '+07:00';
@@ -94,9 +104,16 @@ export function isCouponInactive(
 /** Text shown when an expiry line has no date to show. */
 export const NO_DATE = '-';
 
-/** The coupon's expiry line: "หมดอายุ " and the end date as "yyyy-MM-dd". */
-export function couponExpiryLine(endDate: string | null | undefined): string {
-  return 'หมดอายุ ' + ((endDate && formatYearMonthDay(endDate)) || NO_DATE);
+/**
+ * The coupon's expiry line: "หมดอายุ " and the end date as "yyyy-MM-dd"; in English
+ * "Expires 31 Dec 2050".
+ */
+export function couponExpiryLine(
+  endDate: string | null | undefined,
+  language: Language = currentLanguage(),
+): string {
+  const format = language === 'en' ? formatEnglishDay : formatYearMonthDay;
+  return textsIn(profileTexts, language).expires((endDate && format(endDate)) || NO_DATE);
 }
 
 /** One entry of "customerPointYearsList". */
@@ -109,7 +126,12 @@ export interface PointYear {
  * The points-expiry line: the soonest group that expires strictly after now, with its date and
  * points as received; entries without a usable date are left out.
  */
-export function pointsExpiryLine(pointYears: readonly unknown[], now: Date = new Date()): string {
+export function pointsExpiryLine(
+  pointYears: readonly unknown[],
+  now: Date = new Date(),
+  language: Language = currentLanguage(),
+): string {
+  const tx = textsIn(profileTexts, language);
   const upcoming = pointYears
     .flatMap((entry) => {
       if (typeof entry !== 'object' || entry === null) return [];
@@ -121,14 +143,9 @@ export function pointsExpiryLine(pointYears: readonly unknown[], now: Date = new
     })
     .sort((a, b) => a.at - b.at);
   const first = upcoming[0];
-  if (!first) return 'ไม่มีคะแนนสะสมที่ใกล้หมดอายุ';
-  return (
-    'คะแนนสะสมหมดอายุวันที่ ' +
-    formatDayMonthYear(first.text) +
-    ' ' +
-    shownAsReceived(first.points) +
-    ' คะแนน'
-  );
+  if (!first) return tx.noPointsExpiring;
+  const date = language === 'en' ? formatEnglishDay(first.text) : formatDayMonthYear(first.text);
+  return tx.pointsExpire(String(date), shownAsReceived(first.points));
 }
 
 /** A JSON value written as the server sent it (a number as its digits, text as it is). */

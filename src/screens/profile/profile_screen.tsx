@@ -1,3 +1,5 @@
+import { commonTexts } from '../../i18n/common_texts';
+import { useLanguage, textsIn } from '../../i18n/texts';
 import { Utils } from '../../utils/utils';
 import { assetUrl } from '../../widgets/asset_url';
 import { ConfirmationToast } from '../../widgets/confirmation_toast';
@@ -9,7 +11,8 @@ import { _ProfileScreenState } from './profile_state';
 import { CircularProgressIndicator } from './widgets/progress_indicator';
 import { RedeemCouponTap } from './widgets/redeem_coupon_tap';
 import { UnusedCouponTab } from './widgets/unused_coupon_tab';
-import { COUPONS_FAILED, LoadFailure, POINTS_FAILED } from './widgets/load_failure';
+import { LoadFailure } from './widgets/load_failure';
+import { profileTexts } from './profile_texts';
 import './profile.css';
 
 /** The member card: greeting, tier chip and badge, points, spending, progress and expiry. */
@@ -19,12 +22,13 @@ function MemberCard({ state }: { state: _ProfileScreenState }) {
   const retry = () => void state.getUserData();
   // Without the points answer the tier and figures are unknown: none are shown as if they were.
   const known = !state.pointsFailed;
+  const tx = textsIn(profileTexts, useLanguage());
   return (
-    <section className="profile-card" aria-label="ข้อมูลสมาชิก">
+    <section className="profile-card" aria-label={tx.card}>
       <div className="profile-card__top">
         <div className="profile-card__who">
-          <h2 className="profile-card__hello">{'สวัสดี, ' + state.userName}</h2>
-          {known && <span className="profile-card__chip">{'สมาชิกระดับ ' + tier.name}</span>}
+          <h2 className="profile-card__hello">{tx.hello(state.userName)}</h2>
+          {known && <span className="profile-card__chip">{tx.tier(tier.name)}</span>}
         </div>
         {known && (
           <img
@@ -40,7 +44,7 @@ function MemberCard({ state }: { state: _ProfileScreenState }) {
         <Figures state={state} share={share} />
       ) : (
         <div className="profile-points">
-          <LoadFailure message={POINTS_FAILED} onRetry={retry} tone="dark" />
+          <LoadFailure message={tx.pointsFailed} onRetry={retry} tone="dark" />
         </div>
       )}
     </section>
@@ -50,25 +54,28 @@ function MemberCard({ state }: { state: _ProfileScreenState }) {
 /** Points, spending, the bar towards the next tier, the hint and the expiry line. */
 function Figures({ state, share }: { state: _ProfileScreenState; share: number }) {
   const { tier, points, totalSpending } = state;
+  const language = useLanguage();
+  const tx = textsIn(profileTexts, language);
+  const common = textsIn(commonTexts, language);
   return (
     <>
       <div className="profile-points">
         <div className="profile-points__row">
-          <span>{' คะแนนสะสม '}</span>
+          <span>{tx.pointsLabel}</span>
           <span className="profile-points__value" data-testid="profile-points">
-            {' ' + Utils.formatCurrency(points) + ' คะแนน'}
+            {' ' + tx.points(Utils.formatCurrency(points))}
           </span>
         </div>
         <div className="profile-points__row">
-          <span>{' ยอดใช้จ่ายสะสม '}</span>
+          <span>{tx.spendingLabel}</span>
           <span className="profile-points__value" data-testid="profile-spending">
-            {' ' + Utils.formatCurrency(totalSpending) + ' บาท'}
+            {' ' + common.amount(Utils.formatCurrency(totalSpending))}
           </span>
         </div>
         <div
           className="profile-points__bar"
           role="progressbar"
-          aria-label="ความคืบหน้าสู่ระดับถัดไป"
+          aria-label={tx.progress}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(share * 100)}
@@ -78,7 +85,9 @@ function Figures({ state, share }: { state: _ProfileScreenState; share: number }
         {tier.name !== 'PLATINUM' && (
           <p className="profile-points__hint">{Utils.getTierSuggestionText(tier, totalSpending)}</p>
         )}
-        <p className="profile-points__expiry">{pointsExpiryLine(state.pointYears)}</p>
+        <p className="profile-points__expiry">
+          {pointsExpiryLine(state.pointYears, new Date(), language)}
+        </p>
       </div>
     </>
   );
@@ -88,16 +97,17 @@ export default function ProfileScreen() {
   const state = useScreenState(() => new _ProfileScreenState());
   const select = (i: number) => state._onTabSelect(i);
   const index = state._tabController?.index ?? 0;
+  const tx = textsIn(profileTexts, useLanguage());
   return (
     <div className="profile-screen">
       <div className="profile-screen__content" inert={state.isConfirmationVisible}>
-        <Header backgroundColor="#FFFFFF" title="เมนูสมาชิก" titleColor="#394980" />
+        <Header backgroundColor="#FFFFFF" title={tx.title} titleColor="#394980" />
         <div className="profile-screen__main">
           <MemberCard state={state} />
-          <div className="profile-tabs" role="tablist" aria-label="คูปองและการแลกคะแนน">
-            {['คูปองของฉัน', 'แลกคะแนน'].map((label, i) => (
+          <div className="profile-tabs" role="tablist" aria-label={tx.pages}>
+            {[tx.myCoupons, tx.redeemPoints].map((label, i) => (
               <TabBarItem
-                key={label}
+                key={i}
                 label={label}
                 onSelect={select}
                 index={i}
@@ -114,14 +124,17 @@ export default function ProfileScreen() {
               <section
                 className="profile-pages__page"
                 role="tabpanel"
-                aria-label="คูปองของฉัน"
+                aria-label={tx.myCoupons}
                 aria-hidden={index !== 0}
                 inert={index !== 0}
               >
                 {state.isLoading ? (
                   <CircularProgressIndicator />
                 ) : state.couponsFailed ? (
-                  <LoadFailure message={COUPONS_FAILED} onRetry={() => void state.getUserData()} />
+                  <LoadFailure
+                    message={tx.couponsFailed}
+                    onRetry={() => void state.getUserData()}
+                  />
                 ) : (
                   <UnusedCouponTab coupons={state.coupons} />
                 )}
@@ -129,12 +142,12 @@ export default function ProfileScreen() {
               <section
                 className="profile-pages__page"
                 role="tabpanel"
-                aria-label="แลกคะแนน"
+                aria-label={tx.redeemPoints}
                 aria-hidden={index !== 1}
                 inert={index !== 1}
               >
                 {state.pointsFailed ? (
-                  <LoadFailure message={POINTS_FAILED} onRetry={() => void state.getUserData()} />
+                  <LoadFailure message={tx.pointsFailed} onRetry={() => void state.getUserData()} />
                 ) : (
                   <RedeemCouponTap
                     points={state.points}
@@ -149,7 +162,7 @@ export default function ProfileScreen() {
       {state.isConfirmationVisible && (
         <div className="profile-screen__overlay">
           <ConfirmationToast
-            message={'ยืนยันแลก ' + state.pointsToRedeem + ' คะแนน'}
+            message={tx.confirmRedeem(String(state.pointsToRedeem))}
             onConfirm={state.onConfirm}
             onCancel={state.hideConfirmationToast}
           />

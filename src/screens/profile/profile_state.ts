@@ -1,9 +1,11 @@
+import { textsNow } from '../../i18n/texts';
 import { FToast } from '../../platform/toast';
 import { CouponValue, RedeemServices, UserTier } from '../../services/redeem_services';
 import { UserSettings } from '../../services/user_settings_services';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { showErrorToast, showSuccessToast } from '../../widgets/show_toast';
+import { profileTexts } from './profile_texts';
 
 /** Which of a fixed number of tab pages is shown; the view follows `index`. */
 export class TabController {
@@ -134,10 +136,10 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   showErrorToast(): void {
-    showErrorToast(this.fToast, 'ไม่สามารถแลกคะแนนได้');
+    showErrorToast(this.fToast, textsNow(profileTexts).redeemFailed);
   }
 
   showSuccessToast(): void {
-    showSuccessToast(this.fToast, 'แลกคะแนนสำเร็จ');
+    showSuccessToast(this.fToast, textsNow(profileTexts).redeemDone);
   }
 }

@@ -2,8 +2,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { TransactionArgument } from '../../../providers/TransactionProvider';
 import { LoadFailure } from '../../../widgets/load_failure';
-import { HISTORY_FAILED } from '../../../constants/load_failure_texts';
+import { useTexts } from '../../../i18n/texts';
 import { newestFirst } from '../history_figures';
+import { historyTexts } from '../history_texts';
 import { HistoryItem } from './history_item';
 
 export interface HistoryInProgressTabProps {
@@ -31,8 +32,9 @@ export interface HistoryInProgressTabProps {
 /** A row's height at the default text size; rows measure themselves, as larger text wraps. */
 export const ROW_HEIGHT = 177;
 
-export function Spinner({ label = 'กำลังโหลด' }: { label?: string }) {
-  return <span className="history-spinner" role="progressbar" aria-label={label} />;
+export function Spinner({ label }: { label?: string }) {
+  const tx = useTexts(historyTexts);
+  return <span className="history-spinner" role="progressbar" aria-label={label ?? tx.loading} />;
 }
 
 /**
@@ -52,6 +54,7 @@ export function HistoryInProgressTab({
   onShort,
   moreToCome = false,
 }: HistoryInProgressTabProps) {
+  const tx = useTexts(historyTexts);
   const scrollRef = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => newestFirst(transactions), [transactions]);
   const virtualizer = useVirtualizer({
@@ -89,7 +92,7 @@ export function HistoryInProgressTab({
   if (failed) {
     return (
       <div className="history-tab history-tab--loading" aria-label={label}>
-        <LoadFailure message={HISTORY_FAILED} onRetry={() => onRetry?.()} />
+        <LoadFailure message={tx.failed} onRetry={() => onRetry?.()} />
       </div>
     );
   }
@@ -128,16 +131,16 @@ export function HistoryInProgressTab({
       </div>
       <div className="history-tab__end">
         {moreFailed ? (
-          <LoadFailure message={HISTORY_FAILED} onRetry={() => onRetryMore?.()} />
+          <LoadFailure message={tx.failed} onRetry={() => onRetryMore?.()} />
         ) : rows.length === 0 && moreToCome ? (
-          <Spinner label="กำลังโหลดเพิ่ม" />
+          <Spinner label={tx.loadingMore} />
         ) : (
           <>
-            {rows.length === 0 && <p className="history-tab__empty">ไม่มีรายการ</p>}
+            {rows.length === 0 && <p className="history-tab__empty">{tx.empty}</p>}
             {loadingMore ? (
-              <Spinner label="กำลังโหลดเพิ่ม" />
+              <Spinner label={tx.loadingMore} />
             ) : (
-              rows.length > 0 && <p className="history-tab__note">สามารถดูย้อนหลังได้เพียง 3 เดือน</p>
+              rows.length > 0 && <p className="history-tab__note">{tx.threeMonths}</p>
             )}
           </>
         )}

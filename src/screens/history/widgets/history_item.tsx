@@ -2,7 +2,10 @@ import { memo } from 'react';
 import { isWasherType, type TransactionArgument } from '../../../providers/TransactionProvider';
 import { assetUrl } from '../../../widgets/asset_url';
 import { useHistoryPage } from '../history_context';
-import { PAYMENT_NAMES, formatCreatedAt, rowPrice } from '../history_figures';
+import { commonTexts } from '../../../i18n/common_texts';
+import { useTexts } from '../../../i18n/texts';
+import { formatCreatedAt, rowPrice } from '../history_figures';
+import { historyTexts } from '../history_texts';
 
 export function ChevronRight({ size = 20 }: { size?: number }) {
   return (
@@ -30,12 +33,14 @@ export const HistoryItem = memo(function HistoryItem({
   transaction: TransactionArgument;
 }) {
   const { provider, opener } = useHistoryPage();
+  const tx = useTexts(historyTexts);
+  const common = useTexts(commonTexts);
   const t = transaction;
   const washer = isWasherType(t.machineType);
   const running = t.status === 'RUNNING';
-  const kind = washer ? 'เครื่องซักผ้า' : 'เครื่องอบผ้า';
+  const kind = washer ? tx.washer : tx.dryer;
   return (
-    <article className="history-item" aria-label={`${kind} ${t.branchName}`}>
+    <article className="history-item" aria-label={tx.rowName(kind, t.branchName)}>
       <div className="history-item__line">
         <span className="history-item__kind">
           <img
@@ -46,15 +51,17 @@ export const HistoryItem = memo(function HistoryItem({
           />
           <span>{kind}</span>
         </span>
-        <span className="history-item__price">{`${rowPrice(t)} บาท`}</span>
+        <span className="history-item__price">{common.amount(rowPrice(t))}</span>
       </div>
       <div className="history-item__line">
-        <span className="history-item__label">{running ? 'เวลาที่เหลือ' : 'สถานะ'}</span>
-        <span className="history-item__state">{running ? `${t.remainingMinute} นาที` : 'เสร็จ'}</span>
+        <span className="history-item__label">{running ? tx.timeLeft : tx.status}</span>
+        <span className="history-item__state">
+          {running ? tx.minutesLeft(String(t.remainingMinute)) : tx.done}
+        </span>
       </div>
       <div className="history-item__line">
-        <span className="history-item__label">ช่องทางการชำระเงิน</span>
-        <span className="history-item__value">{PAYMENT_NAMES[t.paymentType]}</span>
+        <span className="history-item__label">{tx.paymentChannel}</span>
+        <span className="history-item__value">{tx.payment(t.paymentType)}</span>
       </div>
       <div className="history-item__line history-item__line--last">
         <div className="history-item__where">
@@ -67,13 +74,13 @@ export const HistoryItem = memo(function HistoryItem({
         <button
           type="button"
           className="w-button-reset history-item__details"
-          aria-label={`ดูข้อมูล ${kind} ${formatCreatedAt(t.createdAt)}`}
+          aria-label={tx.detailsOf(kind, formatCreatedAt(t.createdAt))}
           onClick={(e) => {
             opener.current = e.currentTarget;
             provider.transaction = t;
           }}
         >
-          <span>ดูข้อมูล</span>
+          <span>{tx.details}</span>
           <ChevronRight />
         </button>
       </div>

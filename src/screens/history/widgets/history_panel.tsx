@@ -3,7 +3,10 @@ import { isWasherType, type TransactionArgument } from '../../../providers/Trans
 import { CustomButton } from '../../../widgets/text_button';
 import type { PanelController } from '../controllers';
 import { useHistoryPage } from '../history_context';
-import { machineLine, panelPrice, totalMinutes } from '../history_figures';
+import { commonTexts } from '../../../i18n/common_texts';
+import { useTexts } from '../../../i18n/texts';
+import { panelPrice, totalMinutes } from '../history_figures';
+import { historyTexts } from '../history_texts';
 
 export const PANEL_HEIGHT = 300;
 /** A drag further down than this closes the panel; a shorter one springs back. */
@@ -24,6 +27,8 @@ export interface HistoryPanelProps {
  */
 export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
   const { provider, opener } = useHistoryPage();
+  const tx = useTexts(historyTexts);
+  const common = useTexts(commonTexts);
   const open = useSyncExternalStore(
     (l) => controller.addListener(l),
     () => controller.isPanelOpen,
@@ -111,7 +116,7 @@ export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
         transform: `translateY(${offset})`,
         visibility: settledClosed && !open ? 'hidden' : 'visible',
       }}
-      aria-label="รายละเอียดการใช้งาน"
+      aria-label={tx.panel}
       aria-hidden={!open}
       inert={!open}
       tabIndex={-1}
@@ -127,28 +132,28 @@ export function HistoryPanel({ controller, transaction }: HistoryPanelProps) {
       <button
         type="button"
         className="w-button-reset history-panel__handle"
-        aria-label="ปิดรายละเอียด"
+        aria-label={tx.closePanel}
         onClick={() => controller.close()}
       >
         <span className="history-panel__grip" />
       </button>
-      <p className="history-panel__branch">{`สาขา ${t.branchName}`}</p>
+      <p className="history-panel__branch">{tx.branch(t.branchName)}</p>
       <p className="history-panel__machine">
-        {machineLine(washer, t.machineCode, t.machineWeight)}
+        {tx.machineLine(washer, t.machineCode, `${t.machineWeight}`)}
       </p>
       <hr className="history-panel__divider" />
       <p className="history-panel__figure">
-        <span>ราคา</span>
+        <span>{tx.price}</span>
         <span className="history-panel__value">{panelPrice(t)}</span>
-        <span>บาท</span>
+        <span>{common.currency}</span>
       </p>
       <p className="history-panel__figure">
-        <span>{washer ? 'เวลาซักรวม' : 'เวลาอบรวม'}</span>
+        <span>{washer ? tx.washTime : tx.dryTime}</span>
         <span className="history-panel__value">{totalMinutes(t)}</span>
-        <span>นาที</span>
+        <span>{tx.minutes}</span>
       </p>
       <div className="history-panel__space" />
-      <CustomButton label="แจ้งปัญหาการใช้งาน" isEnabled={false} />
+      <CustomButton label={tx.report} isEnabled={false} />
     </section>
   );
 }

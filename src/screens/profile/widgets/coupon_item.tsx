@@ -4,15 +4,15 @@ import { delay } from '../../../platform/delay';
 import { Utils } from '../../../utils/utils';
 import { assetUrl } from '../../../widgets/asset_url';
 import { BevelPanel, LeftBevel, RightBevel } from '../../../widgets/weird_border';
+import { useLanguage, textsIn } from '../../../i18n/texts';
 import { couponExpiryLine, isCouponInactive } from '../loyalty_dates';
+import { profileTexts } from '../profile_texts';
 import './coupon_item.css';
 
 /** The pale yellow every coupon card is drawn on while active. */
 export const COUPON_ACCENT = '#F7E899';
 /** Fill of an inactive card (grey shade 300). */
 export const INACTIVE_FILL = '#E0E0E0';
-/** Said for a moment once the code has been copied. */
-export const COPIED = 'คัดลอกรหัสแล้ว';
 /** How long the copied message stays. */
 export const COPIED_MESSAGE_MS = 2000;
 
@@ -47,6 +47,8 @@ export function CouponItem({
   endDate,
 }: CouponItemProps) {
   // A card with an action shows its code line in full from the start.
+  const language = useLanguage();
+  const tx = textsIn(profileTexts, language);
   const [revealed, setRevealed] = useState(() => action !== undefined);
   const [copied, setCopied] = useState(false);
   const copies = useRef(0);
@@ -80,14 +82,14 @@ export function CouponItem({
       data-inactive={inactive}
       data-disabled={disabled}
       role="group"
-      aria-label={'คูปองส่วนลดการซัก/อบ ' + title}
+      aria-label={tx.couponName(tx.couponKind, title)}
     >
       <BevelPanel shape={RightBevel} color={fill} className="coupon-item__stub">
         <img className="coupon-item__logo" src={assetUrl(logo)} alt="" />
       </BevelPanel>
       <BevelPanel shape={LeftBevel} color={fill} className="coupon-item__body">
         <div className="coupon-item__line">
-          <span className="coupon-item__kind">คูปองส่วนลดการซัก/อบ</span>
+          <span className="coupon-item__kind">{tx.couponKind}</span>
           <span className="coupon-item__title">{title}</span>
         </div>
         <div className="coupon-item__line">
@@ -110,7 +112,7 @@ export function CouponItem({
               <button
                 type="button"
                 className="w-button-reset coupon-item__copy"
-                aria-label="คัดลอกรหัส"
+                aria-label={tx.copyCode}
                 onClick={() => void copy()}
               >
                 <img src={assetUrl('assets/svgs/ic_copy.svg')} alt="" />
@@ -121,16 +123,18 @@ export function CouponItem({
                 aria-pressed={revealed}
                 onClick={() => setRevealed((r) => !r)}
               >
-                ดูรหัส
+                {tx.showCode}
               </button>
               {/* Always present, so screen readers hear the message when it appears. */}
               <span className="coupon-item__copied" role="status" data-shown={copied}>
-                {copied ? COPIED : ''}
+                {copied ? tx.codeCopied : ''}
               </span>
             </span>
           )}
         </div>
-        {!action && <div className="coupon-item__expiry">{couponExpiryLine(endDate)}</div>}
+        {!action && (
+          <div className="coupon-item__expiry">{couponExpiryLine(endDate, language)}</div>
+        )}
       </BevelPanel>
     </div>
   );

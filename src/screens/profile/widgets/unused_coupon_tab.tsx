@@ -1,4 +1,7 @@
+import { commonTexts } from '../../../i18n/common_texts';
+import { useTexts } from '../../../i18n/texts';
 import type { CouponValue } from '../../../services/redeem_services';
+import { profileTexts } from '../profile_texts';
 import { COUPON_ACCENT, CouponItem } from './coupon_item';
 import './coupon_lists.css';
 
@@ -10,16 +13,18 @@ export function wholeBaht(value: number): string {
 
 /** The customer's coupons, used and expired ones included, in the order received. */
 export function UnusedCouponTab({ coupons }: { coupons: readonly CouponValue[] }) {
+  const tx = useTexts(profileTexts);
+  const common = useTexts(commonTexts);
   if (coupons.length === 0) {
-    return <p className="coupon-list__empty">ไม่พบคูปอง</p>;
+    return <p className="coupon-list__empty">{tx.noCoupons}</p>;
   }
   return (
-    <ul className="coupon-list" aria-label="คูปองของฉัน">
+    <ul className="coupon-list" aria-label={tx.myCoupons}>
       {coupons.map((c, i) => (
         <li key={`${i}:${c.rewardCode}`} className="coupon-list__item">
           <CouponItem
             accentColor={COUPON_ACCENT}
-            title={wholeBaht(c.discountValue) + ' บาท'}
+            title={common.amount(wholeBaht(c.discountValue))}
             rewardCode={c.rewardCode}
             buttonLabel=""
             disabled={c.isUsed}

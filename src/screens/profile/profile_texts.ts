@@ -1,0 +1,68 @@
+import { defineTexts } from '../../i18n/texts';
+
+/** "1 point", "2 points": the count as it is written, grouping and all. */
+const points = (count: string) => `${count} ${count === '1' ? 'point' : 'points'}`;
+
+/** The member page: the card, the coupons, the redeem options and their confirmations. */
+export const profileTexts = defineTexts('profile', {
+  th: {
+    title: 'เมนูสมาชิก',
+    card: 'ข้อมูลสมาชิก',
+    hello: (name: string) => 'สวัสดี, ' + name,
+    tier: (tier: string) => 'สมาชิกระดับ ' + tier,
+    pointsLabel: ' คะแนนสะสม ',
+    spendingLabel: ' ยอดใช้จ่ายสะสม ',
+    points: (count: string) => count + ' คะแนน',
+    progress: 'ความคืบหน้าสู่ระดับถัดไป',
+    pages: 'คูปองและการแลกคะแนน',
+    myCoupons: 'คูปองของฉัน',
+    redeemPoints: 'แลกคะแนน',
+    confirmRedeem: (count: string) => 'ยืนยันแลก ' + count + ' คะแนน',
+    redeemFailed: 'ไม่สามารถแลกคะแนนได้',
+    redeemDone: 'แลกคะแนนสำเร็จ',
+    pointsFailed: 'ไม่สามารถโหลดคะแนนได้ กรุณาลองใหม่อีกครั้ง',
+    couponsFailed: 'ไม่สามารถโหลดคูปองได้ กรุณาลองใหม่อีกครั้ง',
+    loading: 'กำลังโหลด',
+    noCoupons: 'ไม่พบคูปอง',
+    couponKind: 'คูปองส่วนลดการซัก/อบ',
+    couponName: (kind: string, value: string) => kind + ' ' + value,
+    copyCode: 'คัดลอกรหัส',
+    codeCopied: 'คัดลอกรหัสแล้ว',
+    showCode: 'ดูรหัส',
+    redeem: 'แลกคูปอง',
+    expires: (date: string) => 'หมดอายุ ' + date,
+    noPointsExpiring: 'ไม่มีคะแนนสะสมที่ใกล้หมดอายุ',
+    pointsExpire: (date: string, count: string) =>
+      'คะแนนสะสมหมดอายุวันที่ ' + date + ' ' + count + ' คะแนน',
+  },
+  en: {
+    title: 'Membership',
+    card: 'Member details',
+    hello: (name: string) => 'Hello, ' + name,
+    tier: (tier: string) => tier + ' member',
+    pointsLabel: ' Points ',
+    spendingLabel: ' Total spent ',
+    points,
+    progress: 'Progress to the next tier',
+    pages: 'Coupons and points',
+    myCoupons: 'My coupons',
+    redeemPoints: 'Redeem points',
+    confirmRedeem: (count: string) => `Redeem ${points(count)}?`,
+    redeemFailed: "Couldn't redeem your points",
+    redeemDone: 'Points redeemed',
+    pointsFailed: "Couldn't load your points. Please try again.",
+    couponsFailed: "Couldn't load your coupons. Please try again.",
+    loading: 'Loading',
+    noCoupons: 'No coupons yet',
+    couponKind: 'Wash and dry discount',
+    couponName: (kind: string, value: string) => `${kind}, ${value}`,
+    copyCode: 'Copy code',
+    codeCopied: 'Code copied',
+    showCode: 'Show code',
+    redeem: 'Redeem',
+    expires: (date: string) => 'Expires ' + date,
+    noPointsExpiring: 'No points expiring soon',
+    pointsExpire: (date: string, count: string) =>
+      `${points(count)} ${count === '1' ? 'expires' : 'expire'} on ${date}`,
+  },
+});
