@@ -185,7 +185,7 @@ describe('home in English', () => {
       await panel.locator('.branch-box__free').first().waitFor();
       await expect
         .poll(() => panel.locator('.branch-panel__distance').textContent())
-        .toMatch(/^ \d+\.\d km away$/);
+        .toMatch(/^\d+\.\d km away$/);
       expect(await panel.locator('.branch-box__legend').allTextContents()).toEqual([
         'Washers',
         'Dryers',

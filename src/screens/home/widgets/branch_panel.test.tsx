@@ -224,7 +224,7 @@ describe('the panel in English', () => {
     act(() => controller.open());
     await act(() => setLanguage('en'));
     expect(sheet).toHaveAccessibleName('ฟรอธเวลล์ อารีย์');
-    expect(sheet.querySelector('.branch-panel__distance')?.textContent).toBe(' 0.0 km away');
+    expect(sheet.querySelector('.branch-panel__distance')?.textContent).toBe('0.0 km away');
     const washers = within(sheet).getByTestId('washer-box');
     expect(within(washers).getByText('Washers')).toBeInTheDocument();
     expect(within(washers).getByText('3 of 6 washers free')).toBeInTheDocument();

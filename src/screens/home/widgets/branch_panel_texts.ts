@@ -26,7 +26,8 @@ export const branchPanelTexts = defineTexts('home.panel', {
     loading: 'Loading',
     branch: 'Branch',
     close: 'Close branch info',
-    distance: (km: string) => ` ${km} km away`,
+    // The Thai line starts with a space of its own; English needs none.
+    distance: (km: string) => `${km} km away`,
     viewMap: 'View map',
     details: 'View machines and branch  >',
     washers: 'Washers',
