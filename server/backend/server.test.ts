@@ -125,6 +125,21 @@ describe('content store', () => {
       expect(e).toMatchObject({ q: expect.any(String), a: expect.any(String) });
   });
 
+  it.each([
+    ['/content/mobiles%2Ffaq.json', '/content/mobiles%2Ffaq_en.json'],
+    ['/content/mobiles%2FHowtouse.json', '/content/mobiles%2FHowtouse_en.json'],
+  ])('%s has its English file beside it, card for card, in English', async (thai, english) => {
+    const th = (await (await raw(thai)).json()) as { q: string; a: string }[];
+    const res = await raw(english);
+    expect(res.status).toBe(200);
+    const en = (await res.json()) as { q: string; a: string }[];
+    expect(en).toHaveLength(th.length);
+    for (const e of en) {
+      expect(e).toMatchObject({ q: expect.any(String), a: expect.any(String) });
+      expect(e.q + e.a).not.toMatch(/[\u0E00-\u0E7F]/);
+    }
+  });
+
   it('FAQ and how-to are different files', async () => {
     const faq = await (await raw('/content/mobiles%2Ffaq.json')).text();
     const howto = await (await raw('/content/mobiles%2FHowtouse.json')).text();

@@ -105,6 +105,9 @@ export interface ServerState {
   settingProgram: unknown[];
   faq: unknown[];
   howto: unknown[];
+  /** The same files in English, beside the Thai ones as the store keeps them. */
+  faqEn: unknown[];
+  howtoEn: unknown[];
   /** Loyalty accounts as seeded, by phone number (relative dates). */
   loyaltySeed: Record<string, LoyaltySeedEntry>;
   /** Live loyalty accounts by phone number, made from the demo data on first use. */
@@ -163,6 +166,8 @@ type Seed = Pick<
   | 'settingProgram'
   | 'faq'
   | 'howto'
+  | 'faqEn'
+  | 'howtoEn'
   | 'machineSeeds'
   | 'promotions'
   | 'loyaltySeed'
@@ -182,6 +187,8 @@ function readSeed(): Seed {
       settingProgram: read('setting_program.json') as unknown[],
       faq: read('faq.json') as unknown[],
       howto: read('howto.json') as unknown[],
+      faqEn: read('faq_en.json') as unknown[],
+      howtoEn: read('howto_en.json') as unknown[],
       machineSeeds: read('machines.json') as Record<string, unknown[]>,
       promotions: read('promotions.json') as unknown[],
       loyaltySeed: read('loyalty.json') as Record<string, LoyaltySeedEntry>,

@@ -40,6 +40,9 @@ export function contentStore(ctx: ServerContext) {
   const files: Record<string, (c: Context) => Response> = {
     'mobiles%2Ffaq.json': (c) => jsonFile(c, ctx.state.faq),
     'mobiles%2FHowtouse.json': (c) => jsonFile(c, ctx.state.howto),
+    // English beside Thai: the same name with "_en" before ".json".
+    'mobiles%2Ffaq_en.json': (c) => jsonFile(c, ctx.state.faqEn),
+    'mobiles%2FHowtouse_en.json': (c) => jsonFile(c, ctx.state.howtoEn),
     'frothwell_assets/logo_frothwell.png': (c) =>
       c.body(new Uint8Array(logoPng()), 200, {
         'Content-Type': 'image/png',

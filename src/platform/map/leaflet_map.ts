@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import './map.css';
 import type {
   CameraPosition,
+  MapLabels,
   MapMarker,
   MapPoint,
   MapView,
@@ -282,6 +283,10 @@ class MarkerButtons {
     this.root.append(this.list, this.caption);
   }
 
+  setLabel(label: string): void {
+    this.list.setAttribute('aria-label', label);
+  }
+
   set(markers: MapMarker[]): void {
     const frag = document.createDocumentFragment();
     this.buttons = markers.map((marker, i) => {
@@ -337,7 +342,7 @@ class LeafletMapView implements MapView {
 
   constructor(
     private readonly map: L.Map,
-    container: HTMLElement,
+    private readonly container: HTMLElement,
     options: MapViewOptions,
   ) {
     map.createPane('fwPins');
@@ -364,6 +369,20 @@ class LeafletMapView implements MapView {
       }
     });
     container.appendChild(this.buttons.root);
+  }
+
+  setLabels(labels: MapLabels): void {
+    if (this.destroyed) return;
+    this.container.setAttribute('aria-label', labels.label);
+    this.buttons.setLabel(labels.markersLabel);
+    // Leaflet names its zoom buttons once, by title and aria-label.
+    const name = (selector: string, text: string) => {
+      const button = this.container.querySelector(selector);
+      button?.setAttribute('title', text);
+      button?.setAttribute('aria-label', text);
+    };
+    name('.leaflet-control-zoom-in', labels.zoomInLabel);
+    name('.leaflet-control-zoom-out', labels.zoomOutLabel);
   }
 
   animateCamera(camera: CameraPosition): Promise<void> {

@@ -3,6 +3,7 @@ import type {
   MapFactory,
   MapMarker,
   MapPoint,
+  MapLabels,
   MapView,
   MapViewOptions,
   MarkerIcon,
@@ -31,6 +32,9 @@ export class FakeMapView implements MapView {
   setMarkers(markers: MapMarker[], icon: MarkerIcon): void {
     this.markers = [...markers];
     this.icon = icon;
+  }
+  setLabels(labels: MapLabels): void {
+    Object.assign(this.options, labels);
   }
   setUserLocation(position: MapPoint | null): void {
     this.userLocation = position;

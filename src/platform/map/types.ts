@@ -28,16 +28,20 @@ export interface MarkerIcon {
   readonly height: number;
 }
 
-export interface MapViewOptions {
-  initialCamera: CameraPosition;
-  /** Tile address template with {z}, {x} and {y}; "" draws plain ground. */
-  tileUrl: string;
+/** What the map's parts are called, for a screen reader and in tooltips. */
+export interface MapLabels {
   /** Accessible name of the map and of its marker list. */
   label: string;
   markersLabel: string;
   /** Names of the zoom buttons. */
   zoomInLabel: string;
   zoomOutLabel: string;
+}
+
+export interface MapViewOptions extends MapLabels {
+  initialCamera: CameraPosition;
+  /** Tile address template with {z}, {x} and {y}; "" draws plain ground. */
+  tileUrl: string;
 }
 
 /** The camera controller a created map reports. */
@@ -51,6 +55,8 @@ export interface MapView extends MapController {
   setMarkers(markers: MapMarker[], icon: MarkerIcon): void;
   /** The user's own location dot; null hides it. */
   setUserLocation(position: MapPoint | null): void;
+  /** Names the map's parts anew (the language changed), keeping the camera and the markers. */
+  setLabels(labels: MapLabels): void;
   /** Moves the camera, without animation, so that every point is in view. */
   showPoints(points: MapPoint[]): void;
   /** Removes the map; every later call does nothing (a move still under way resolves). */

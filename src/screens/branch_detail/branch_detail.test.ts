@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetLanguageForTests, setLanguage } from '../../i18n/language';
 import { Branch } from '../../models/branch';
 import { Rx } from '../../platform/registry';
 import { BranchDetailScreenArguments } from '../../route_arguments';
@@ -6,7 +7,10 @@ import { machineSizeText, machineStateText, machinesOfPage } from './branch_deta
 import { _BranchDetailScreenState } from './branch_detail_state';
 import { easeInOut, type FrameClock, type PagerSurface } from './page_controller';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetLanguageForTests();
+});
 
 describe('machine cards', () => {
   it.each([
@@ -18,6 +22,16 @@ describe('machine cards', () => {
     [{ remaining: 5 }, '~5 นาที '],
     [{ status: 'RUNNING' }, 'กำลังใช้งาน'],
   ])('%j reads %s', (machine, text) => {
+    expect(machineStateText(machine)).toBe(text);
+  });
+
+  it.each([
+    [{ status: 'IDLE' }, 'Available'],
+    [{ status: 'DISCONNECT' }, 'Unavailable'],
+    [{ status: 'RUNNING', remaining: 17 }, '~17 min'],
+    [{ status: 'RUNNING' }, 'In use'],
+  ])('in English %j reads %s', async (machine, text) => {
+    await setLanguage('en');
     expect(machineStateText(machine)).toBe(text);
   });
 

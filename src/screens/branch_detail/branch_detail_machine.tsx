@@ -1,16 +1,18 @@
 import { compareText, type MachineRecord } from '../../utils/machine_utils';
 import { Utils } from '../../utils/utils';
 import { assetUrl } from '../../widgets/asset_url';
+import { textsNow, useTexts } from '../../i18n/texts';
+import { branchDetailTexts } from './branch_detail_texts';
 
 /** The state text of a machine card. */
-export function machineStateText(machine: MachineRecord): string {
+export function machineStateText(machine: MachineRecord, tx = textsNow(branchDetailTexts)): string {
   const status = machine.status;
-  if (status === 'IDLE') return 'สถานะว่าง';
-  if (status === 'DISCONNECTED' || status === 'DISCONNECT') return 'ไม่พร้อมใช้งาน';
+  if (status === 'IDLE') return tx.idle;
+  if (status === 'DISCONNECTED' || status === 'DISCONNECT') return tx.unavailable;
   const remaining = machine.remaining;
   // A busy machine the status service did not know has no minutes to show.
-  if (remaining === undefined || remaining === null) return 'กำลังใช้งาน';
-  return `~${String(remaining)} นาที `;
+  if (remaining === undefined || remaining === null) return tx.busy;
+  return tx.minutesLeft(String(remaining));
 }
 
 /** The drum size: "size", or "weight" when "size" is null. */
@@ -32,6 +34,7 @@ export interface BranchDetailMachineProps {
 
 /** One page of the detail: the summary chip and one card per machine of that kind. */
 export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachineProps) {
+  const tx = useTexts(branchDetailTexts);
   const free = isWasher
     ? Utils.getTotalWasherAvailable(branchData)
     : Utils.getTotalDryerAvailable(branchData);
@@ -42,7 +45,7 @@ export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachin
     <div className="detail-machines">
       <div className="detail-machines__summary">
         <img src={picture} alt="" width={28} height={28} />
-        <span>{`${free}/${total} เครื่อง`}</span>
+        <span>{tx.summary(String(free), String(total))}</span>
       </div>
       <ul className="detail-machines__list">
         {machines.map((m, i) => {
@@ -53,7 +56,7 @@ export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachin
               <img src={picture} alt="" width={64} height={64} />
               <div className="detail-card__body">
                 <h2 className="detail-card__title">
-                  {(isWasher ? 'เครื่องซัก ' : 'เครื่องอบ ') + String(m.code ?? '')}
+                  {(isWasher ? tx.washer : tx.dryer)(String(m.code ?? ''))}
                 </h2>
                 {size !== '' && <span className="detail-card__size">{size}</span>}
               </div>
@@ -63,7 +66,7 @@ export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachin
                   style={{ background: idle ? '#2EAD5B' : '#E0463A' }}
                   aria-hidden="true"
                 />
-                <span className="detail-card__state-text">{machineStateText(m)}</span>
+                <span className="detail-card__state-text">{machineStateText(m, tx)}</span>
               </div>
             </li>
           );

@@ -4,7 +4,9 @@ import type { BranchDetailScreenArguments } from '../../route_arguments';
 import { Header } from '../../widgets/header';
 import { LoadFailure } from '../../widgets/load_failure';
 import { LoadSpinner } from '../../widgets/load_spinner';
-import { MACHINES_FAILED } from '../../constants/load_failure_texts';
+import { useTexts } from '../../i18n/texts';
+import { branchPanelTexts } from '../home/widgets/branch_panel_texts';
+import { branchDetailTexts } from './branch_detail_texts';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchDetailMachine } from './branch_detail_machine';
 import { _BranchDetailScreenState } from './branch_detail_state';
@@ -16,12 +18,14 @@ const frameClock: FrameClock = {
   nextFrame: (run) => void requestAnimationFrame(() => run()),
 };
 
-const TABS = ['เครื่องซักผ้า', 'เครื่องอบผ้า'] as const;
+const TABS = ['washersTab', 'dryersTab'] as const;
 
 /** One branch's washers and dryers on two swipeable pages. */
 export default function BranchDetailScreen({ args }: { args: BranchDetailScreenArguments }) {
   const s = useScreenState(() => new _BranchDetailScreenState(args, frameClock));
   const pager = useRef<HTMLDivElement>(null);
+  const tx = useTexts(branchDetailTexts);
+  const panelTx = useTexts(branchPanelTexts);
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
@@ -47,13 +51,13 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
     <div className="detail-screen">
       <Header
         backgroundColor={UIColors.white}
-        title={'สาขา' + args.branch.name}
+        title={tx.title(args.branch.name)}
         titleColor={UIColors.primary}
       />
-      <div className="detail-tabs" role="tablist" aria-label="ประเภทเครื่อง">
-        {TABS.map((label, i) => (
+      <div className="detail-tabs" role="tablist" aria-label={tx.machineTypes}>
+        {TABS.map((tab, i) => (
           <button
-            key={label}
+            key={tab}
             type="button"
             role="tab"
             id={`detail-tab-${i}`}
@@ -62,7 +66,7 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
             className={`detail-tab${s.index === i ? ' detail-tab--on' : ''}`}
             onClick={() => void s.onTabTap(i)}
           >
-            {label}
+            {tx[tab]}
           </button>
         ))}
       </div>
@@ -85,7 +89,7 @@ export default function BranchDetailScreen({ args }: { args: BranchDetailScreenA
           >
             {s.branchData === null && s.failed ? (
               <div className="detail-loading">
-                <LoadFailure message={MACHINES_FAILED} onRetry={() => s.retry()} />
+                <LoadFailure message={panelTx.machinesFailed} onRetry={() => s.retry()} />
               </div>
             ) : s.branchData === null ? (
               <div className="detail-loading">

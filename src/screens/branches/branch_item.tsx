@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
 import { mapSearchUri, telUri } from '../home/map_search';
+import { useTexts } from '../../i18n/texts';
+import { branchesTexts } from './branches_texts';
 import { checkImageUrl, cleanImageUrl, type BranchItemFields } from './branch_item_fields';
 
 type Picture = 'testing' | 'shown' | 'none';
 
 /** One row of the branch list: picture, name, call chip, map chip. */
 export function BranchItem({ fields }: { fields: BranchItemFields }) {
+  const tx = useTexts(branchesTexts);
   const address = cleanImageUrl(fields.image);
   const [picture, setPicture] = useState<Picture>('testing');
   useEffect(() => {
@@ -23,7 +26,7 @@ export function BranchItem({ fields }: { fields: BranchItemFields }) {
     <div className="branch-item">
       <div className={`branch-item__picture branch-item__picture--${picture}`}>
         {picture === 'testing' && (
-          <span className="branches-spinner" role="progressbar" aria-label="กำลังโหลด" />
+          <span className="branches-spinner" role="progressbar" aria-label={tx.loading} />
         )}
         {picture === 'shown' && <img src={address} alt="" />}
       </div>
@@ -35,19 +38,19 @@ export function BranchItem({ fields }: { fields: BranchItemFields }) {
             className="branch-item__chip"
             onClick={() => void platform().urlLauncher.launch(telUri(fields.phone))}
           >
-            {`โทร: ${fields.phone}`}
+            {tx.call(fields.phone)}
           </button>
         )}
         {fields.latitude !== 0 && fields.longitude !== 0 && (
           <button
             type="button"
             className="branch-item__chip"
-            aria-label={`แผนที่ ${fields.name}`.trim()}
+            aria-label={tx.mapOf(fields.name)}
             onClick={() =>
               void platform().urlLauncher.launch(mapSearchUri(fields.latitude, fields.longitude))
             }
           >
-            แผนที่
+            {tx.map}
           </button>
         )}
       </div>

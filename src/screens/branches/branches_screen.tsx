@@ -6,7 +6,8 @@ import { LoadFailure } from '../../widgets/load_failure';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchItem } from './branch_item';
 import { branchItemFields } from './branch_item_fields';
-import { BRANCHES_FAILED } from '../../constants/load_failure_texts';
+import { useTexts } from '../../i18n/texts';
+import { branchesTexts } from './branches_texts';
 import { _BranchesScreenState } from './branches_state';
 import './branches.css';
 
@@ -49,14 +50,15 @@ function BranchList({ branches }: { branches: unknown[] }) {
 /** Every branch with its picture, name, call and map chips. */
 export default function BranchesScreen() {
   const s = useScreenState(() => new _BranchesScreenState());
+  const tx = useTexts(branchesTexts);
   return (
     <div className="branches-screen">
-      <Header backgroundColor={UIColors.white} title="สาขาทั้งหมด" titleColor={UIColors.primary} />
+      <Header backgroundColor={UIColors.white} title={tx.title} titleColor={UIColors.primary} />
       {s.failed ? (
-        <LoadFailure message={BRANCHES_FAILED} onRetry={() => void s.getBranches()} />
+        <LoadFailure message={tx.failed} onRetry={() => void s.getBranches()} />
       ) : s.branches === null ? (
         <div className="branches-screen__loading">
-          <span className="branches-spinner" role="progressbar" aria-label="กำลังโหลด" />
+          <span className="branches-spinner" role="progressbar" aria-label={tx.loading} />
         </div>
       ) : (
         <BranchList branches={s.branches} />

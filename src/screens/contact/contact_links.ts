@@ -1,4 +1,6 @@
+import { textsNow } from '../../i18n/texts';
 import type { SettingsValues } from '../../settings';
+import { contactTexts } from './contact_texts';
 
 /** The digits of a telephone number, without spaces or dashes. */
 export function phoneDigits(number: string): string {
@@ -36,12 +38,12 @@ const LINE_GREEN = '#06C755';
 const LINE_TEXT = '#047D39';
 
 /** The channels the contact screen lists, from the settings' number and hosts. */
-export function contactCards(s: SettingsValues): ContactCard[][] {
+export function contactCards(s: SettingsValues, tx = textsNow(contactTexts)): ContactCard[][] {
   const digits = phoneDigits(s.supportPhone);
   return [
     [
       {
-        text: 'โทร ' + groupedPhone(s.supportPhone),
+        text: tx.call(groupedPhone(s.supportPhone)),
         link: linkOf('tel:' + digits),
         backgroundColor: '#F7E899',
         textColor: '#000000',
@@ -50,14 +52,14 @@ export function contactCards(s: SettingsValues): ContactCard[][] {
     ],
     [
       {
-        text: '@Frothwell (สอบถามการใช้งาน) ',
+        text: tx.lineSupport,
         link: linkOf(joined(s.lineAddFriend, '/ti/p/@Frothwell')),
         backgroundColor: `${LINE_GREEN}26`,
         textColor: LINE_TEXT,
         icon: 'assets/images/line.png',
       },
       {
-        text: '@FrothwellFamily (แฟรนไชส์) ',
+        text: tx.lineFranchise,
         link: linkOf(joined(s.lineAddFriend, '/ti/p/@FrothwellFamily')),
         backgroundColor: `${LINE_GREEN}26`,
         textColor: LINE_TEXT,
@@ -66,7 +68,7 @@ export function contactCards(s: SettingsValues): ContactCard[][] {
     ],
     [
       {
-        text: 'Frothwell - ฟรอธเวล สะดวกซักอัจฉริยะ 24ชม.',
+        text: tx.facebookPage,
         link: linkOf(joined(s.facebookHost, '/frothwellthailand')),
         backgroundColor: '#E3EEFB',
         textColor: '#163E7A',

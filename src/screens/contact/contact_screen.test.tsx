@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { setLanguage } from '../../i18n/language';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { configureSettings, settingsFor } from '../../settings';
@@ -100,5 +101,32 @@ describe('contact links', () => {
     ],
   ])('%s becomes %s', (text, link) => {
     expect(linkOf(text)).toBe(link);
+  });
+});
+
+describe('ContactScreen in English', () => {
+  it('reads English, the account names and links unchanged, and switches live', async () => {
+    await setLanguage('en');
+    render(<ContactScreen />);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Contact us');
+    const groups = ['Phone', 'LINE Official', 'Facebook'].map((name) =>
+      screen.getByRole('region', { name }),
+    );
+    const links = groups.map((g) => within(g).getAllByRole('link'));
+    expect(links.map((l) => l.map((a) => a.textContent))).toEqual([
+      ['Call 095-123-4567'],
+      ['@Frothwell (help and questions) ', '@FrothwellFamily (franchise) '],
+      ['Frothwell - smart self-service laundry, open 24 hours'],
+    ]);
+    expect(links.flat().map((a) => a.getAttribute('href'))).toEqual([
+      'tel:0951234567',
+      'https://line.example/R/ti/p/@Frothwell',
+      'https://line.example/R/ti/p/@FrothwellFamily',
+      'https://social.example/frothwellthailand',
+    ]);
+    await act(() => setLanguage('th'));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('ติดต่อเรา');
+    expect(screen.getByRole('link', { name: 'โทร 095-123-4567' })).toBe(links[0]![0]);
+    expect(screen.getByRole('region', { name: 'เบอร์โทรศัพท์' })).toBe(groups[0]);
   });
 });

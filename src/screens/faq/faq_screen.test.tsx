@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentLanguage, setLanguage } from '../../i18n/language';
+import { configureSettings, settingsFor } from '../../settings';
+import { startRecordingServer, type Reply } from '../../test_support/recording_server';
+import FAQScreen from './faq_screen';
+import HowToScreen from './howto_screen';
 import { installTestPlatform } from '../../platform/testing';
 import { ContentScreen } from './content_screen';
 import { entriesOf } from './content_state';
@@ -105,5 +110,115 @@ describe('FAQ and how-to content', () => {
       { q: 'a', a: 'b' },
       { q: 'only a question', a: '' },
     ]);
+  });
+});
+
+describe('a language switch on a content screen', () => {
+  const ENGLISH = [{ q: 'Do I need to sign up?', a: 'Once, with your phone number' }];
+  const questions = () =>
+    screen.queryAllByRole('button', { expanded: false }).map((h) => h.textContent);
+
+  /** A file fetch held until the test answers it, recording the language it was asked in. */
+  function heldFetch() {
+    const asked: { language: string; answer: (v: unknown[]) => void; fail: () => void }[] = [];
+    const fetchFile = () =>
+      new Promise<unknown[]>((answer, reject) =>
+        asked.push({ language: currentLanguage(), answer, fail: () => reject(new Error('x')) }),
+      );
+    return { asked, fetchFile };
+  }
+
+  it('fetches again in the new language, keeping the cards shown until the new ones arrive', async () => {
+    const { asked, fetchFile } = heldFetch();
+    await shown(fetchFile);
+    await act(async () => asked[0]!.answer(FILE));
+    await act(() => setLanguage('en'));
+    expect(asked.map((a) => a.language)).toEqual(['th', 'en']);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('คำถามที่พบบ่อย');
+    expect(questions()).toEqual(FILE.map((e) => e.q));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => asked[1]!.answer(ENGLISH));
+    expect(questions()).toEqual([ENGLISH[0]!.q]);
+  });
+
+  it('a reload that fails keeps the cards shown, with no failure over them', async () => {
+    const { asked, fetchFile } = heldFetch();
+    await shown(fetchFile);
+    await act(async () => asked[0]!.answer(FILE));
+    await act(() => setLanguage('en'));
+    await act(async () => asked[1]!.fail());
+    expect(questions()).toEqual(FILE.map((e) => e.q));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a switch during the first fetch drops its answer: only the new language is shown', async () => {
+    const { asked, fetchFile } = heldFetch();
+    await shown(fetchFile);
+    await act(() => setLanguage('en'));
+    await act(async () => asked[1]!.answer(ENGLISH));
+    await act(async () => asked[0]!.answer(FILE));
+    expect(questions()).toEqual([ENGLISH[0]!.q]);
+  });
+
+  it('a closed screen fetches nothing on a switch', async () => {
+    const { asked, fetchFile } = heldFetch();
+    const { unmount } = await shown(fetchFile);
+    unmount();
+    await setLanguage('en');
+    expect(asked).toHaveLength(1);
+  });
+});
+
+describe('FAQ and how-to in English, from the content store', () => {
+  let faqEnglish: Reply;
+  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+  beforeAll(async () => {
+    server = await startRecordingServer({
+      'GET /content/mobiles%2Ffaq.json': { json: FILE },
+      'GET /content/mobiles%2Ffaq_en.json': () => faqEnglish,
+      'GET /content/mobiles%2FHowtouse.json': { json: [{ q: '1. เลือกสาขา', a: 'แตะสาขา' }] },
+      'GET /content/mobiles%2FHowtouse_en.json': { json: [{ q: '1. Pick a branch', a: 'Tap' }] },
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    configureSettings(settingsFor(server.url));
+    faqEnglish = { json: [{ q: 'How can I pay?', a: 'PromptPay or TrueMoney' }] };
+  });
+
+  it.each([
+    ['FAQ', <FAQScreen key="faq" />, 'How can I pay?'],
+    ['How to use', <HowToScreen key="howto" />, '1. Pick a branch'],
+  ])(
+    '"%s" reads its English title and English cards, and Thai ones after a switch',
+    async (title, view, first) => {
+      await setLanguage('en');
+      render(view);
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
+      expect(await screen.findByRole('button', { name: first })).toBeInTheDocument();
+      await act(() => setLanguage('th'));
+      expect(
+        await screen.findByRole('button', { name: /^(ต้องสมัคร|1\. เลือกสาขา)/ }),
+      ).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: first })).toBeNull();
+    },
+  );
+
+  it('an FAQ without its English file shows the Thai cards under the English title', async () => {
+    faqEnglish = { status: 404, json: { message: 'NotFound' } };
+    await setLanguage('en');
+    render(<FAQScreen />);
+    expect(await screen.findByRole('button', { name: FILE[0]!.q })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('FAQ');
+  });
+
+  it('says so in English when neither file can be had', async () => {
+    faqEnglish = { status: 404, json: { message: 'NotFound' } };
+    configureSettings(settingsFor(`${server.url}/nothing-here`));
+    await setLanguage('en');
+    render(<FAQScreen />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "Couldn't load the FAQ. Please try again.",
+    );
   });
 });

@@ -1,9 +1,15 @@
-import { FAQ_FAILED } from '../../constants/load_failure_texts';
+import { useTexts } from '../../i18n/texts';
 import { CMSServices } from '../../services/cms_services';
 import { ContentScreen } from './content_screen';
+import { faqTexts } from './faq_texts';
 
 export default function FAQScreen() {
+  const tx = useTexts(faqTexts);
   return (
-    <ContentScreen title="คำถามที่พบบ่อย" failedMessage={FAQ_FAILED} fetchFile={CMSServices.getFAQ} />
+    <ContentScreen
+      title={tx.faqTitle}
+      failedMessage={tx.faqFailed}
+      fetchFile={CMSServices.getFAQ}
+    />
   );
 }

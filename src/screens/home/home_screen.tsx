@@ -3,7 +3,8 @@ import type { MapView } from '../../platform/map/types';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { LoadFailure } from '../../widgets/load_failure';
-import { BRANCHES_FAILED } from '../../constants/load_failure_texts';
+import { useTexts } from '../../i18n/texts';
+import { homeTexts } from './home_texts';
 import { _HomeScreenState } from './home_state';
 import { BranchPanel } from './widgets/branch_panel';
 import { HomeMap } from './widgets/home_map';
@@ -18,12 +19,13 @@ import './home.css';
 export default function HomeScreen() {
   const navigator = useNavigator();
   const s = useScreenState(() => new _HomeScreenState(navigator));
+  const tx = useTexts(homeTexts);
   const onMapCreated = useCallback((map: MapView) => s.onMapCreated(map), [s]);
   const open = useCallback((route: string) => s.open(route), [s]);
   const covered = s.isDrawerOpen || s.isShowPopup;
   return (
     <div className="home-screen" data-promotions={s.promotionsState}>
-      <h1 className="home-visually-hidden">สาขาใกล้คุณ</h1>
+      <h1 className="home-visually-hidden">{tx.heading}</h1>
       <div className="home-layer" inert={covered} aria-hidden={covered}>
         <HomeMap onMapCreated={onMapCreated} allowed={s.mapAllowed} />
         <div className="home-overlay">
@@ -34,7 +36,7 @@ export default function HomeScreen() {
           />
           {s.branchesFailed && (
             <div className="home-branches-failed" data-testid="branches-failed">
-              <LoadFailure message={BRANCHES_FAILED} onRetry={s.retryBranches} />
+              <LoadFailure message={tx.branchesFailed} onRetry={s.retryBranches} />
             </div>
           )}
           <div className="home-overlay__space" />
@@ -42,7 +44,7 @@ export default function HomeScreen() {
             <button
               type="button"
               className="home-locate home-shadow"
-              aria-label="ไปยังตำแหน่งของฉัน"
+              aria-label={tx.locate}
               onClick={() => void s.onLocatePressed()}
             >
               <SvgIcon path="assets/svgs/ic_subtract-fill.svg" size={24} />

@@ -5,6 +5,7 @@ import { startRecordingServer, type Reply } from '../../test_support/recording_s
 import { screenFixture } from '../../test_support/session_fixture';
 import { Utils } from '../../utils/utils';
 import { _HomeScreenState, MAP_WAIT_CAP_MS } from './home_state';
+import { setLanguage } from '../../i18n/language';
 
 const API = '/api/laundromat-service/public';
 let branchesReply: Reply;
@@ -519,6 +520,11 @@ describe('camera and position', () => {
     await s.onLocatePressed();
     expect(map.cameraMoves).toEqual([]);
     expect(fx.toasts.messages()).toEqual(['ไม่สามารถระบุตำแหน่งของคุณได้']);
+    // Made when pressed, in the language chosen then.
+    await setLanguage('en');
+    await s.onLocatePressed();
+    expect(fx.toasts.messages().at(-1)).toBe("Can't find your location");
+    await setLanguage('th');
   });
 
   it('while the question is open the branches are in view; the answer then moves the camera', async () => {

@@ -16,6 +16,8 @@ import { assetUrl } from '../../widgets/asset_url';
 import { PIN_ASSET, PIN_SIZE } from './home_pin';
 import { PanelController } from './widgets/panel_controller';
 import { takePromotions } from './promotions_ahead';
+import { textsNow } from '../../i18n/texts';
+import { homeTexts } from './home_texts';
 
 export const INITIAL_CAMERA = {
   latitude: 14.0735252,
@@ -26,10 +28,6 @@ export const INITIAL_CAMERA = {
 } as const;
 export const USER_ZOOM = 13;
 export const MAIN_TOPIC = 'main-notification';
-/** The locate button while the position is still being asked for (the question may be open). */
-export const POSITION_PENDING = 'กำลังหาตำแหน่งของคุณ';
-/** The locate button when no position could be had (no fix, or the time limit ran out). */
-export const POSITION_NONE = 'ไม่สามารถระบุตำแหน่งของคุณได้';
 /**
  * The map (its code, its tiles and its drawing) waits until the promotions banner is on screen,
  * so that banner, drawn over the map, does not share a slow line and a slow processor with it.
@@ -481,9 +479,11 @@ export class _HomeScreenState extends ScreenState {
    */
   async onLocatePressed(): Promise<void> {
     if (this.positionState !== 'known') {
+      // Made now, in the language chosen now: the toast is gone before any switch.
+      const tx = textsNow(homeTexts);
       showErrorToast(
         this.fToast,
-        this.positionState === 'pending' ? POSITION_PENDING : POSITION_NONE,
+        this.positionState === 'pending' ? tx.positionPending : tx.positionNone,
       );
       return;
     }

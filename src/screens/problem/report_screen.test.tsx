@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
+import { setLanguage } from '../../i18n/language';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { onGenerateRoute } from '../../routes';
@@ -38,5 +39,18 @@ describe('ReportScreen', () => {
     expect(
       await screen.findByRole('heading', { name: 'ศูนย์รายงานปัญหา' }, { timeout: 10_000 }),
     ).toBeInTheDocument();
+  });
+});
+
+describe('ReportScreen in English', () => {
+  it('reads English and switches live, keeping the pick', async () => {
+    await setLanguage('en');
+    render(<ReportScreen />);
+    expect(screen.getByRole('heading', { name: 'Report a problem' })).toBeInTheDocument();
+    const list = screen.getByRole('combobox', { name: 'Basic details' });
+    await userEvent.selectOptions(list, 'Item 3');
+    await act(() => setLanguage('th'));
+    expect(screen.getByRole('heading', { name: 'ศูนย์รายงานปัญหา' })).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'ข้อมูลเบื้องต้น' })).toHaveValue('Item 3');
   });
 });

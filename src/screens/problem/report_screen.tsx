@@ -2,7 +2,9 @@ import { useId } from 'react';
 import { Header } from '../../widgets/header';
 import { CustomTextLabel } from '../../widgets/text_label';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { useTexts } from '../../i18n/texts';
 import { _ReportScreenState } from './report_state';
+import { reportTexts } from './report_texts';
 import './report.css';
 
 function ChevronDown() {
@@ -29,12 +31,13 @@ function ChevronDown() {
 export default function ReportScreen() {
   const state = useScreenState(() => new _ReportScreenState());
   const labelId = useId();
+  const tx = useTexts(reportTexts);
   return (
     <div className="report-screen">
-      <Header backgroundColor="#ffffff" title="ศูนย์รายงานปัญหา" titleColor="#394980" />
+      <Header backgroundColor="#ffffff" title={tx.title} titleColor="#394980" />
       <div className="report-screen__body">
         <div id={labelId}>
-          <CustomTextLabel text="ข้อมูลเบื้องต้น" />
+          <CustomTextLabel text={tx.caption} />
         </div>
         <div className="report-select">
           <select

@@ -11,6 +11,7 @@ import { configureSettings, settingsFor } from '../../../settings';
 import { BranchPanel, type BranchPanelProps } from './branch_panel';
 import { chipLabels, MachineWeightChips } from './machine_weight_chips';
 import { PanelController } from './panel_controller';
+import { setLanguage } from '../../../i18n/language';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -196,5 +197,64 @@ describe('BranchPanel', () => {
     within(sheet).getByRole('button', { name: 'ดูแผนที่' }).focus();
     await userEvent.keyboard('{Escape}');
     expect(controller.isPanelOpen).toBe(false);
+  });
+});
+
+describe('the panel in English', () => {
+  it.each([
+    [
+      [10, 14, 20, 27],
+      ['10 kg', '14 kg', 'Large'],
+    ],
+    [
+      [19, 20],
+      ['19 kg', 'Large'],
+    ],
+  ])('chips for %j read %j', async (sizes, labels) => {
+    await setLanguage('en');
+    expect(chipLabels(sizes)).toEqual(labels);
+  });
+
+  it('reads English, with the branch name as sent, and switches live while open', async () => {
+    const two = [
+      { _id: 'a', type: 'WASH', weight: 10, status: 'IDLE' },
+      { _id: 'b', type: 'DRY', weight: 14, status: 'IDLE' },
+    ];
+    const { sheet, controller } = panel([...machines(), ...two]);
+    act(() => controller.open());
+    await act(() => setLanguage('en'));
+    expect(sheet).toHaveAccessibleName('ฟรอธเวลล์ อารีย์');
+    expect(sheet.querySelector('.branch-panel__distance')?.textContent).toBe('0.0 km away');
+    const washers = within(sheet).getByTestId('washer-box');
+    expect(within(washers).getByText('Washers')).toBeInTheDocument();
+    expect(within(washers).getByText('3 of 6 washers free')).toBeInTheDocument();
+    expect(within(washers).getByRole('list', { name: 'Washer sizes' })).toHaveTextContent(
+      '10 kg14 kgLarge',
+    );
+    const dryers = within(sheet).getByTestId('dryer-box');
+    // One machine of a kind is "1 dryer", not "1 dryers".
+    expect(within(dryers).getByText('1 of 1 dryer free')).toBeInTheDocument();
+    expect(within(dryers).getByRole('list', { name: 'Dryer sizes' })).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'View map' })).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'Close branch info' })).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: 'View machines and branch >' })).toBeEnabled();
+    await act(() => setLanguage('th'));
+    expect(controller.isPanelOpen).toBe(true);
+    expect(sheet.querySelector('.branch-panel__distance')?.textContent).toBe(' ใกล้คุณ 0.0 กม.');
+    expect(within(washers).getByText('เครื่องซักว่าง 3 จาก 6')).toBeInTheDocument();
+  });
+
+  it('says in English when the machines could not be had, and an unnamed branch is a "Branch"', async () => {
+    await setLanguage('en');
+    const { sheet, controller } = panel([], undefined, { machinesState: 'failed' });
+    act(() => controller.open());
+    expect(within(sheet).getByRole('alert')).toHaveTextContent(
+      "Couldn't load the machines. Please try again.",
+    );
+    cleanup();
+    const empty = panel([], undefined, { branch: Branch.empty() });
+    act(() => empty.controller.open());
+    expect(empty.sheet).toHaveAccessibleName('Branch');
+    expect(within(empty.sheet).getAllByRole('progressbar', { name: 'Loading' })).toHaveLength(2);
   });
 });

@@ -11,11 +11,12 @@ import { Utils } from '../../../utils/utils';
 import { assetUrl } from '../../../widgets/asset_url';
 import { LoadFailure } from '../../../widgets/load_failure';
 import { CustomButton } from '../../../widgets/text_button';
-import { MACHINES_FAILED } from '../../../constants/load_failure_texts';
+import { useTexts } from '../../../i18n/texts';
 import type { MachinesState } from '../home_state';
 import { distanceText, mapSearchUri } from '../map_search';
 import { MachineWeightChips } from './machine_weight_chips';
 import type { PanelController } from './panel_controller';
+import { branchPanelTexts } from './branch_panel_texts';
 
 export const PANEL_HEIGHT = 350;
 /** Dragged this far down (or flicked), the panel closes; otherwise it snaps back open. */
@@ -51,7 +52,8 @@ export interface BranchPanelProps {
 }
 
 function Spinner() {
-  return <span className="home-spinner" role="progressbar" aria-label="กำลังโหลด" />;
+  const tx = useTexts(branchPanelTexts);
+  return <span className="home-spinner" role="progressbar" aria-label={tx.loading} />;
 }
 
 function MachineBox({
@@ -63,7 +65,8 @@ function MachineBox({
   machines: MachineRecord[];
   loading: boolean;
 }) {
-  const word = washer ? 'เครื่องซัก' : 'เครื่องอบ';
+  const tx = useTexts(branchPanelTexts);
+  const word = washer ? tx.washers : tx.dryers;
   if (loading) {
     return (
       <div
@@ -92,7 +95,9 @@ function MachineBox({
           {free}
           <span className="branch-box__total">/{total}</span>
         </span>
-        <span className="home-visually-hidden">{`${word}ว่าง ${free} จาก ${total}`}</span>
+        <span className="home-visually-hidden">
+          {(washer ? tx.washersFree : tx.dryersFree)(String(free), String(total))}
+        </span>
       </div>
       <div className="branch-box__legend">
         <span className="branch-box__dot" style={{ background: washer ? '#69829F' : '#FA9068' }} />
@@ -119,6 +124,7 @@ export function BranchPanel({
   machinesFailed,
 }: BranchPanelProps) {
   const navigator = useNavigator();
+  const tx = useTexts(branchPanelTexts);
   const open = useSyncExternalStore(
     (cb) => panelController.subscribe(cb),
     () => panelController.isPanelOpen,
@@ -207,7 +213,7 @@ export function BranchPanel({
         transform: `translateY(${offset})`,
         visibility: open || wasOpen.current ? undefined : 'hidden',
       }}
-      aria-label={branch.name || 'สาขา'}
+      aria-label={branch.name || tx.branch}
       aria-hidden={!open}
       inert={!open}
       data-testid="branch-panel"
@@ -230,7 +236,7 @@ export function BranchPanel({
       <button
         type="button"
         className="branch-panel__grabber"
-        aria-label="ปิดข้อมูลสาขา"
+        aria-label={tx.close}
         onClick={() => panelController.close()}
       >
         <span />
@@ -240,7 +246,7 @@ export function BranchPanel({
           <h2 className="branch-panel__name" tabIndex={-1}>
             {branch.name}
           </h2>
-          <p className="branch-panel__distance">{` ใกล้คุณ ${distance} กม.`}</p>
+          <p className="branch-panel__distance">{tx.distance(distance)}</p>
         </div>
         <button
           type="button"
@@ -249,13 +255,13 @@ export function BranchPanel({
             void platform().urlLauncher.launch(mapSearchUri(branch.latitude, branch.longitude))
           }
         >
-          ดูแผนที่
+          {tx.viewMap}
         </button>
       </div>
       <div className="branch-panel__boxes">
         {machinesState === 'failed' ? (
           <div className="branch-box branch-box--failed" data-testid="machines-failed">
-            <LoadFailure message={MACHINES_FAILED} onRetry={() => onRetry?.()} />
+            <LoadFailure message={tx.machinesFailed} onRetry={() => onRetry?.()} />
           </div>
         ) : (
           <>
@@ -266,7 +272,7 @@ export function BranchPanel({
       </div>
       <div className="branch-panel__detail">
         <CustomButton
-          label="ดูข้อมูลเครื่องและสาขา  >"
+          label={tx.details}
           // With the machines not to be had there is nothing to show in the detail.
           isEnabled={machinesState !== 'failed'}
           onTap={() =>

@@ -8,6 +8,9 @@ import { HomeScreenHeader } from './home_screen_header';
 import { PromotionsPopup } from './promotions_popup';
 import { Promotions } from '../../../models/branch';
 import { configureSettings, settingsFor } from '../../../settings';
+import { setLanguage } from '../../../i18n/language';
+import { installTestPlatform } from '../../../platform/testing';
+import { HomeMap } from './home_map';
 
 afterEach(cleanup);
 
@@ -160,4 +163,82 @@ describe('PromotionsPopup', () => {
       }
     },
   );
+});
+
+describe('home in English', () => {
+  it('the drawer, header and footer read English, and switch live without closing the drawer', async () => {
+    const onOpen = vi.fn();
+    render(
+      <>
+        <HomeScreenHeader onMenu={vi.fn()} userName="Malee" />
+        <HomeScreenFooter onOpen={onOpen} />
+        <HomeScreenDrawer open onClose={vi.fn()} onOpen={onOpen} />
+      </>,
+    );
+    await act(() => setLanguage('en'));
+    const drawer = screen.getByRole('dialog', { name: 'Menu' });
+    expect(drawer).toBeVisible();
+    const list = drawer.querySelector('.home-drawer__list')!;
+    expect([...list.children].map((c) => c.textContent)).toEqual([
+      'History',
+      'Guides',
+      'How to use',
+      'Guides',
+      'All branches',
+      'FAQ',
+      'Contact us',
+      'Settings',
+    ]);
+    expect(within(drawer).getByRole('button', { name: 'Close menu' })).toHaveFocus();
+    await userEvent.click(within(drawer).getByRole('button', { name: 'Member menu' }));
+    await userEvent.click(within(drawer).getByRole('button', { name: 'Scan QR code' }));
+    expect(onOpen.mock.calls).toEqual([['/profile'], ['/scan']]);
+    const footer = screen.getByRole('navigation', { name: 'Main menu' });
+    expect(
+      within(footer)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Home', 'History', 'Scan QR code', 'Rewards', 'Messages']);
+    expect(screen.getByRole('button', { name: 'Open menu' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Member menu: Malee' })).toBeInTheDocument();
+
+    await act(() => setLanguage('th'));
+    expect(screen.getByRole('dialog', { name: 'เมนู' })).toBe(drawer);
+    // The drawer stands as it was: the button last tapped keeps the focus.
+    expect(within(drawer).getByRole('button', { name: 'สแกน QR Code' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'เมนูสมาชิก: Malee' })).toBeInTheDocument();
+  });
+
+  it('the promotions pop-up names its pages in English', async () => {
+    configureSettings(settingsFor('http://127.0.0.1:8080'));
+    await setLanguage('en');
+    const promotions = [new Promotions('a.svg', 'https://x.example'), new Promotions('b.svg', '')];
+    render(<PromotionsPopup promotions={promotions} onPromotionTap={vi.fn()} onClose={vi.fn()} />);
+    expect(screen.getByRole('dialog', { name: 'Promotions' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Promotion 1 of 2' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Promotion 2 of 2' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Close X' })).toBeInTheDocument();
+    const dots = screen.getByRole('group', { name: 'Promotion pages' });
+    expect(within(dots).getByRole('button', { name: 'Page 2' })).toBeInTheDocument();
+  });
+
+  it('the map is built with names in the language chosen, and renamed on a switch, not rebuilt', async () => {
+    const p = installTestPlatform();
+    configureSettings(settingsFor('http://127.0.0.1:8080'));
+    await setLanguage('en');
+    const onMapCreated = vi.fn();
+    render(<HomeMap allowed onMapCreated={onMapCreated} />);
+    await act(async () => undefined);
+    const view = p.map.last!;
+    const names = () => {
+      const { label, markersLabel, zoomInLabel, zoomOutLabel } = view.options;
+      return [label, markersLabel, zoomInLabel, zoomOutLabel];
+    };
+    expect(names()).toEqual(['Branch map', 'Branch pins', 'Zoom in', 'Zoom out']);
+    await act(() => setLanguage('th'));
+    expect(names()).toEqual(['แผนที่สาขา', 'หมุดสาขา', 'ซูมเข้า', 'ซูมออก']);
+    expect(p.map.views).toHaveLength(1);
+    expect(view.destroyed).toBe(false);
+    expect(onMapCreated).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import { assetUrl } from '../../../widgets/asset_url';
 import { HomeScreenDrawerItem } from './home_screen_drawer_item';
+import { useTexts } from '../../../i18n/texts';
+import { homeTexts } from '../home_texts';
 import { SvgIcon } from './svg_icon';
 import { useFocusTrap } from './use_focus_trap';
 
@@ -54,6 +56,7 @@ const LIGHT_GREY = '#F5F5F5';
 export function HomeScreenDrawer({ open, onClose, onOpen, filled = true }: HomeScreenDrawerProps) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusTrap(ref, open, onClose);
+  const tx = useTexts(homeTexts);
   const [wasFilled, setWasFilled] = useState(false);
   const fill = filled || open || wasFilled;
   if (fill && !wasFilled) setWasFilled(true);
@@ -63,7 +66,7 @@ export function HomeScreenDrawer({ open, onClose, onOpen, filled = true }: HomeS
       className={`home-drawer${open ? ' home-drawer--open' : ''}`}
       role="dialog"
       aria-modal="true"
-      aria-label="เมนู"
+      aria-label={tx.menu}
       aria-hidden={!open}
       inert={!open}
       data-testid="home-drawer"
@@ -74,7 +77,7 @@ export function HomeScreenDrawer({ open, onClose, onOpen, filled = true }: HomeS
             <button
               type="button"
               className="home-drawer__close"
-              aria-label="ปิดเมนู"
+              aria-label={tx.closeMenu}
               onClick={() => onClose()}
             >
               <SvgIcon path="assets/svgs/ic_x.svg" size={24} />
@@ -83,12 +86,12 @@ export function HomeScreenDrawer({ open, onClose, onOpen, filled = true }: HomeS
           <div className="home-drawer__icons">
             <HomeScreenDrawerIcon
               picture="assets/images/baby_son.png"
-              label="เมนูสมาชิก"
+              label={tx.member}
               onTap={() => onOpen('/profile')}
             />
             <HomeScreenDrawerIcon
               picture="assets/images/scan.png"
-              label="สแกน QR Code"
+              label={tx.scan}
               onTap={() => onOpen('/scan')}
             />
           </div>
@@ -96,39 +99,39 @@ export function HomeScreenDrawer({ open, onClose, onOpen, filled = true }: HomeS
             <HomeScreenDrawerItem
               backgroundColor={LIGHT_BLUE}
               icon="assets/svgs/ic_clock-rewind.svg"
-              label="ประวัติการใช้งาน"
+              label={tx.history}
               onTap={() => onOpen('/history')}
             />
-            <HomeScreenDrawerLabel label="รวมวิธีใช้" />
+            <HomeScreenDrawerLabel label={tx.guides} />
             <HomeScreenDrawerItem
               backgroundColor={PALE_YELLOW}
               icon="assets/svgs/ic_info-octagon.svg"
-              label="วิธีใช้งาน"
+              label={tx.howTo}
               onTap={() => onOpen('/howto')}
             />
-            <HomeScreenDrawerLabel label="รวมวิธีใช้" />
+            <HomeScreenDrawerLabel label={tx.guides} />
             <HomeScreenDrawerItem
               backgroundColor={LIGHT_GREY}
               icon="assets/svgs/ic_marker-pin-02.svg"
-              label="สาขาทั้งหมด"
+              label={tx.branches}
               onTap={() => onOpen('/branches')}
             />
             <HomeScreenDrawerItem
               backgroundColor={LIGHT_GREY}
               icon="assets/svgs/ic_message-chat-square.svg"
-              label="คำถามที่พบบ่อย"
+              label={tx.faq}
               onTap={() => onOpen('/faq')}
             />
             <HomeScreenDrawerItem
               backgroundColor={LIGHT_GREY}
               icon="assets/svgs/ic_phone active.svg"
-              label="ติดต่อเรา"
+              label={tx.contact}
               onTap={() => onOpen('/contact')}
             />
             <HomeScreenDrawerItem
               backgroundColor={LIGHT_GREY}
               icon="assets/svgs/ic_settings.svg"
-              label="ตั้งค่า"
+              label={tx.settings}
               onTap={() => onOpen('/settings')}
             />
           </div>

@@ -1,5 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { assetUrl } from '../../../widgets/asset_url';
+import { useTexts } from '../../../i18n/texts';
+import { homeTexts } from '../home_texts';
 import { SvgIcon } from './svg_icon';
 
 export interface HomeScreenHeaderProps {
@@ -13,13 +15,14 @@ export interface HomeScreenHeaderProps {
 /** Menu button, a 100-pixel gap, and the user chip with avatar and name. */
 export function HomeScreenHeader({ onMenu, userName, onTap }: HomeScreenHeaderProps) {
   const place = useRef<HTMLDivElement>(null);
+  const tx = useTexts(homeTexts);
   useHeaderBottom(place);
   return (
     <div className="home-header" ref={place} onClick={() => onTap?.()}>
       <button
         type="button"
         className="home-header__menu home-shadow"
-        aria-label="เปิดเมนู"
+        aria-label={tx.openMenu}
         aria-haspopup="dialog"
         onClick={(e) => {
           // The menu button only opens the drawer.
@@ -33,7 +36,7 @@ export function HomeScreenHeader({ onMenu, userName, onTap }: HomeScreenHeaderPr
       <button
         type="button"
         className="home-header__user home-shadow"
-        aria-label={`เมนูสมาชิก: ${userName}`}
+        aria-label={tx.memberChip(userName)}
       >
         <span className="home-header__avatar">
           <img src={assetUrl('assets/images/logo_color.png')} alt="" />

@@ -1,8 +1,11 @@
+import { textsNow, useTexts } from '../../../i18n/texts';
+import { branchPanelTexts } from './branch_panel_texts';
+
 /** Chip labels for drum sizes: "10 กก." below 20 kg, one "ขนาดใหญ่" for 20 kg and more. */
-export function chipLabels(sizes: number[]): string[] {
+export function chipLabels(sizes: number[], tx = textsNow(branchPanelTexts)): string[] {
   const labels: string[] = [];
   for (const size of sizes) {
-    const label = size < 20 ? `${size} กก.` : 'ขนาดใหญ่';
+    const label = size < 20 ? tx.kilograms(String(size)) : tx.large;
     if (!labels.includes(label)) labels.push(label);
   }
   return labels;
@@ -19,10 +22,11 @@ export interface MachineWeightChipsProps {
  * the brand's, darkened until the small label reads at 4.5:1 on the chip.
  */
 export function MachineWeightChips({ washer, sizes }: MachineWeightChipsProps) {
-  const labels = chipLabels(sizes);
+  const tx = useTexts(branchPanelTexts);
+  const labels = chipLabels(sizes, tx);
   if (labels.length === 0) return null;
   return (
-    <ul className="machine-chips" aria-label={washer ? 'ขนาดเครื่องซัก' : 'ขนาดเครื่องอบ'}>
+    <ul className="machine-chips" aria-label={washer ? tx.washerSizes : tx.dryerSizes}>
       {labels.map((label) => (
         <li
           key={label}

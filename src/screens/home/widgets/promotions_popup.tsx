@@ -1,6 +1,8 @@
 import { useRef, useState, type SyntheticEvent } from 'react';
 import type { Promotions } from '../../../models/branch';
 import { settings } from '../../../settings';
+import { useTexts } from '../../../i18n/texts';
+import { homeTexts } from '../home_texts';
 import { useFocusTrap } from './use_focus_trap';
 
 export interface PromotionsPopupProps {
@@ -71,6 +73,7 @@ export function PromotionsPopup({
   onClose,
   onBannerShown,
 }: PromotionsPopupProps) {
+  const tx = useTexts(homeTexts);
   const dialog = useRef<HTMLDivElement>(null);
   const bannerSettled = useRef(false);
   // The banners after the first are asked for once the first is on screen: until then they
@@ -99,7 +102,7 @@ export function PromotionsPopup({
         className="promo-popup"
         role="dialog"
         aria-modal="true"
-        aria-label="โปรโมชั่น"
+        aria-label={tx.promotions}
         data-testid="promotions-popup"
       >
         <div
@@ -112,7 +115,7 @@ export function PromotionsPopup({
           }}
         >
           {promotions.map((p, i) => {
-            const name = `โปรโมชั่น ${i + 1} จาก ${promotions.length}`;
+            const name = tx.promotion(String(i + 1), String(promotions.length));
             const settled = i === 0 ? firstBannerSettled : undefined;
             const picture = (
               <img
@@ -143,16 +146,16 @@ export function PromotionsPopup({
         </div>
         <div className="promo-popup__bottom">
           <button type="button" className="promo-popup__close" onClick={() => onClose()}>
-            ปิด X
+            {tx.closePromotions}
           </button>
           {promotions.length > 1 && (
-            <div className="promo-popup__dots" role="group" aria-label="หน้าโปรโมชั่น">
+            <div className="promo-popup__dots" role="group" aria-label={tx.promotionPages}>
               {promotions.map((_, i) => (
                 <button
                   key={i}
                   type="button"
                   className={`promo-popup__dot${i === page ? ' promo-popup__dot--on' : ''}`}
-                  aria-label={`หน้า ${i + 1}`}
+                  aria-label={tx.promotionPage(String(i + 1))}
                   aria-current={i === page}
                   onClick={() => goTo(i)}
                 />
