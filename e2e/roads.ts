@@ -97,7 +97,7 @@ export async function requestSignInCode(page: Page, phone: string): Promise<void
   const tab = topPage(page);
   await tab.getByRole('tab', { name: tr('ผู้ใช้ปัจจุบัน') }).click();
   const panel = tab.locator('[role="tabpanel"]').nth(0);
-  await panel.getByPlaceholder(tr('เบอร์โทรศัพท์')).fill(phone);
+  await panel.getByPlaceholder(tr('เบอร์โทรศัพท์', 'onboard')).fill(phone);
   await panel.getByRole('button', { name: tr('รับรหัส OTP') }).click();
 }
 
@@ -113,7 +113,7 @@ export async function fillNewUserTab(
   const panel = tab.locator('[role="tabpanel"]').nth(1);
   await panel.getByPlaceholder(tr('ชื่อ-นามสกุล')).fill(name);
   await panel.getByPlaceholder(tr('อีเมล')).fill(email);
-  await panel.getByPlaceholder(tr('เบอร์โทรศัพท์')).fill(number);
+  await panel.getByPlaceholder(tr('เบอร์โทรศัพท์', 'onboard')).fill(number);
   return panel;
 }
 

@@ -259,12 +259,12 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await panel.getByRole('button', { name: tr('ปิดข้อมูลสาขา') }).click();
 
     for (const [item, route] of [
-      [tr('ประวัติการใช้งาน'), '/history'],
-      [tr('สาขาทั้งหมด'), '/branches'],
-      [tr('คำถามที่พบบ่อย'), '/faq'],
-      [tr('วิธีใช้งาน'), '/howto'],
-      [tr('ติดต่อเรา'), '/contact'],
-      [tr('ตั้งค่า'), '/settings'],
+      [tr('ประวัติการใช้งาน', 'home'), '/history'],
+      [tr('สาขาทั้งหมด', 'home'), '/branches'],
+      [tr('คำถามที่พบบ่อย', 'home'), '/faq'],
+      [tr('วิธีใช้งาน', 'home'), '/howto'],
+      [tr('ติดต่อเรา', 'home'), '/contact'],
+      [tr('ตั้งค่า', 'home'), '/settings'],
     ] as const) {
       await openFromHome(page, item, route);
       if (route === '/history' || route === '/branches' || route === '/faq') {

@@ -53,17 +53,21 @@ export function walkingIn(): Language {
 
 /**
  * A Thai text as the app draws it in the walking language: the text itself in Thai, its table
- * entry's English otherwise. Fails on a text the table does not hold, or holds with two
- * English forms.
+ * entry's English otherwise. Where one Thai text has two English forms (a field's hint and a
+ * card's caption), `section` says whose it is. Fails on a text the table does not hold, or holds
+ * with two English forms.
  */
-export function tr(thai: string): string {
+export function tr(thai: string, section?: string): string {
   if (language === 'th') return thai;
   // What the services send (a program's name) is drawn as sent.
   if (services().includes(thai)) return thai;
-  const found = [...new Set(table.filter((e) => e.th === thai).map((e) => e.en))];
+  const hits = table.filter(
+    (e) => e.th === thai && (section === undefined || e.section === section),
+  );
+  const found = [...new Set(hits.map((e) => e.en))];
   if (found.length !== 1) {
     throw new Error(
-      `${found.length} English entries for ${JSON.stringify(thai)}: ${found.join(' | ')}`,
+      `${found.length} English entries for ${JSON.stringify(thai)}: ${hits.map((e) => `${e.section}.${e.key} ${e.en}`).join(' | ')}`,
     );
   }
   return found[0]!;
@@ -82,7 +86,12 @@ export function trMatch(pattern: RegExp): RegExp {
   if (forms.length === 0) throw new Error(`no table entry matches ${pattern}`);
   const anchored = pattern.source.startsWith('^');
   // A value slot matches anything; an anchored pattern stays anchored at the English start.
-  const alternatives = forms.map((f) => f.split(SAMPLE).map(escape).join('.*'));
+  const alternatives = forms.map((f) =>
+    f
+      .split(SAMPLE)
+      .map((part) => escape(part).replace(/\s+/g, '\\s+'))
+      .join('.*'),
+  );
   return new RegExp(`${anchored ? '^' : ''}(?:${alternatives.join('|')})`, pattern.flags);
 }
 
