@@ -1,4 +1,5 @@
 import type { ConfigModel } from '../../models/config';
+import { machineCaption } from './machine_texts';
 
 /** A chosen coupon; code "" and value 0 mean none. Also what the coupon screen closes with. */
 export class RewardSelectionScreenArguments {
@@ -24,9 +25,23 @@ export class PaymentScreenArguments {
     readonly isWasher: boolean,
     /** Extra drying charge in baht: (5 × steps) × 2.0. */
     readonly extendDry: number,
+    /** The machine's caption as it read when pay was tapped; "" when the machine never loaded. */
     readonly machineName: string,
     readonly couponCode: string,
-  ) {}
+    /** The machine's code, for a caption in the language of the moment it is drawn. */
+    machineCode?: string,
+  ) {
+    this.#machineCode = machineCode;
+  }
+
+  // Private, so the record keeps the fields the services and the screens agree on.
+  readonly #machineCode: string | undefined;
+
+  /** The machine as the payment card names it, in the language chosen now. */
+  machineLabel(): string {
+    if (this.#machineCode === undefined || this.machineName === '') return this.machineName;
+    return machineCaption(this.isWasher, this.#machineCode);
+  }
 }
 
 /**
