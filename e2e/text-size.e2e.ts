@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
-import { launchPhone, screenshot, type Phone } from './harness';
+import { launchPhone, type Phone } from './harness';
+import { problemsOf } from './text-layout';
 import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
 import {
   devCall,
@@ -61,119 +62,6 @@ async function phoneIn(mode: Mode, machine?: { kind: 'WASH' | 'DRY'; branch: str
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: mode.textPx } });
   await phone.page.goto(suite.backEnd.url);
   return phone.page;
-}
-
-/**
- * What is wrong with the top page as drawn: text beyond a box that clips it, text over other
- * text, a page wider than the window. Text inside scrolling boxes may lie outside them.
- */
-async function problemsOf(page: Page, name: string, within = topPage(page)): Promise<string[]> {
-  await page.waitForTimeout(450); // panels and pop-ups finish sliding
-  await screenshot(page, name);
-  const found = await within.evaluate((root) => {
-    const out: string[] = [];
-    const vw = window.innerWidth;
-    if (document.documentElement.scrollWidth > vw + 1) {
-      out.push(`page is ${document.documentElement.scrollWidth} wide in a ${vw} window`);
-    }
-    const shown = (el: Element | null): boolean => {
-      for (let e = el; e && e !== root.parentElement; e = e.parentElement) {
-        const s = getComputedStyle(e);
-        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0)
-          return false;
-        if (e.hasAttribute('inert') || e.getAttribute('aria-hidden') === 'true') return false;
-      }
-      return true;
-    };
-    // The sheet, card or pop-up an element is drawn in (a positioned box with a stacking order).
-    const layerOf = (el: Element): Element => {
-      for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
-        const s = getComputedStyle(e);
-        if ((s.position === 'absolute' || s.position === 'fixed') && s.zIndex !== 'auto') return e;
-      }
-      return root;
-    };
-    const scrollerOf = (el: Element): Element | undefined => {
-      for (let e = el.parentElement; e && e !== root.parentElement; e = e.parentElement) {
-        const s = getComputedStyle(e);
-        if (/auto|scroll/.test(s.overflowY) || /auto|scroll/.test(s.overflowX)) return e;
-      }
-      return undefined;
-    };
-    const label = (el: Element) =>
-      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const boxes: { el: Element; r: DOMRect; size: number }[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement!;
-      if (!(n.textContent ?? '').trim() || !shown(el)) continue;
-      if (el.closest('.leaflet-container, .visually-hidden, .home-visually-hidden, svg')) continue;
-      const range = document.createRange();
-      range.selectNodeContents(n);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
-      for (const r of rects) {
-        // Text under a sheet or card laid over it is covered by design, not overlapped.
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        const covered =
-          hit !== null &&
-          !el.contains(hit) &&
-          !hit.contains(el) &&
-          layerOf(hit) !== layerOf(el) &&
-          !layerOf(hit).contains(el);
-        if (covered) continue;
-        // Text scrolled out of its scrolling box is out of sight until scrolled back.
-        const scroller = scrollerOf(el);
-        let seen = r;
-        if (scroller) {
-          const v = scroller.getBoundingClientRect();
-          const top = Math.max(r.top, v.top);
-          const bottom = Math.min(r.bottom, v.bottom);
-          const left = Math.max(r.left, v.left);
-          const right = Math.min(r.right, v.right);
-          if (bottom <= top || right <= left) continue;
-          seen = new DOMRect(left, top, right - left, bottom - top);
-        }
-        boxes.push({ el, r: seen, size: parseFloat(getComputedStyle(el).fontSize) });
-        if (r.left < -1 || r.right > vw + 1) out.push(`${label(el)} leaves the window sideways`);
-        for (let a = el; a && a !== root.parentElement; a = a.parentElement!) {
-          const s = getComputedStyle(a);
-          const scrolls = /auto|scroll/;
-          if (scrolls.test(s.overflowY) && scrolls.test(s.overflowX)) break;
-          const box = a.getBoundingClientRect();
-          // A line's letters may reach a little above and below its line box (Kanit's tall
-          // marks over a line height of 1.4): that is not cut.
-          const slack = Math.max(1, 0.2 * parseFloat(getComputedStyle(el).fontSize));
-          const clipX = /hidden|clip/.test(s.overflowX) && !scrolls.test(s.overflowX);
-          const clipY = /hidden|clip/.test(s.overflowY) && !scrolls.test(s.overflowY);
-          if (
-            (clipX && (r.left < box.left - 1 || r.right > box.right + 1)) ||
-            (clipY && (r.top < box.top - slack || r.bottom > box.bottom + slack))
-          ) {
-            out.push(`${label(el)} is cut by ${label(a)}`);
-            break;
-          }
-          if (scrolls.test(s.overflowY) || scrolls.test(s.overflowX)) break;
-        }
-      }
-      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow === 'ellipsis') {
-        out.push(`${label(el)} is cut with an ellipsis`);
-      }
-    }
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i]!;
-        const b = boxes[j]!;
-        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-        // Letters reach past their line box a little (see above): more than that is an overlap.
-        if (w > 2 && h > Math.max(4, 0.25 * Math.min(a.size, b.size)))
-          out.push(`${label(a.el)} overlaps ${label(b.el)}`);
-      }
-    }
-    return [...new Set(out)];
-  });
-  return found.map((p) => `${name}: ${p}`);
 }
 
 async function signInOn(page: Page, problems: string[], mode: Mode): Promise<void> {
