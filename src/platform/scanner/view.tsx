@@ -5,9 +5,12 @@ import type { BarcodeCapture, ScannerController } from './types';
 export function ScannerView({
   controller,
   onDetect,
+  label,
 }: {
   controller: ScannerController;
   onDetect: (capture: BarcodeCapture) => void;
+  /** The picture's accessible name, in the screen's language. */
+  label: string;
 }) {
   const video = useRef<HTMLVideoElement>(null);
   const latest = useRef(onDetect);
@@ -25,7 +28,7 @@ export function ScannerView({
       muted
       playsInline
       autoPlay
-      aria-label="กล้อง"
+      aria-label={label}
     />
   );
 }

@@ -60,7 +60,11 @@ export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
   return (
     <section className="scan-screen" ref={root} aria-label={tx.screenLabel}>
       {state.isCameraPermissionGranted === true && (
-        <ScannerView controller={state.controller} onDetect={(c) => state.onDetect(c)} />
+        <ScannerView
+          controller={state.controller}
+          onDetect={(c) => state.onDetect(c)}
+          label={tx.camera}
+        />
       )}
       {state.isCameraPermissionGranted === false && (
         <div className="scan-screen__denied">

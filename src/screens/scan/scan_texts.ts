@@ -4,6 +4,7 @@ import { defineTexts } from '../../i18n/texts';
 export const scanTexts = defineTexts('pay.scan', {
   th: {
     screenLabel: 'สแกน QR Code',
+    camera: 'กล้อง',
     openCameraSettings: 'เปิดการใช้งานกล้องในตั้งค่า',
     takePicture: 'ถ่ายรูป QR Code ของเครื่อง',
     readingPicture: 'กำลังอ่าน QR Code…',
@@ -13,6 +14,7 @@ export const scanTexts = defineTexts('pay.scan', {
   },
   en: {
     screenLabel: 'Scan QR code',
+    camera: 'Camera',
     openCameraSettings: 'Allow the camera in Settings',
     takePicture: "Take a photo of the machine's QR code",
     readingPicture: 'Reading the QR code…',
