@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
 import { PHONE_SIZES, PHONE_VIEWPORT, launchPhone, setTextSize } from './harness';
 import { documentLanguage, startIn } from './language';
-import { expectOnlyPage, expectToast, sentCode, topPage } from './roads';
+import { expectOnlyPage, expectToast, sentCode, topPage, topRoute } from './roads';
 import {
   cameraSuite,
   firstIdle,
@@ -27,7 +27,7 @@ import {
   pageRoutes,
   waitForPrograms,
 } from './express-roads';
-import { problemsOf } from './text-layout';
+import { expressProblems, problemsOf } from './text-layout';
 
 const suite = cameraSuite('english-pay-e2e-');
 afterEach(() => {
@@ -68,14 +68,19 @@ async function thaiTexts(page: Page, sent: string[]): Promise<string[]> {
  */
 async function lookAt(page: Page, name: string, sent: string[]): Promise<void> {
   expect(await thaiTexts(page, sent), name).toEqual([]);
+  const panelUp = (await topRoute(page)) === '/scan';
   const problems: string[] = [];
+  const look = async (shot: string) => {
+    problems.push(...(await problemsOf(page, shot)));
+    if (panelUp) problems.push(...(await expressProblems(page, shot)));
+  };
   for (const size of PHONE_SIZES) {
     await page.setViewportSize(size);
-    problems.push(...(await problemsOf(page, `${name}-${size.width}x${size.height}`)));
+    await look(`${name}-${size.width}x${size.height}`);
   }
   await page.setViewportSize(PHONE_VIEWPORT);
   await setTextSize(page, 32);
-  problems.push(...(await problemsOf(page, `${name}-text32`)));
+  await look(`${name}-text32`);
   await setTextSize(page, 16);
   expect(problems).toEqual([]);
   await expectNoAxeViolations(page, `${name} in English`);
@@ -161,7 +166,7 @@ describe('the machine-start road in English', () => {
     const panel = expressPanel(page);
     const branch = machine.branch.name;
     expect(await topPage(page).locator('.scan-screen__banner').textContent()).toBe(
-      'Scan the QR code on the machine you want',
+      'Scan the QR code on the machine',
     );
     expect(await panel.getByRole('heading', { level: 2 }).textContent()).toBe(`Branch: ${branch}`);
     expect(await panel.locator('.express-panel__machine').textContent()).toMatch(/^Washer \S+$/);

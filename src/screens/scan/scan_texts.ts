@@ -20,6 +20,6 @@ export const scanTexts = defineTexts('pay.scan', {
     readingPicture: 'Reading the QR code…',
     noCodeInPicture: 'No machine QR code in this photo. Try taking another one.',
     close: 'Close',
-    banner: 'Scan the QR code on the machine you want',
+    banner: 'Scan the QR code on the machine',
   },
 });
