@@ -186,7 +186,7 @@ describe('the machine-start road in English', () => {
     await lookAt(page, 'english-express-washer-coupon', [branch]);
 
     await toPaymentChoice(page, 'english-select-payment');
-    await topPage(page).getByRole('button', { name: 'Scan to pay with PromptPay' }).click();
+    await topPage(page).getByRole('button', { name: 'Pay with PromptPay' }).click();
     const screen = topPage(page);
     await screen.locator('canvas.qr-image').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await screen.getByRole('heading', { name: 'Pay with PromptPay' }).count()).toBe(1);
@@ -223,7 +223,7 @@ describe('the machine-start road in English', () => {
 
     await chooseCoupon(page, '100 THB');
     expect(await testText(page, 'express-forfeit')).toBe(
-      `Your coupon is worth more than the price. The extra ${100 - before} THB won't be refunded.`,
+      `${100 - before} THB of your coupon won't be refunded.`,
     );
     expect(await panel.locator('.express-panel__total').textContent()).toBe('Total0 THB');
     await lookAt(page, 'english-express-dryer-loss', [branch]);

@@ -13,7 +13,7 @@ export const selectPaymentTexts = defineTexts('pay.channels', {
   en: {
     title: 'Choose how to pay',
     noChannel: "Paying in the app isn't open yet. Please try again later.",
-    promptPay: 'Scan to pay with PromptPay',
+    promptPay: 'Pay with PromptPay',
     or: 'or',
     trueMoney: 'TrueMoney Wallet',
   },

@@ -138,7 +138,7 @@ describe('payment choice', () => {
     expect(screen.getByRole('status').textContent).toBe(
       "Paying in the app isn't open yet. Please try again later.",
     );
-    expect(screen.getByRole('button', { name: 'Scan to pay with PromptPay' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Pay with PromptPay' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TrueMoney Wallet' })).toBeTruthy();
     await act(() => setLanguage('th'));
     expect(screen.getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' })).toBeTruthy();
@@ -181,7 +181,7 @@ describe('in English', () => {
     expect(within(panel).getByTestId('express-coupon-code').textContent).toBe('FWFR1000');
     expect(within(panel).getByRole('button', { name: 'Remove' })).toBeTruthy();
     expect(within(panel).getByTestId('express-forfeit').textContent).toBe(
-      "Your coupon is worth more than the price. The extra 50 THB won't be refunded.",
+      "50 THB of your coupon won't be refunded.",
     );
     expect(within(panel).getByText('Total drying time').nextElementSibling?.textContent).toBe(
       '33 min',

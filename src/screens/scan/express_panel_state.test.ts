@@ -563,18 +563,8 @@ describe('in English', () => {
   afterEach(() => resetLanguageForTests());
 
   it.each([
-    [
-      'half a baht',
-      30,
-      30.5,
-      "Your coupon is worth more than the price. The extra 0.50 THB won't be refunded.",
-    ],
-    [
-      '40 baht',
-      60,
-      100,
-      "Your coupon is worth more than the price. The extra 40 THB won't be refunded.",
-    ],
+    ['half a baht', 30, 30.5, "0.50 THB of your coupon won't be refunded."],
+    ['40 baht', 60, 100, "40 THB of your coupon won't be refunded."],
   ])('the loss line names %s in THB', (_n, price, discount, line) => {
     const s = panel({ isWasher: true });
     s.priceList = [price, 40, 50];

@@ -65,8 +65,7 @@ export const expressTexts = defineTexts('pay.express', {
     removeCoupon: 'Remove',
     chooseCoupon: 'Choose a coupon',
     couponUsedOnPay: 'Your coupon is used as soon as you tap Pay.',
-    forfeit: (amount: string) =>
-      `Your coupon is worth more than the price. The extra ${en.amount(amount)} won't be refunded.`,
+    forfeit: (amount: string) => `${en.amount(amount)} of your coupon won't be refunded.`,
     totalPrice: 'Total',
     chooseWasherProgram: 'Choose a temperature before you pay',
     chooseDryerProgram: 'Choose a heat level before you pay',
