@@ -47,15 +47,15 @@ export function ExpressPanel({
   const couponChosen = state.reward.rewardCode !== '';
   const forfeit = state.forfeitText;
   // The warnings must be seen before paying: where the rows do not fit (large text, a very short
-  // screen, a longer language), the rows scroll so that they are in view, again whenever the
-  // sheet's room or its texts change.
+  // screen, a longer language), the rows scroll so that they are in view, again when the
+  // language changes.
   useEffect(() => {
     const b = body.current;
     const w = warning.current;
     if (!open || !couponChosen || !b || !w) return;
     const below = w.getBoundingClientRect().bottom - b.getBoundingClientRect().bottom;
     if (below > 0) b.scrollTop += below;
-  }, [open, couponChosen, forfeit, maxHeight, tx]);
+  }, [open, couponChosen, forfeit, tx]);
   // A screen reader or keyboard user lands in the panel as it slides up.
   useEffect(() => {
     if (open) heading.current?.focus({ preventScroll: true });
