@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
-import { PHONE_SIZES, PHONE_VIEWPORT, launchPhone, setTextSize } from './harness';
+import { PHONE_SIZES, PHONE_VIEWPORT, launchPhone, repoRoot, setTextSize } from './harness';
 import { documentLanguage, startIn } from './language';
 import { expectOnlyPage, expectToast, sentCode, topPage, topRoute } from './roads';
 import {
@@ -68,7 +68,9 @@ async function thaiTexts(page: Page, sent: string[]): Promise<string[]> {
  */
 async function lookAt(page: Page, name: string, sent: string[]): Promise<void> {
   expect(await thaiTexts(page, sent), name).toEqual([]);
-  const panelUp = (await topRoute(page)) === '/scan';
+  const panelUp =
+    (await topRoute(page)) === '/scan' &&
+    (await expressPanel(page).getAttribute('aria-hidden')) === 'false';
   const problems: string[] = [];
   const look = async (shot: string) => {
     problems.push(...(await problemsOf(page, shot)));
@@ -87,16 +89,10 @@ async function lookAt(page: Page, name: string, sent: string[]): Promise<void> {
 }
 
 /**
- * A phone kept in English from its first screen, in front of the machine's code: signed in by
- * the form itself (whatever its labels read), the scan screen open and the panel loaded.
+ * A phone kept in English from its first screen (its camera showing `video`, if any): signed in
+ * by the form itself, whatever its labels read, and the scan screen open.
  */
-async function scanInEnglish(id: string): Promise<{ page: Page; machine: SeedMachine }> {
-  const machine = await seedMachine(suite.backEnd, id);
-  const kind = isWasher(machine) ? 'WASH' : 'DRY';
-  const video = writeCodesVideo(
-    [machineCode(kind, machine.branch.id, id)],
-    join(suite.dir, `${id}-${Date.now()}.y4m`),
-  );
+async function scanScreenInEnglish(video?: string): Promise<Page> {
   suite.phone = await launchPhone({ fakeCameraFile: video });
   const { page } = suite.phone;
   await startIn(page, 'en');
@@ -123,6 +119,18 @@ async function scanInEnglish(id: string): Promise<{ page: Page; machine: SeedMac
   }
   await topPage(page).locator('.home-footer__button--scan').click();
   await page.locator('.page[data-route="/scan"] .page-loading').waitFor({ state: 'detached' });
+  return page;
+}
+
+/** The same, in front of the machine's code: the panel up, its programs loaded. */
+async function scanInEnglish(id: string): Promise<{ page: Page; machine: SeedMachine }> {
+  const machine = await seedMachine(suite.backEnd, id);
+  const kind = isWasher(machine) ? 'WASH' : 'DRY';
+  const video = writeCodesVideo(
+    [machineCode(kind, machine.branch.id, id)],
+    join(suite.dir, `${id}-${Date.now()}.y4m`),
+  );
+  const page = await scanScreenInEnglish(video);
   await waitForOpenPanel(page);
   await waitForPrograms(page);
   return { page, machine };
@@ -269,5 +277,20 @@ describe('the machine-start road in English', () => {
     await expectToast(page, 'Payment complete');
     await expect.poll(() => pageRoutes(page), POLL).toEqual(['/home', '/history']);
     expect(suite.phone!.pageErrors).toEqual([]);
+  });
+
+  it('without a camera: the settings button, the photo picker and what a photo without a code says', async () => {
+    const page = await scanScreenInEnglish();
+    const scan = topPage(page);
+    await scan.getByRole('button', { name: 'Allow the camera in Settings' }).waitFor();
+    expect(await scan.getByRole('button', { name: 'Close', exact: true }).count()).toBe(1);
+    expect(await scan.getByRole('region', { name: 'Scan QR code' }).count()).toBe(1);
+    await scan
+      .getByLabel("Take a photo of the machine's QR code")
+      .setInputFiles(join(repoRoot, 'public/assets/images/logo_color.png'));
+    await expect
+      .poll(() => scan.getByRole('status').textContent(), POLL)
+      .toBe('No machine QR code in this photo. Try taking another one.');
+    await lookAt(page, 'english-scan-no-camera', []);
   });
 });
