@@ -286,7 +286,7 @@ describe('the machine-start road in English', () => {
     expect(await scan.getByRole('button', { name: 'Close', exact: true }).count()).toBe(1);
     expect(await scan.getByRole('region', { name: 'Scan QR code' }).count()).toBe(1);
     await scan
-      .getByLabel("Take a photo of the machine's QR code")
+      .getByLabel('Take a photo of the QR code')
       .setInputFiles(join(repoRoot, 'public/assets/images/logo_color.png'));
     await expect
       .poll(() => scan.getByRole('status').textContent(), POLL)

@@ -16,7 +16,7 @@ export const scanTexts = defineTexts('pay.scan', {
     screenLabel: 'Scan QR code',
     camera: 'Camera',
     openCameraSettings: 'Allow the camera in Settings',
-    takePicture: "Take a photo of the machine's QR code",
+    takePicture: 'Take a photo of the QR code',
     readingPicture: 'Reading the QR code…',
     noCodeInPicture: 'No machine QR code in this photo. Try taking another one.',
     close: 'Close',
