@@ -4,6 +4,7 @@ import { assetUrl } from '../../widgets/asset_url';
 import { Sentences } from '../profile/widgets/load_failure';
 import { commonTexts } from '../../i18n/common_texts';
 import { useTexts } from '../../i18n/texts';
+import { paymentMachineLabel } from '../scan/machine_texts';
 import type { _PaymentFlowState } from './payment_state';
 import { paymentTexts } from './payment_texts';
 
@@ -23,7 +24,7 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
   }, [state]);
   return (
     <div className="payment-card" ref={card} data-testid="payment-card">
-      <p className="payment-card__machine">{state.args.machineLabel()}</p>
+      <p className="payment-card__machine">{paymentMachineLabel(state.args)}</p>
       {/* Told when the code lapses or fails: the buttons that had focus may be gone. */}
       <div className="payment-card__qr" data-testid="payment-qr" aria-live="polite">
         {state.codeShown ? (

@@ -1,5 +1,4 @@
 import type { ConfigModel } from '../../models/config';
-import { machineCaption } from './machine_texts';
 
 /** A chosen coupon; code "" and value 0 mean none. Also what the coupon screen closes with. */
 export class RewardSelectionScreenArguments {
@@ -37,10 +36,9 @@ export class PaymentScreenArguments {
   // Private, so the record keeps the fields the services and the screens agree on.
   readonly #machineCode: string | undefined;
 
-  /** The machine as the payment card names it, in the language chosen now. */
-  machineLabel(): string {
-    if (this.#machineCode === undefined || this.machineName === '') return this.machineName;
-    return machineCaption(this.isWasher, this.#machineCode);
+  /** The machine's code, where the panel gave it (the card names the machine from it). */
+  get machineCode(): string | undefined {
+    return this.#machineCode;
   }
 }
 

@@ -6,6 +6,7 @@ import { screenFixture } from '../../test_support/session_fixture';
 import { startRecordingServer, type Reply } from '../../test_support/recording_server';
 import { PaymentScreenArguments, RewardSelectionScreenArguments } from './arguments';
 import { _ExpressPanelState, type ExpressPanelInputs } from './express_panel_state';
+import { paymentMachineLabel } from './machine_texts';
 import { SlidingPanelController } from './sliding_panel_controller';
 
 const BRANCH = '/api/laundromat-service/public/branch/';
@@ -597,9 +598,9 @@ describe('in English', () => {
     s.selectProgram(1);
     s.onPay();
     const args = fixture.opened.at(-1)!.args as PaymentScreenArguments;
-    expect([args.machineName, args.machineLabel()]).toEqual(['Dryer D07', 'Dryer D07']);
+    expect([args.machineName, paymentMachineLabel(args)]).toEqual(['Dryer D07', 'Dryer D07']);
     await setLanguage('th');
-    expect([s.programHint, s.payLabel, args.machineLabel()]).toEqual([
+    expect([s.programHint, s.payLabel, paymentMachineLabel(args)]).toEqual([
       'กรุณาเลือกระดับความร้อนก่อนชำระเงิน',
       'ชำระเงิน',
       'เครื่องอบ D07',

@@ -1,4 +1,5 @@
 import { defineTexts, textsNow } from '../../i18n/texts';
+import type { PaymentScreenArguments } from './arguments';
 
 /** A machine as the app names it: its kind, then the code the service gives it. */
 export const machineTexts = defineTexts('pay.machine', {
@@ -16,4 +17,14 @@ export const machineTexts = defineTexts('pay.machine', {
 export function machineCaption(isWasher: boolean, code: string): string {
   const tx = textsNow(machineTexts);
   return isWasher ? tx.washer(code) : tx.dryer(code);
+}
+
+/**
+ * The machine as the payment card names it, in the language chosen now: from its code where the
+ * panel gave one, else the caption as it read when pay was tapped ("" when it never loaded).
+ */
+export function paymentMachineLabel(args: PaymentScreenArguments): string {
+  const code = args.machineCode;
+  if (code === undefined || args.machineName === '') return args.machineName;
+  return machineCaption(args.isWasher, code);
 }
