@@ -17,7 +17,7 @@ import {
   type Phone,
 } from './harness';
 import { documentLanguage, startIn } from './language';
-import { problemsOf } from './layout_problems';
+import { problemsOf } from './text-layout';
 import { waitForTop } from './profile-roads';
 import { expectOnlyPage, openBranchPanel, signIn, topPage, topRoute } from './roads';
 

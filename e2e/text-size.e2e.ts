@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
 import { launchPhone, type Phone } from './harness';
-import { problemsOf as layoutProblems } from './layout_problems';
+import { expressProblems, problemsOf as layoutProblems } from './text-layout';
 import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
 import {
   devCall,
@@ -119,74 +119,6 @@ async function toLoadedPanel(page: Page): Promise<void> {
   await openScan(page);
   await waitForOpenPanel(page);
   await waitForPrograms(page);
-}
-
-/**
- * What is wrong with the express panel as it lies now: a control on screen with part of it
- * under something else (a tap there lands on that instead), a heading out of sight or cut, and
- * a sheet that stops lower than it may while its rows need the room.
- */
-async function expressProblems(page: Page, name: string, atRest = true): Promise<string[]> {
-  const found = await expressPanel(page).evaluate((panel, atRest) => {
-    const out: string[] = [];
-    const card = panel.querySelector('.express-panel__card')!.getBoundingClientRect();
-    const label = (el: Element) =>
-      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
-    // Only the part inside the window and the sheet's card: beyond them it is out of sight,
-    // not under anything.
-    const seen = (r: DOMRect) => ({
-      left: Math.max(r.left, card.left, 0),
-      right: Math.min(r.right, card.right, innerWidth),
-      top: Math.max(r.top, card.top, 0),
-      bottom: Math.min(r.bottom, card.bottom, innerHeight),
-    });
-    for (const control of panel.querySelectorAll('button, a[href], input, [role="button"]')) {
-      const v = seen(control.getBoundingClientRect());
-      if (v.right - v.left < 2 || v.bottom - v.top < 2) continue;
-      // Points across what is on screen of it, a pixel in from its edges; the first point
-      // under something else is reported.
-      const points = [0, 0.5, 1].flatMap((fx) =>
-        [0, 0.5, 1].map((fy) => [
-          v.left + 1 + fx * (v.right - v.left - 2),
-          v.top + 1 + fy * (v.bottom - v.top - 2),
-        ]),
-      );
-      for (const [x, y] of points) {
-        const hit = document.elementFromPoint(x!, y!);
-        // Its own parent shows at the corners of a round control: behind it, not over it.
-        if (hit && (control.contains(hit) || hit.contains(control))) continue;
-        out.push(
-          `${label(control)} is under ${hit ? label(hit) : 'nothing'} at ${x! | 0},${y! | 0}`,
-        );
-        break;
-      }
-    }
-    // As the panel lands, before any scrolling of the customer's.
-    for (const heading of atRest ? panel.querySelectorAll('h2, h3') : []) {
-      const r = heading.getBoundingClientRect();
-      let inside = r.top >= card.top - 0.5 && r.bottom <= Math.min(card.bottom, innerHeight) + 0.5;
-      for (let a = heading.parentElement; a && a !== panel.parentElement; a = a.parentElement) {
-        if (!/auto|scroll|hidden|clip/.test(getComputedStyle(a).overflowY)) continue;
-        const box = a.getBoundingClientRect();
-        if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) inside = false;
-      }
-      const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
-      if (!inside || !hit || !(hit === heading || heading.contains(hit)))
-        out.push(`heading ${label(heading)} is not in view`);
-    }
-    // The sheet rises as far as it may (to just below the title) while its rows scroll.
-    const top = panel.parentElement!.querySelector('.scan-screen__top')!.getBoundingClientRect();
-    const scrolls = [...panel.querySelectorAll('*')].some(
-      (e) =>
-        /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1,
-    );
-    if (scrolls && card.top > top.bottom + 8 + 1)
-      out.push(
-        `the sheet stops at ${card.top | 0} while its rows scroll, the title ends at ${top.bottom | 0}`,
-      );
-    return [...new Set(out)];
-  }, atRest);
-  return found.map((p) => `${name}: ${p}`);
 }
 
 /** Scrolls whatever scrolls in the express panel to its start or its end, as a finger would. */

@@ -1,18 +1,18 @@
 import { useEffect, useRef } from 'react';
-import { useTexts } from '../../i18n/texts';
-import { scannerTexts } from './scanner_texts';
 import type { BarcodeCapture, ScannerController } from './types';
 
 /** The camera picture, filling its box (scaled to cover), feeding detections to `onDetect`. */
 export function ScannerView({
   controller,
   onDetect,
+  label,
 }: {
   controller: ScannerController;
   onDetect: (capture: BarcodeCapture) => void;
+  /** The picture's accessible name, in the screen's language. */
+  label: string;
 }) {
   const video = useRef<HTMLVideoElement>(null);
-  const tx = useTexts(scannerTexts);
   const latest = useRef(onDetect);
   useEffect(() => {
     latest.current = onDetect;
@@ -28,7 +28,7 @@ export function ScannerView({
       muted
       playsInline
       autoPlay
-      aria-label={tx.camera}
+      aria-label={label}
     />
   );
 }

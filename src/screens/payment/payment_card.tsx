@@ -2,13 +2,11 @@ import { useEffect, useRef } from 'react';
 import { QrImage } from '../../platform/qr-image/view';
 import { assetUrl } from '../../widgets/asset_url';
 import { Sentences } from '../profile/widgets/load_failure';
-import {
-  EXPIRED,
-  NEW_CODE,
-  PAYMENT_FAILED_DETAIL,
-  START_FAILED_DETAIL,
-  type _PaymentFlowState,
-} from './payment_state';
+import { commonTexts } from '../../i18n/common_texts';
+import { useTexts } from '../../i18n/texts';
+import { paymentMachineLabel } from '../scan/machine_texts';
+import type { _PaymentFlowState } from './payment_state';
+import { paymentTexts } from './payment_texts';
 
 /**
  * The card both payment screens show: machine, code (or waiting, failed, expired), the
@@ -16,6 +14,8 @@ import {
  */
 export function PaymentCard({ state }: { state: _PaymentFlowState }) {
   const card = useRef<HTMLDivElement>(null);
+  const tx = useTexts(paymentTexts);
+  const common = useTexts(commonTexts);
   useEffect(() => {
     state.captureKey.element = card.current;
     return () => {
@@ -24,7 +24,7 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
   }, [state]);
   return (
     <div className="payment-card" ref={card} data-testid="payment-card">
-      <p className="payment-card__machine">{state.args.machineName}</p>
+      <p className="payment-card__machine">{paymentMachineLabel(state.args)}</p>
       {/* Told when the code lapses or fails: the buttons that had focus may be gone. */}
       <div className="payment-card__qr" data-testid="payment-qr" aria-live="polite">
         {state.codeShown ? (
@@ -34,24 +34,24 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
             margin={10}
             logoSrc={assetUrl('assets/images/logo_color.png')}
             logoSize={40}
-            label="QR Code สำหรับชำระเงิน"
+            label={tx.qrLabel}
           />
         ) : state.expired ? (
           <div className="payment-card__failed payment-card__expired">
-            <p>{EXPIRED}</p>
+            <p>{tx.expired}</p>
             <button
               type="button"
               className="w-button-reset payment-card__retry"
               onClick={() => state.renew()}
             >
-              {NEW_CODE}
+              {tx.newCode}
             </button>
           </div>
         ) : state.failed ? (
           <div className="payment-card__failed">
             <p>
               <Sentences
-                text={state.failure === 'start' ? START_FAILED_DETAIL : PAYMENT_FAILED_DETAIL}
+                text={state.failure === 'start' ? tx.startFailedDetail : tx.codeFailedDetail}
               />
             </p>
             <button
@@ -59,19 +59,19 @@ export function PaymentCard({ state }: { state: _PaymentFlowState }) {
               className="w-button-reset payment-card__retry"
               onClick={() => state.retry()}
             >
-              ลองใหม่อีกครั้ง
+              {tx.retry}
             </button>
           </div>
         ) : (
-          <div className="payment-spinner" role="progressbar" aria-label="กำลังสร้าง QR Code" />
+          <div className="payment-spinner" role="progressbar" aria-label={tx.creatingCode} />
         )}
       </div>
       {state.codeShown && <p className="payment-card__before">{state.payBeforeText}</p>}
       <div className="payment-card__price">
-        <span>ราคา</span>
+        <span>{tx.price}</span>
         <span>
           <b data-testid="payment-total">{state.totalText}</b>
-          {state.amountKnown && ' บาท'}
+          {state.amountKnown && ' ' + common.currency}
         </span>
       </div>
     </div>

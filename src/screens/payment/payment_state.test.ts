@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLanguageForTests, setLanguage } from '../../i18n/language';
 import { ConfigModel } from '../../models/config';
 import type { AppNavigator, PageHandle } from '../../platform/navigator';
 import { UserSettings } from '../../services/user_settings_services';
@@ -650,5 +651,59 @@ describe('following the payment', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(() => expect(fx.routes()).toEqual(['/home']));
     expect(fx.toasts.messages()).toEqual(['ไม่สามารถเริ่มการทำงานของเครื่องได้', 'ชำระเงินสำเร็จ']);
+  });
+});
+
+describe('in English', () => {
+  const TZ = process.env.TZ;
+  beforeEach(async () => {
+    process.env.TZ = 'Asia/Bangkok';
+    await setLanguage('en');
+  });
+  afterEach(() => {
+    process.env.TZ = TZ;
+    resetLanguageForTests();
+  });
+
+  it.each([
+    ['QR: 8 minutes on', '2026-12-20T16:38:00Z', 480, 'Pay before 20 Dec 2026 23:46'],
+    ['TrueMoney: into the new year', '2026-12-31T16:59:30Z', 60, 'Pay before 1 Jan 2027 00:00'],
+    ['a morning in May', '2027-05-03T01:05:00Z', 0, 'Pay before 3 May 2027 08:05'],
+  ])('the pay-before line has English months: %s', (_n, at, seconds, line) => {
+    expect(payBeforeLine(new Date(at), seconds)).toBe(line);
+  });
+
+  it.each<[string, Reply, Reply, string]>([
+    ['no transaction', { status: 500, json: {} }, { json: {} }, "Couldn't create the QR code"],
+    [
+      'the machine held for another code',
+      { status: 409, json: { message: 'MachineNotAvailable' } },
+      { json: {} },
+      'This machine is reserved. Please choose another one.',
+    ],
+    [
+      'a free start confirmed',
+      { json: { amount: 0, extend_dry: 0, transaction_ref: 'FW9' } },
+      { json: {} },
+      'Payment complete',
+    ],
+  ])('the follow-through says so in English: %s', async (_n, tx, code, toast) => {
+    txReply = tx;
+    codeReply = code;
+    const s = open(_QRPaymentScreenState);
+    s.fToast.init();
+    await s.createTransaction();
+    expect(fx.toasts.messages()).toEqual([toast]);
+  });
+
+  it('the pay-before line is made when it is read: a switch back to Thai redraws it in Thai', async () => {
+    txReply = { json: { amount: 40, extend_dry: 0, transaction_ref: 'FW9' } };
+    codeReply = { json: { data: { raw_qr_data: 'CODE-1' } } };
+    const s = open(_TruemoneyPaymentScreenState);
+    await s.createTransaction();
+    expect(s.payBeforeText).toMatch(/^Pay before \d{1,2} [A-Z][a-z]{2} \d{4} \d\d:\d\d$/);
+    await setLanguage('th');
+    expect(s.payBeforeText).toMatch(/^กรุณาชำระเงินก่อน \d{1,2} \S+ \d{4} \d\d:\d\d$/);
+    expect(s.payBeforeText.slice(-5)).toBe(new Date(s.payBeforeMs!).toTimeString().slice(0, 5));
   });
 });

@@ -15,25 +15,13 @@ import { ScreenState } from '../../utils/screen_state';
 import { showErrorToast, showSuccessToast } from '../../widgets/show_toast';
 import { ScanScreenArguments, type PaymentScreenArguments } from '../scan/arguments';
 import { wholeBaht } from '../scan/money';
+import { ENGLISH_MONTHS } from '../../i18n/common_texts';
+import { currentLanguage, type Language } from '../../i18n/language';
+import { textsNow } from '../../i18n/texts';
+import { paymentTexts } from './payment_texts';
 
-export const SAVED = 'บันทึกรูปเรียบร้อยแล้ว';
-export const NOT_SAVED = 'ไม่สามารถบันทึกรูป';
-/** The alert toast when the transaction or its payment code could not be had. */
-export const PAYMENT_FAILED = 'ไม่สามารถสร้าง QR Code ได้';
-/** The alert toast when the machine is taken, in use or held for another customer's code. */
-export const MACHINE_HELD = 'เครื่องนี้ถูกจองอยู่ กรุณาเลือกเครื่องอื่น';
-/** What the card says in the code's place until the customer tries again. */
-export const PAYMENT_FAILED_DETAIL = 'ไม่สามารถสร้าง QR Code ได้ กรุณาลองใหม่อีกครั้ง';
-/** The alert toast when a start that costs nothing was not confirmed. */
-export const START_FAILED = 'ไม่สามารถเริ่มการทำงานของเครื่องได้';
-export const START_FAILED_DETAIL = 'ไม่สามารถเริ่มการทำงานของเครื่องได้ กรุณาลองใหม่อีกครั้ง';
-/** The machine started: paid, or free. */
-export const PAID = 'ชำระเงินสำเร็จ';
-/** What the card says in the code's place once its pay-before time has passed. */
-export const EXPIRED = 'QR Code หมดอายุแล้ว';
-export const NEW_CODE = 'ขอ QR Code ใหม่';
-export const BANK_NOT_OPENED = 'ไม่สามารถเปิดแอป SCB Easy ได้';
-export const WALLET_NOT_OPENED = 'ไม่สามารถเปิดแอปทรูมันนี่ได้';
+/** The follow-through's texts in the language chosen now: made when a toast or line is. */
+const tx = () => textsNow(paymentTexts);
 
 /** The wait between two looks at the transaction's state while the screen is in front. */
 export const PAYMENT_POLL_MS = 3000;
@@ -44,12 +32,21 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** "กรุณาชำระเงินก่อน " and the moment `now` plus `seconds`, Thai months, Gregorian year. */
+/**
+ * A pay-before moment as `language` writes it: Thai months or English ones, the Gregorian year
+ * and the phone's own time in both ("20 ธ.ค. 2026 23:46", "20 Dec 2026 23:46").
+ */
+export function payBeforeDate(at: Date, language: Language): string {
+  if (language === 'th') return format(at, 'd MMM yyyy HH:mm', { locale: th });
+  const two = (n: number) => String(n).padStart(2, '0');
+  const month = ENGLISH_MONTHS[at.getMonth()]!;
+  return `${at.getDate()} ${month} ${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** "กรุณาชำระเงินก่อน " and the moment `now` plus `seconds`, in the language chosen now. */
 export function payBeforeLine(now: Date, seconds: number): string {
-  return (
-    'กรุณาชำระเงินก่อน ' +
-    format(new Date(now.getTime() + seconds * 1000), 'd MMM yyyy HH:mm', { locale: th })
-  );
+  const at = new Date(now.getTime() + seconds * 1000);
+  return tx().payBefore(payBeforeDate(at, currentLanguage()));
 }
 
 /**
@@ -203,7 +200,7 @@ export abstract class _PaymentFlowState extends ScreenState {
       this.failed = true;
       this.failure = failure;
     });
-    showErrorToast(this.fToast, failure === 'start' ? START_FAILED : PAYMENT_FAILED);
+    showErrorToast(this.fToast, failure === 'start' ? tx().startFailed : tx().codeFailed);
   }
 
   /**
@@ -213,7 +210,7 @@ export abstract class _PaymentFlowState extends ScreenState {
   private machineTaken(): void {
     log('machine not available');
     if (!this.shown) return;
-    showErrorToast(this.fToast, MACHINE_HELD);
+    showErrorToast(this.fToast, tx().machineHeld);
     this.navigator.pushReplacementNamed(
       '/scan',
       new ScanScreenArguments(this.args.branchId, this.args.machineId),
@@ -395,7 +392,7 @@ export abstract class _PaymentFlowState extends ScreenState {
     this.finished = true;
     this.cancelPoll();
     clearTimeout(this.expiryTimer);
-    showSuccessToast(this.fToast, PAID);
+    showSuccessToast(this.fToast, tx().paid);
     if (free) this.navigator.pushNamedAndRemoveAll('/home');
     else if (!this.page || this.navigator.top === this.page.entry) {
       // Back from the history leads where back from here would have.
@@ -415,15 +412,15 @@ export class _QRPaymentScreenState extends _PaymentFlowState {
       png = await platform().capture.capturePng(this.captureKey, 4.0);
     } catch (e) {
       log('capture failed:', e);
-      showErrorToast(this.fToast, NOT_SAVED);
+      showErrorToast(this.fToast, tx().notSaved);
       return;
     }
     try {
       await platform().gallery.saveImage(png, { quality: 90, name: 'qrCode' });
-      showSuccessToast(this.fToast, SAVED);
+      showSuccessToast(this.fToast, tx().saved);
     } catch (e) {
       log('save failed:', e);
-      showErrorToast(this.fToast, NOT_SAVED);
+      showErrorToast(this.fToast, tx().notSaved);
     }
   }
 
@@ -433,7 +430,7 @@ export class _QRPaymentScreenState extends _PaymentFlowState {
     const opened = await platform()
       .urlLauncher.launch(settings().scbEasyScan + this.rawQrData, 'externalNonBrowserApplication')
       .catch(() => false);
-    if (!opened && this.shown) showErrorToast(this.fToast, BANK_NOT_OPENED);
+    if (!opened && this.shown) showErrorToast(this.fToast, tx().bankNotOpened);
   }
 }
 
@@ -456,6 +453,6 @@ export class _TruemoneyPaymentScreenState extends _PaymentFlowState {
     } catch (e) {
       log('wallet address not usable:', e);
     }
-    if (!opened && this.shown) showErrorToast(this.fToast, WALLET_NOT_OPENED);
+    if (!opened && this.shown) showErrorToast(this.fToast, tx().walletNotOpened);
   }
 }

@@ -5,15 +5,18 @@ import { useScreenState } from '../../widgets/use_screen_state';
 import type { PaymentScreenArguments } from '../scan/arguments';
 import { PaymentCard } from './payment_card';
 import { _QRPaymentScreenState } from './payment_state';
+import { useTexts } from '../../i18n/texts';
+import { paymentTexts } from './payment_texts';
 import './payment.css';
 
 export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments }) {
   const navigator = useNavigator();
   const page = usePage();
+  const tx = useTexts(paymentTexts);
   const state = useScreenState(() => new _QRPaymentScreenState(args, navigator, page));
   return (
     <div className="payment-screen payment-screen--qr">
-      <Header backgroundColor="#DDEFF8" title="ใช้ QR Code เพื่อชำระเงิน" titleColor="#394980" />
+      <Header backgroundColor="#DDEFF8" title={tx.promptPayTitle} titleColor="#394980" />
       <div className="payment-screen__body">
         <PaymentCard state={state} />
         {/* Without a code that can be paid there is nothing to save or hand on. */}
@@ -24,7 +27,7 @@ export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments
               className="w-button-reset payment-button payment-button--save"
               onClick={() => void state.exportQR()}
             >
-              บันทึกภาพ QR
+              {tx.saveQr}
             </button>
             <button
               type="button"
@@ -32,7 +35,7 @@ export default function QRPaymentScreen({ args }: { args: PaymentScreenArguments
               onClick={() => void state.openBank()}
             >
               <img src={assetUrl('assets/images/scb_logo.png')} alt="" width={20} height={20} />
-              ชำระผ่าน SCB Easy
+              {tx.payWithBank}
             </button>
           </>
         )}

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../../i18n/language';
 import { AppNavigator, NavigatorView } from '../../platform/navigator';
 import { installTestPlatform } from '../../platform/testing';
 import { UserSettings } from '../../services/user_settings_services';
@@ -107,5 +108,30 @@ describe('reward selection screen', () => {
     await userEvent.click(screen.getAllByRole('button', { name: 'เลือก' })[0]!);
     expect(await result).toEqual(new RewardSelectionScreenArguments('FW20', 20));
     expect(nav.pages.map((p) => p.name)).toEqual(['/scan']);
+  });
+
+  it('in English: the values in THB, the failure and the empty list in English, live on a switch', async () => {
+    await setLanguage('en');
+    reply = { status: 500, json: {} };
+    open();
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      "Couldn't load your coupons. Please try again.",
+    );
+    reply = { json: [{ rewardCode: 'FW1250', discountValue: 12.5, isUsed: false }] };
+    // The retry button is the shared load-failure widget's; its text moves with that widget.
+    await userEvent.click(screen.getByRole('button', { name: /^(Try again|ลองใหม่อีกครั้ง)$/ }));
+    expect(await screen.findByText('13 THB')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Choose a coupon' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Use' })).toBeTruthy();
+    await act(() => setLanguage('th'));
+    expect(screen.getByText('13 บาท')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'เลือก' })).toBeTruthy();
+  });
+
+  it('in English, no coupon to use says so', async () => {
+    await setLanguage('en');
+    reply = { json: [] };
+    open();
+    expect(await screen.findByText('You have no coupons to use')).toBeTruthy();
   });
 });

@@ -4,17 +4,26 @@ import { ScreenState } from '../../utils/screen_state';
 import { RewardSelectionScreenArguments } from '../scan/arguments';
 import { wholeBaht } from '../scan/money';
 import { hasCouponEnded } from '../profile/loyalty_dates';
+import { commonTexts } from '../../i18n/common_texts';
+import { textsNow } from '../../i18n/texts';
 
-export interface RewardCard {
-  /** The value without decimals and " บาท". */
-  title: string;
+/** A coupon that can still be used, as the list gave it. */
+export interface UsableCoupon {
   rewardCode: string;
   discountValue: number;
   /** The coupon's own end date; null when it has none. */
   endDate: string | null;
 }
 
-export const NO_COUPON = 'ไม่มีคูปองที่สามารถใช้ได้';
+export interface RewardCard extends UsableCoupon {
+  /** The value without decimals and the currency, in the language chosen now. */
+  title: string;
+}
+
+/** A coupon's card, its title written now: the state keeps the coupon, never the title. */
+export function rewardCard(coupon: UsableCoupon): RewardCard {
+  return { title: textsNow(commonTexts).amount(wholeBaht(coupon.discountValue)), ...coupon };
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -25,7 +34,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * malformed record stops the whole list. An end date that is not a date leaves its coupon out.
  */
 export function rewardCards(coupons: unknown[], now: Date = new Date()): RewardCard[] {
-  const cards: RewardCard[] = [];
+  return usableCoupons(coupons, now).map(rewardCard);
+}
+
+/** The coupons `rewardCards` draws, before any text is made of them. */
+export function usableCoupons(coupons: unknown[], now: Date = new Date()): UsableCoupon[] {
+  const cards: UsableCoupon[] = [];
   for (const c of coupons) {
     if (!isObject(c)) throw new TypeError('coupon is not an object');
     const { isUsed, discountValue, rewardCode } = c;
@@ -36,7 +50,6 @@ export function rewardCards(coupons: unknown[], now: Date = new Date()): RewardC
     const end: unknown = c['rewardEndDate'];
     if (hasCouponEnded(end, now)) continue;
     cards.push({
-      title: wholeBaht(discountValue) + ' บาท',
       rewardCode,
       discountValue,
       endDate: typeof end === 'string' ? end : null,
@@ -46,7 +59,7 @@ export function rewardCards(coupons: unknown[], now: Date = new Date()): RewardC
 }
 
 export class _RewardSelectionScreenState extends ScreenState {
-  cards: RewardCard[] = [];
+  coupons: UsableCoupon[] = [];
   /** Until the coupon list has answered: a spinner, not "no coupon". */
   loading = true;
   /** The coupon list could not be had: the screen says so instead of "no coupon". */
@@ -77,19 +90,24 @@ export class _RewardSelectionScreenState extends ScreenState {
       });
       return;
     }
-    let cards: RewardCard[] = [];
+    let cards: UsableCoupon[] = [];
     try {
-      cards = rewardCards(list);
+      cards = usableCoupons(list);
     } catch (e) {
       log('coupon list not usable:', e);
     }
     this.setState(() => {
-      this.cards = cards;
+      this.coupons = cards;
       this.loading = false;
     });
   }
 
-  choose(card: RewardCard): void {
+  /** The cards as they are drawn now, their titles in the language chosen now. */
+  get cards(): RewardCard[] {
+    return this.coupons.map(rewardCard);
+  }
+
+  choose(card: UsableCoupon): void {
     this.page?.close(new RewardSelectionScreenArguments(card.rewardCode, card.discountValue));
   }
 }

@@ -2,22 +2,22 @@ import { useNavigator } from '../../platform/navigator';
 import { assetUrl } from '../../widgets/asset_url';
 import { Header } from '../../widgets/header';
 import type { PaymentScreenArguments } from '../scan/arguments';
+import { useTexts } from '../../i18n/texts';
+import { selectPaymentTexts } from './select_payment_texts';
 import './payment.css';
-
-/** Said when the kiosk switches leave no channel: without it the customer is stuck in silence. */
-export const NO_CHANNEL = 'ขณะนี้ยังไม่เปิดให้ชำระเงินผ่านแอป กรุณาลองใหม่ภายหลัง';
 
 /** The payment channels the kiosk switches allow; a switched-off one ignores taps. */
 export default function SelectPaymentScreen({ args }: { args: PaymentScreenArguments }) {
   const navigator = useNavigator();
+  const tx = useTexts(selectPaymentTexts);
   const { enableQr, enableTmn } = args.config;
   return (
     <div className="payment-screen select-payment">
-      <Header backgroundColor="#FFFFFF" title="เลือกช่องทางการชำระเงิน" titleColor="#394980" />
+      <Header backgroundColor="#FFFFFF" title={tx.title} titleColor="#394980" />
       <div className="select-payment__body">
         {!enableQr && !enableTmn && (
           <p className="select-payment__none" role="status">
-            {NO_CHANNEL}
+            {tx.noChannel}
           </p>
         )}
         <button
@@ -31,11 +31,11 @@ export default function SelectPaymentScreen({ args }: { args: PaymentScreenArgum
           }}
         >
           <img src={assetUrl('assets/images/qr_icon.png')} alt="" width={32} height={32} />
-          แสกนจ่ายด้วย QR Code
+          {tx.promptPay}
         </button>
         <div className="select-payment__or" aria-hidden="true">
           <hr />
-          <span>หรือ</span>
+          <span>{tx.or}</span>
           <hr />
         </div>
         <button
@@ -53,7 +53,7 @@ export default function SelectPaymentScreen({ args }: { args: PaymentScreenArgum
             height={32}
             style={{ opacity: enableTmn ? 1 : 0.1 }}
           />
-          Truemoney Wallet
+          {tx.trueMoney}
         </button>
       </div>
     </div>

@@ -24,9 +24,22 @@ export class PaymentScreenArguments {
     readonly isWasher: boolean,
     /** Extra drying charge in baht: (5 × steps) × 2.0. */
     readonly extendDry: number,
+    /** The machine's caption as it read when pay was tapped; "" when the machine never loaded. */
     readonly machineName: string,
     readonly couponCode: string,
-  ) {}
+    /** The machine's code, for a caption in the language of the moment it is drawn. */
+    machineCode?: string,
+  ) {
+    this.#machineCode = machineCode;
+  }
+
+  // Private, so the record keeps the fields the services and the screens agree on.
+  readonly #machineCode: string | undefined;
+
+  /** The machine's code, where the panel gave it (the card names the machine from it). */
+  get machineCode(): string | undefined {
+    return this.#machineCode;
+  }
 }
 
 /**

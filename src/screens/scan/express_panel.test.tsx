@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../../i18n/language';
 import { ConfigModel } from '../../models/config';
 import { AppNavigator, NavigatorView } from '../../platform/navigator';
 import { installTestPlatform } from '../../platform/testing';
@@ -128,5 +129,99 @@ describe('payment choice', () => {
     expect(nav.pages.map((p) => p.name)).toEqual(['/home', '/selectPayment']);
     await userEvent.click(screen.getByRole('button', { name: 'Truemoney Wallet' }));
     expect(nav.pages.map((p) => p.name)).toEqual(['/home', '/truemoneyPayment']);
+  });
+
+  it('in English names the channels PromptPay and TrueMoney, and says when there is none', async () => {
+    await setLanguage('en');
+    choose({ enable_qr: false, enable_tmn: false });
+    expect(screen.getByRole('heading', { name: 'Choose how to pay' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe(
+      "Paying in the app isn't open yet. Please try again later.",
+    );
+    expect(screen.getByRole('button', { name: 'Pay with PromptPay' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TrueMoney Wallet' })).toBeTruthy();
+    await act(() => setLanguage('th'));
+    expect(screen.getByRole('button', { name: 'แสกนจ่ายด้วย QR Code' })).toBeTruthy();
+  });
+});
+
+describe('in English', () => {
+  const THAI = /[\u0E00-\u0E7F]/;
+  /** What the panel says, its accessible names included, with the service's own texts taken out. */
+  const ownTexts = (panel: HTMLElement, ...sent: string[]) =>
+    [
+      panel.textContent ?? '',
+      ...[...panel.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label')!),
+    ].map((t) => sent.reduce((rest, s) => rest.split(s).join(''), t));
+
+  it('a switch while the panel is open redraws it in English, the chosen program and coupon kept', async () => {
+    let made = 0;
+    const { panel, state } = drawPanel(false, (s) => {
+      made++;
+      s.disabledPrograms = [];
+      s.config = ConfigModel.defaults();
+      s.priceList = [40, 50, 60];
+      s.isIdle = true;
+      s.isAvailabilityLoaded = true;
+      s.branchName = 'ฟรอธเวลล์ อารีย์';
+      s.machineCode = 'D07';
+      s.reward = new RewardSelectionScreenArguments('FWFR1000', 100);
+    });
+    await userEvent.click(within(panel).getByRole('button', { name: 'ต่ำ' }));
+    await userEvent.click(within(panel).getByRole('button', { name: 'เพิ่มเวลาอบ' }));
+    expect(within(panel).getByTestId('express-forfeit').textContent).toBe(
+      'คูปองมีมูลค่าเกินราคา ส่วนที่เกิน 50 บาท จะไม่ได้รับคืน',
+    );
+
+    await act(() => setLanguage('en'));
+    expect(within(panel).getByRole('button', { name: 'Low' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(within(panel).getByTestId('express-coupon-code').textContent).toBe('FWFR1000');
+    expect(within(panel).getByRole('button', { name: 'Remove' })).toBeTruthy();
+    expect(within(panel).getByTestId('express-forfeit').textContent).toBe(
+      "50 THB of your coupon won't be refunded.",
+    );
+    expect(within(panel).getByText('Total drying time').nextElementSibling?.textContent).toBe(
+      '33 min',
+    );
+    expect(within(panel).getByText('Total').nextElementSibling?.textContent).toBe('0 THB');
+    expect(within(panel).getByRole('heading', { level: 2 }).textContent).toBe(
+      'Branch: ฟรอธเวลล์ อารีย์',
+    );
+    expect(within(panel).getByText('Dryer D07')).toBeTruthy();
+    expect(within(panel).getByRole('button', { name: 'Pay' })).toBeTruthy();
+    expect(ownTexts(panel, 'ฟรอธเวลล์ อารีย์').filter((t) => THAI.test(t))).toEqual([]);
+    // The same panel state throughout: nothing was built again by the switch.
+    expect([made, state().selectedProgram, state().extendSteps]).toEqual([1, 1, 1]);
+
+    await act(() => setLanguage('th'));
+    expect(within(panel).getByRole('button', { name: 'ต่ำ' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(within(panel).getByText('ราคารวม')).toBeTruthy();
+  });
+
+  it('a washer names its temperatures and its hint in English', async () => {
+    await setLanguage('en');
+    const { panel } = drawPanel(true, (s) => {
+      s.disabledPrograms = ['WARM'];
+      s.config = ConfigModel.defaults();
+      s.isIdle = true;
+      s.isAvailabilityLoaded = true;
+    });
+    const slots = panel.querySelectorAll('.express-panel__slot');
+    expect([...slots].map((slot) => slot.textContent)).toEqual(['Cold', '', 'Hot']);
+    expect(within(panel).getByText('Total wash time')).toBeTruthy();
+    expect(within(panel).getByTestId('express-total-price').parentElement?.textContent).toBe(
+      '- THB',
+    );
+    await userEvent.click(within(panel).getByRole('button', { name: 'Pay' }));
+    expect(within(panel).getByRole('alert').textContent).toBe(
+      'Choose a temperature before you pay',
+    );
+    expect(ownTexts(panel).filter((t) => THAI.test(t))).toEqual([]);
   });
 });

@@ -3,16 +3,22 @@ import { CustomButton } from '../../widgets/text_button';
 import { ExpressProgramButton } from './express_program_button';
 import type { _ExpressPanelState } from './express_panel_state';
 import { useScreenState } from '../../widgets/use_screen_state';
+import { commonTexts } from '../../i18n/common_texts';
+import { useTexts } from '../../i18n/texts';
+import { expressTexts } from './express_texts';
 
 export const PANEL_HEIGHT = 520;
 /** Dragged further down than this (or flicked), the panel closes; otherwise it snaps back. */
 const CLOSE_DISTANCE = 140;
 const CLOSE_SPEED = 0.8; // px per ms
 
-const SLOTS: [number, string, string][] = [
-  [1, 'เย็น', 'ต่ำ'],
-  [2, 'อุ่น', 'กลาง'],
-  [3, 'ร้อน', 'สูง'],
+type SlotName = 'cold' | 'warm' | 'hot' | 'low' | 'medium' | 'high';
+
+/** Each slot's name on a washer and on a dryer. */
+const SLOTS: [number, SlotName, SlotName][] = [
+  [1, 'cold', 'low'],
+  [2, 'warm', 'medium'],
+  [3, 'hot', 'high'],
 ];
 
 function Spinner({ label }: { label: string }) {
@@ -29,6 +35,8 @@ export function ExpressPanel({
   maxHeight?: number;
 }) {
   const state = useScreenState(create);
+  const tx = useTexts(expressTexts);
+  const common = useTexts(commonTexts);
   const controller = state.inputs().panelController;
   const [drag, setDrag] = useState(0);
   const start = useRef<{ y: number; t: number } | null>(null);
@@ -39,14 +47,15 @@ export function ExpressPanel({
   const couponChosen = state.reward.rewardCode !== '';
   const forfeit = state.forfeitText;
   // The warnings must be seen before paying: where the rows do not fit (large text, a very short
-  // screen), the rows scroll so that they are in view.
+  // screen, a longer language), the rows scroll so that they are in view, again when the
+  // language changes.
   useEffect(() => {
     const b = body.current;
     const w = warning.current;
     if (!open || !couponChosen || !b || !w) return;
     const below = w.getBoundingClientRect().bottom - b.getBoundingClientRect().bottom;
     if (below > 0) b.scrollTop += below;
-  }, [open, couponChosen, forfeit]);
+  }, [open, couponChosen, forfeit, tx]);
   // A screen reader or keyboard user lands in the panel as it slides up.
   useEffect(() => {
     if (open) heading.current?.focus({ preventScroll: true });
@@ -81,7 +90,7 @@ export function ExpressPanel({
   return (
     <section
       className={'express-panel' + (open ? ' express-panel--open' : '')}
-      aria-label="เลือกโปรแกรม"
+      aria-label={tx.panelLabel}
       aria-hidden={!open}
       inert={!open}
       style={{
@@ -112,11 +121,11 @@ export function ExpressPanel({
           <button
             type="button"
             className="w-button-reset express-panel__handle"
-            aria-label="ปิดหน้าต่างเลือกโปรแกรม"
+            aria-label={tx.closePanel}
             onClick={() => controller.close()}
           />
           <h2 className="express-panel__branch" ref={heading} tabIndex={-1}>
-            {'สาขา ' + state.branchName}
+            {tx.branch(state.branchName)}
           </h2>
           {state.branchName !== '' && (
             <p className="express-panel__machine">{state.machineCaption}</p>
@@ -124,18 +133,18 @@ export function ExpressPanel({
         </div>
         <div className="express-panel__body" ref={body}>
           <hr className="express-panel__divider" />
-          <h3 className="express-panel__heading">เลือกอุณหภูมิ</h3>
+          <h3 className="express-panel__heading">{tx.chooseTemperature}</h3>
           <div className="express-panel__programs">
             {state.disabledPrograms === null ? (
-              <Spinner label="กำลังโหลดโปรแกรม" />
+              <Spinner label={tx.loadingPrograms} />
             ) : (
               SLOTS.map(([slot, washer, dryer], i) => (
                 <div key={slot} className="express-panel__slot">
                   {!disabled[i] && (
                     <ExpressProgramButton
                       program={slot}
-                      washerLabel={washer}
-                      dryerLabel={dryer}
+                      washerLabel={tx[washer]}
+                      dryerLabel={tx[dryer]}
                       isWasher={isWasher}
                       isSelected={state.selectedProgram === slot}
                       onSelect={(p) => state.onProgramTap(p)}
@@ -149,12 +158,12 @@ export function ExpressPanel({
           {!isWasher && (
             <>
               <div className="express-panel__row">
-                <span>เพิ่มเวลาอบ</span>
+                <span>{tx.extraDrying}</span>
                 <span className="express-panel__stepper">
                   <button
                     type="button"
                     className="w-button-reset express-panel__step"
-                    aria-label="ลดเวลาอบ"
+                    aria-label={tx.lessDrying}
                     onClick={() => state.decreaseExtendTime()}
                   >
                     −
@@ -165,7 +174,7 @@ export function ExpressPanel({
                   <button
                     type="button"
                     className="w-button-reset express-panel__step"
-                    aria-label="เพิ่มเวลาอบ"
+                    aria-label={tx.moreDrying}
                     onClick={() => state.increaseExtendTime()}
                   >
                     +
@@ -176,17 +185,17 @@ export function ExpressPanel({
             </>
           )}
           <div className="express-panel__row">
-            <span>{isWasher ? 'เวลาซักรวม' : 'เวลาอบรวม'}</span>
+            <span>{isWasher ? tx.totalWashTime : tx.totalDryTime}</span>
             <span>
-              <b data-testid="express-total-time">{state.totalMinutes}</b> นาที
+              <b data-testid="express-total-time">{state.totalMinutes}</b> {tx.minutesUnit}
             </span>
           </div>
           {state.config === null ? (
-            <Spinner label="กำลังโหลดคูปอง" />
+            <Spinner label={tx.loadingCoupons} />
           ) : (
             state.config.enableCoupon && (
               <div className="express-panel__row">
-                <span>เลือกส่วนลด</span>
+                <span>{tx.discount}</span>
                 <span className="express-panel__coupon">
                   <span data-testid="express-coupon-code">{state.reward.rewardCode}</span>
                   {state.reward.rewardCode !== '' ? (
@@ -195,7 +204,7 @@ export function ExpressPanel({
                       className="w-button-reset express-panel__link"
                       onClick={() => state.removeReward()}
                     >
-                      ลบ
+                      {tx.removeCoupon}
                     </button>
                   ) : (
                     <button
@@ -203,7 +212,7 @@ export function ExpressPanel({
                       className="w-button-reset express-panel__link"
                       onClick={() => void state.navigateToRewardSelection()}
                     >
-                      เลือกคูปอง
+                      {tx.chooseCoupon}
                     </button>
                   )}
                 </span>
@@ -213,7 +222,7 @@ export function ExpressPanel({
           {couponChosen && (
             <div ref={warning}>
               <p className="express-panel__warning" role="note">
-                คูปองจะถูกใช้งานทันทีหลังกดชำระเงิน
+                {tx.couponUsedOnPay}
               </p>
               {forfeit !== '' && (
                 <p className="express-panel__warning" role="note" data-testid="express-forfeit">
@@ -225,9 +234,9 @@ export function ExpressPanel({
         </div>
         <div className="express-panel__footer">
           <div className="express-panel__row express-panel__total">
-            <span>ราคารวม</span>
+            <span>{tx.totalPrice}</span>
             <span>
-              <b data-testid="express-total-price">{state.totalPriceText}</b> บาท
+              <b data-testid="express-total-price">{state.totalPriceText}</b> {common.currency}
             </span>
           </div>
           {state.showProgramHint && (

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionController } from '../../controller/transaction_controller';
+import { resetLanguageForTests, setLanguage } from '../../i18n/language';
 import { ConfigModel } from '../../models/config';
 import { screenFixture } from '../../test_support/session_fixture';
 import { startRecordingServer, type Reply } from '../../test_support/recording_server';
 import { PaymentScreenArguments, RewardSelectionScreenArguments } from './arguments';
 import { _ExpressPanelState, type ExpressPanelInputs } from './express_panel_state';
+import { paymentMachineLabel } from './machine_texts';
 import { SlidingPanelController } from './sliding_panel_controller';
 
 const BRANCH = '/api/laundromat-service/public/branch/';
@@ -554,5 +556,54 @@ describe('program buttons, coupon and pay', () => {
     s.selectProgram(1);
     s.onPay();
     expect(fixture.opened).toEqual([]);
+  });
+});
+
+describe('in English', () => {
+  beforeEach(() => setLanguage('en'));
+  afterEach(() => resetLanguageForTests());
+
+  it.each([
+    ['half a baht', 30, 30.5, "0.50 THB of your coupon won't be refunded."],
+    ['40 baht', 60, 100, "40 THB of your coupon won't be refunded."],
+  ])('the loss line names %s in THB', (_n, price, discount, line) => {
+    const s = panel({ isWasher: true });
+    s.priceList = [price, 40, 50];
+    s.selectProgram(1);
+    s.reward = new RewardSelectionScreenArguments('C', discount);
+    expect([s.totalPriceText, s.forfeitText]).toEqual(['0', line]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['12 minutes', { remaining_second: 661 }, 'Not available: free in 12 minutes'],
+    ['1 minute', { remaining_second: 20 }, 'Not available: free in 1 minute'],
+    ['no time', {}, 'Not available'],
+  ])('a busy machine says %s', async (_n, times, label) => {
+    statuses = { w1: 'RUNNING' };
+    statusTimes = times;
+    const s = panel();
+    await s.onPanelOpened();
+    expect(s.payLabel).toBe(label);
+  });
+
+  it('the hint, the pay label and the caption follow a switch; the payment card names the machine in the language of the moment', async () => {
+    const s = panel({ isWasher: false, branchId: 'b2', machineId: 'd7' });
+    await s.onPanelOpened();
+    s.onPay();
+    expect([s.programHint, s.payLabel, s.machineCaption]).toEqual([
+      'Choose a heat level before you pay',
+      'Pay',
+      'Dryer D07',
+    ]);
+    s.selectProgram(1);
+    s.onPay();
+    const args = fixture.opened.at(-1)!.args as PaymentScreenArguments;
+    expect([args.machineName, paymentMachineLabel(args)]).toEqual(['Dryer D07', 'Dryer D07']);
+    await setLanguage('th');
+    expect([s.programHint, s.payLabel, paymentMachineLabel(args)]).toEqual([
+      'กรุณาเลือกระดับความร้อนก่อนชำระเงิน',
+      'ชำระเงิน',
+      'เครื่องอบ D07',
+    ]);
   });
 });

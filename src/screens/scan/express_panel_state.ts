@@ -5,9 +5,12 @@ import type { AppNavigator } from '../../platform/navigator';
 import { Config } from '../../services/config';
 import type { JsonObject } from '../../services/cms_services';
 import { log } from '../../utils/log';
+import { textsNow } from '../../i18n/texts';
 import { ScreenState } from '../../utils/screen_state';
 import { PaymentScreenArguments, RewardSelectionScreenArguments } from './arguments';
 import { branchReads, type BranchReads } from './branch_reads';
+import { expressTexts } from './express_texts';
+import { machineCaption } from './machine_texts';
 import { bahtAmount, expressTotal, type ExpressTotal } from './express_totals';
 import type { SlidingPanelController } from './sliding_panel_controller';
 
@@ -25,13 +28,9 @@ export const MAX_EXTEND_STEPS = 12;
 export const STEP_MINUTES = 5;
 export const STEP_BAHT = 10;
 
-/** Pay tapped with no program chosen: what to choose first, by the machine's kind. */
-export const CHOOSE_WASHER_PROGRAM = 'กรุณาเลือกอุณหภูมิก่อนชำระเงิน';
-export const CHOOSE_DRYER_PROGRAM = 'กรุณาเลือกระดับความร้อนก่อนชำระเงิน';
-
 /** The line under the coupon warning when the coupon is worth more than the price. */
 export function forfeitLine(baht: number): string {
-  return `คูปองมีมูลค่าเกินราคา ส่วนที่เกิน ${bahtAmount(baht)} บาท จะไม่ได้รับคืน`;
+  return textsNow(expressTexts).forfeit(bahtAmount(baht));
 }
 
 /** Minutes left on a busy machine, from its status entry; null when the entry has none. */
@@ -282,8 +281,10 @@ export class _ExpressPanelState extends ScreenState {
     return lost > 0 ? forfeitLine(lost) : '';
   }
 
+  /** Pay tapped with no program chosen: what to choose first, by the machine's kind. */
   get programHint(): string {
-    return this.isWasher ? CHOOSE_WASHER_PROGRAM : CHOOSE_DRYER_PROGRAM;
+    const tx = textsNow(expressTexts);
+    return this.isWasher ? tx.chooseWasherProgram : tx.chooseDryerProgram;
   }
 
   private disabledHas(washerCode: string, dryerCode: string): boolean {
@@ -406,15 +407,17 @@ export class _ExpressPanelState extends ScreenState {
     return this.isIdle && !this.isDisabledByConfig && this.isAvailabilityLoaded;
   }
 
+  // The texts below are made each time they are drawn, in the language chosen then.
   get payLabel(): string {
-    if (this.isReadyToPay) return 'ชำระเงิน';
+    const tx = textsNow(expressTexts);
+    if (this.isReadyToPay) return tx.pay;
     // A machine in use says when it will be free, where its status gives the time.
-    if (this.busyMinutes !== null) return `ไม่พร้อมใช้งาน เหลืออีก ${this.busyMinutes} นาที`;
-    return 'ไม่พร้อมใช้งาน';
+    if (this.busyMinutes !== null) return tx.busyFor(String(this.busyMinutes));
+    return tx.unavailable;
   }
 
   get machineCaption(): string {
-    return 'เครื่อง' + (this.isWasher ? 'ซัก' : 'อบ') + ' ' + this.machineCode;
+    return machineCaption(this.isWasher, this.machineCode);
   }
 
   async navigateToRewardSelection(): Promise<void> {
@@ -446,6 +449,7 @@ export class _ExpressPanelState extends ScreenState {
       this.extendDry,
       machineName,
       this.reward.rewardCode,
+      this.machineCode,
     );
     this.navigator.pushReplacementNamed('/selectPayment', args);
   }

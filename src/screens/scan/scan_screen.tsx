@@ -10,6 +10,8 @@ import { _ExpressPanelState } from './express_panel_state';
 import { isWasherType } from '../../models/machine_kind';
 import { _ScanScreenState } from './scan_state';
 import { ScannerOverlay } from './scanner_overlay';
+import { useTexts } from '../../i18n/texts';
+import { scanTexts } from './scan_texts';
 import './scan.css';
 
 /** Space left between the title pill and the sheet's top edge. */
@@ -35,6 +37,7 @@ function useSize(ref: React.RefObject<HTMLElement | null>) {
 export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
   const navigator = useNavigator();
   const page = usePage();
+  const tx = useTexts(scanTexts);
   const state = useScreenState(() => new _ScanScreenState(args));
   const root = useRef<HTMLElement>(null);
   const size = useSize(root);
@@ -55,9 +58,13 @@ export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
       ),
   );
   return (
-    <section className="scan-screen" ref={root} aria-label="สแกน QR Code">
+    <section className="scan-screen" ref={root} aria-label={tx.screenLabel}>
       {state.isCameraPermissionGranted === true && (
-        <ScannerView controller={state.controller} onDetect={(c) => state.onDetect(c)} />
+        <ScannerView
+          controller={state.controller}
+          onDetect={(c) => state.onDetect(c)}
+          label={tx.camera}
+        />
       )}
       {state.isCameraPermissionGranted === false && (
         <div className="scan-screen__denied">
@@ -66,10 +73,10 @@ export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
             className="w-button-reset scan-screen__settings"
             onClick={() => state.openSettings()}
           >
-            เปิดการใช้งานกล้องในตั้งค่า
+            {tx.openCameraSettings}
           </button>
           <label className="scan-screen__settings scan-screen__picture">
-            ถ่ายรูป QR Code ของเครื่อง
+            {tx.takePicture}
             <input
               type="file"
               accept="image/*"
@@ -86,9 +93,9 @@ export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
           </label>
           <p className="scan-screen__picture-status" role="status">
             {state.pictureState === 'reading'
-              ? 'กำลังอ่าน QR Code…'
+              ? tx.readingPicture
               : state.pictureState === 'none'
-                ? 'ไม่พบ QR Code ของเครื่องในรูปนี้ ลองถ่ายใหม่อีกครั้ง'
+                ? tx.noCodeInPicture
                 : ''}
           </p>
         </div>
@@ -100,12 +107,12 @@ export default function ScanScreen({ args }: { args?: ScanScreenArguments }) {
         <button
           type="button"
           className="w-button-reset scan-screen__close"
-          aria-label="ปิด"
+          aria-label={tx.close}
           onClick={() => page.close()}
         >
           <img src={assetUrl('assets/svgs/ic_x.svg')} alt="" />
         </button>
-        <h1 className="scan-screen__banner">สแกน QR หน้าเครื่องที่ต้องการ</h1>
+        <h1 className="scan-screen__banner">{tx.banner}</h1>
       </div>
       {/* The sheet stops short of the close button and the title, whatever the screen's height. */}
       <ExpressPanel
