@@ -113,9 +113,14 @@ describe('the history in English', () => {
         {...props}
       />,
     );
-    const said = await screen.findByText(text);
-    // The retry button is the shared failure widget's own.
-    expect(ownText(container).replace('ลองใหม่อีกครั้ง', '')).not.toMatch(THAI);
+    // A message of two sentences is drawn as two spans, each kept whole on its line.
+    const said = await screen.findByText(
+      (_, el) =>
+        el !== null &&
+        el.textContent === text &&
+        ![...el.children].some((c) => c.textContent === text),
+    );
+    expect(ownText(container)).not.toMatch(THAI);
     expect(said).toBeInTheDocument();
   });
 
