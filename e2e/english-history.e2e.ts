@@ -15,16 +15,14 @@ import {
   type Phone,
 } from './harness';
 import { documentLanguage, startIn } from './language';
+import { serviceTexts, thaiOnScreen, walkIn } from './texts';
 import { openMemberPage, waitForTop } from './profile-roads';
 import { dismissPromotions, expectToast, signIn, topPage } from './roads';
 
 const DEMO = '0812345678';
 const SETTLE = { timeout: 15_000 };
-/**
- * Widgets every screen shares (the header's back button, the notice offer, the failure's retry),
- * whose texts move into the table with those widgets: looked at by their own tests.
- */
-const SHARED_WIDGETS = '.w-header__back, .notice-offer, .load-failure__retry';
+/** What the services sent in Thai, shown as sent. */
+const SERVICE_TEXTS = serviceTexts();
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -36,46 +34,19 @@ beforeAll(async () => {
 afterAll(async () => backEnd?.close());
 beforeEach(async () => {
   phone = await launchPhone();
-  // Signed in on the first visit; the app is then opened again in English, as a customer who
-  // chose it finds it on every later start.
+  // Signed in in English on the first visit; the app is then opened again, as a customer who
+  // chose English finds it on every later start.
+  walkIn('en');
+  await startIn(phone.page, 'en');
   await phone.page.goto(backEnd.url);
   await signIn(phone.page, backEnd, DEMO);
-  await phone.page.close();
-  page = await phone.context.newPage();
-  await startIn(page, 'en');
+  page = phone.page;
 });
 afterEach(async () => phone?.close());
 
-/**
- * Every Thai text the part shows or names (text, accessible names, alternative texts) that is
- * neither the service's (given by `serviceTexts`) nor a shared widget's.
- */
-async function thaiOwnTexts(part: Locator, serviceTexts: string[] = []): Promise<string[]> {
-  const all = await part.evaluate((root, shared) => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement;
-      if (el && !el.closest(`[aria-hidden="true"], [hidden], ${shared}`)) {
-        out.push(n.textContent ?? '');
-      }
-    }
-    for (const el of root.querySelectorAll('[aria-label], [alt], [placeholder], [title]')) {
-      if (el.closest(shared)) continue;
-      for (const name of ['aria-label', 'alt', 'placeholder', 'title']) {
-        const v = el.getAttribute(name);
-        if (v) out.push(v);
-      }
-    }
-    return out;
-  }, SHARED_WIDGETS);
-  return all
-    .map((t) => {
-      let rest = t;
-      for (const s of serviceTexts) rest = rest.replaceAll(s, '');
-      return rest;
-    })
-    .filter((t) => /[\u0E00-\u0E7F]/.test(t));
+/** Every Thai text the part shows or names that is not what the services sent. */
+function thaiOwnTexts(part: Locator, sent: string[] = []): Promise<string[]> {
+  return thaiOnScreen(part, [...sent, ...SERVICE_TEXTS]);
 }
 
 describe('the history and the member page in English', () => {

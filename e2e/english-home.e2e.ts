@@ -18,6 +18,7 @@ import {
 } from './harness';
 import { documentLanguage, startIn } from './language';
 import { problemsOf } from './text-layout';
+import { thaiOnScreen } from './texts';
 import { waitForTop } from './profile-roads';
 import { expectOnlyPage, openBranchPanel, signIn, topPage, topRoute } from './roads';
 
@@ -38,40 +39,9 @@ const SERVICE_TEXTS = [
   // The longest first, so a name inside a longer one is not taken out on its own.
   .sort((a, b) => b.length - a.length);
 
-/**
- * Controls of the shared widgets that another area moves into the table, still Thai on this
- * branch: the page header's back button. Leave this empty once those sections are merged.
- */
-const OTHER_AREAS = ['.w-header__back'];
-
 /** Every text of the app's own, anywhere in the document, that still holds a Thai character. */
 function thaiOfTheApp(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ([service, others]) => {
-      const THAI = /[\u0E00-\u0E7F]/;
-      const own = (text: string) => service.reduce((t, s) => t.split(s).join(''), text);
-      const found = new Set<string>();
-      const look = (el: Element | null, where: string, text: string | null) => {
-        if (!text || (el && others.some((o) => el.closest(o)))) return;
-        if (THAI.test(own(text))) found.add(`${where}: ${text.trim()}`);
-      };
-      look(null, 'title', document.title);
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const el = n.parentElement!;
-        if (el.closest('script, style')) continue;
-        look(el, `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`, n.textContent);
-      }
-      const names = ['aria-label', 'aria-description', 'aria-valuetext', 'alt', 'title'];
-      for (const el of document.body.querySelectorAll('*')) {
-        for (const name of [...names, 'placeholder']) {
-          look(el, `${el.tagName.toLowerCase()}[${name}]`, el.getAttribute(name));
-        }
-      }
-      return [...found];
-    },
-    [SERVICE_TEXTS, OTHER_AREAS] as const,
-  );
+  return thaiOnScreen(page.locator('body'), SERVICE_TEXTS);
 }
 
 let backEnd: BackEnd;

@@ -28,6 +28,7 @@ import {
   waitForPrograms,
 } from './express-roads';
 import { expressProblems, problemsOf } from './text-layout';
+import { thaiOnScreen } from './texts';
 
 const suite = cameraSuite('english-pay-e2e-');
 afterEach(() => {
@@ -37,29 +38,12 @@ afterEach(() => {
 const WASHERS = ['mc-ari-w1', 'mc-bna-w1', 'mc-hkw-w1', 'mc-spk-w1', 'mc-lad-w2', 'mc-thb-w2'];
 const DRYERS = ['mc-ari-d1', 'mc-bna-d1', 'mc-hkw-d1', 'mc-spk-d2'];
 
-const THAI = /[\u0E00-\u0E7F]/;
-/**
- * Texts these screens draw through widgets of other areas (the header's back button, the coupon
- * card's kind), which move into the table with those widgets; they are no text of this road's.
- */
-const OTHER_AREAS = ['ย้อนกลับ', 'คูปองส่วนลดการซัก/อบ'];
 const PAY_BEFORE =
   /^Pay before \d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d$/;
 
 /** What of the top page's texts (accessible names and its title included) holds Thai. */
-async function thaiTexts(page: Page, sent: string[]): Promise<string[]> {
-  const texts = await topPage(page).evaluate((root) => {
-    const out = [(root as HTMLElement).innerText, document.title];
-    for (const el of root.querySelectorAll('[aria-label], [alt], [title], [placeholder]')) {
-      for (const name of ['aria-label', 'alt', 'title', 'placeholder']) {
-        const value = el.getAttribute(name);
-        if (value) out.push(value);
-      }
-    }
-    return out;
-  });
-  const left = (t: string) => [...sent, ...OTHER_AREAS].reduce((r, s) => r.split(s).join(''), t);
-  return texts.map(left).filter((t) => THAI.test(t));
+function thaiTexts(page: Page, sent: string[]): Promise<string[]> {
+  return thaiOnScreen(topPage(page), sent);
 }
 
 /**

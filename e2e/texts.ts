@@ -120,8 +120,11 @@ function services(): string[] {
 export function serviceTexts(): string[] {
   const out = new Set<string>();
   const seed = join(repoRoot, 'server', 'backend', 'seed');
-  for (const name of readdirSync(seed)) {
-    if (!name.endsWith('.json')) continue;
+  const names = readdirSync(seed);
+  for (const name of names) {
+    // Content with an English file beside it must be read in English: not a service text.
+    if (!name.endsWith('.json') || name.endsWith('_en.json')) continue;
+    if (names.includes(name.replace(/\.json$/, '_en.json'))) continue;
     jsonStrings(JSON.parse(readFileSync(join(seed, name), 'utf8')), out);
   }
   for (const file of ['laundromat/machines.ts', 'dev/payments.ts']) {
