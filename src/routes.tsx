@@ -16,7 +16,8 @@ import HomeScreen from './screens/home/home_screen';
 // Every other screen is its own chunk, so the first load stays small.
 const onboard = lazyScreen(() => import('./screens/onboard/onboard_screen'));
 const OnboardScreen = onboard.Screen;
-const OTPScreen = lazyScreen(() => import('./screens/otp/otp_screen')).Screen;
+const otp = lazyScreen(() => import('./screens/otp/otp_screen'));
+const OTPScreen = otp.Screen;
 
 const scan = lazyScreen(() => import('./screens/scan/scan_screen'));
 const selectPayment = lazyScreen(() => import('./screens/payment/select_payment_screen'));
@@ -24,7 +25,12 @@ const qrPayment = lazyScreen(() => import('./screens/payment/qr_payment_screen')
 
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
-  if (name === '/onboard') void onboard.preload();
+  // Onboarding's only way on is the code screen: its code comes during the load screen's wait
+  // too, so asking for a code opens it at once.
+  if (name === '/onboard') {
+    void onboard.preload();
+    void otp.preload();
+  }
   // Home asks for the scan screen once it has drawn: its code and, where the browser has no
   // reader of its own, our decoder.
   if (name === '/scan') {
