@@ -6,7 +6,7 @@ import { BranchDetailScreenArguments, OTPScreenArguments } from './route_argumen
 import { PaymentScreenArguments, ScanScreenArguments } from './screens/scan/arguments';
 import { platform } from './platform';
 import { log } from './utils/log';
-import { lazyScreen } from './widgets/lazy_screen';
+import { lazyScreen, ScreenFallback } from './widgets/lazy_screen';
 import { PageLoading } from './widgets/load_spinner';
 // Home comes with the first file: every start with a session and every sign-in ends there, and
 // as a chunk of its own it was one more round trip between the load screen and the page. The
@@ -88,7 +88,12 @@ const WHITE_GROUND = { background: '#ffffff' };
 
 function page(route: string, content: ReactNode): ReactNode {
   const ground = PAGE_GROUNDS[route] ?? WHITE_GROUND;
-  return <Suspense fallback={<PageLoading {...ground} />}>{content}</Suspense>;
+  const loading = <PageLoading {...ground} />;
+  return (
+    <ScreenFallback.Provider value={loading}>
+      <Suspense fallback={loading}>{content}</Suspense>
+    </ScreenFallback.Provider>
+  );
 }
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];
