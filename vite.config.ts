@@ -81,39 +81,6 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
-    {
-      // The first screens draw in Kanit regular (Thai and ASCII) and show the logo: fetch them
-      // while the load screen does its checks and its one-second wait, not after.
-      name: 'frothwell-first-screen-preload',
-      apply: 'build',
-      transformIndexHtml: {
-        order: 'post',
-        handler(_html, ctx) {
-          if (!ctx.bundle) return [];
-          const fonts = Object.keys(ctx.bundle).filter((f) =>
-            /(^|\/)kanit-(thai|ascii)-400-normal-[\w-]+\.woff2$/.test(f),
-          );
-          return [
-            ...fonts.map((f) => ({
-              tag: 'link',
-              attrs: {
-                rel: 'preload',
-                as: 'font',
-                type: 'font/woff2',
-                href: '/' + f,
-                crossorigin: '',
-              },
-              injectTo: 'head' as const,
-            })),
-            {
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'image', href: '/assets/images/logo_color.png' },
-              injectTo: 'head' as const,
-            },
-          ];
-        },
-      },
-    },
     precompressPlugin(),
   ],
   define: {
