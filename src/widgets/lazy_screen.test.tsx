@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyScreen, ScreenFallback } from './lazy_screen';
+import { lazyScreen } from './lazy_screen';
 
 afterEach(cleanup);
 
@@ -26,15 +26,12 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-const page = (node: ReactNode) => (
-  <Boundary>
-    <ScreenFallback.Provider value={<p>waiting</p>}>{node}</ScreenFallback.Provider>
-  </Boundary>
-);
+const page = (node: ReactNode) => <Boundary>{node}</Boundary>;
+const WAITING = <p>waiting</p>;
 
 describe('lazyScreen', () => {
   it('a screen whose code was preloaded draws in the same commit, with no fallback', async () => {
-    const { Screen, preload } = lazyScreen(async () => ({ default: Counter }));
+    const { Screen, preload } = lazyScreen(async () => ({ default: Counter }), WAITING);
     await preload();
     render(page(<Screen label="ready" />));
     expect(screen.queryByText('waiting')).toBeNull();
@@ -46,6 +43,7 @@ describe('lazyScreen', () => {
     const { Screen } = lazyScreen(
       () =>
         new Promise<{ default: typeof Counter }>((r) => (arrive = () => r({ default: Counter }))),
+      WAITING,
     );
     const { rerender } = render(page(<Screen label="late" />));
     expect(screen.getByText('waiting')).toBeInTheDocument();
@@ -61,6 +59,7 @@ describe('lazyScreen', () => {
     const { Screen } = lazyScreen(
       () =>
         new Promise<{ default: typeof Counter }>((r) => (arrive = () => r({ default: Counter }))),
+      WAITING,
     );
     render(page(<Screen label="soon" />));
     expect(screen.getByText('waiting')).toBeInTheDocument();
@@ -80,7 +79,10 @@ describe('lazyScreen', () => {
 
   it("a screen whose code cannot be fetched reaches the page's error boundary", async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { Screen } = lazyScreen(() => Promise.reject(new Error('offline')));
+    const { Screen } = lazyScreen<{ label: string }>(
+      () => Promise.reject(new Error('offline')),
+      WAITING,
+    );
     render(page(<Screen label="never" />));
     expect(await screen.findByText('failed')).toBeInTheDocument();
   });
@@ -90,7 +92,7 @@ describe('lazyScreen', () => {
       .fn<() => Promise<{ default: typeof Counter }>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ default: Counter });
-    const { Screen, preload } = lazyScreen(load);
+    const { Screen, preload } = lazyScreen(load, WAITING);
     await expect(preload()).resolves.toBeUndefined();
     await preload();
     await preload();

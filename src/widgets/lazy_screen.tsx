@@ -1,25 +1,18 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 type ScreenModule<P> = Promise<{ default: ComponentType<P> }>;
-
-/** What a lazy screen draws in its page while its code is on the way (the page's ground). */
-export const ScreenFallback = createContext<ReactNode>(null);
 
 /**
  * A screen whose code is a chunk of its own. It does not suspend: React holds back what
  * replaces a Suspense fallback for up to 300 ms after the fallback appeared, so a screen whose
  * code arrived a moment after the tap would still wait that long. Instead the screen draws the
- * page's fallback itself and replaces it as soon as its code has come. A screen first drawn
- * after `preload` has finished draws at once.
+ * page's fallback (`fallback`, the page's ground) itself and replaces it as soon as its code
+ * has come. A screen first drawn after `preload` has finished draws at once.
  */
-export function lazyScreen<P extends object>(load: () => ScreenModule<P>) {
+export function lazyScreen<P extends object>(
+  load: () => ScreenModule<P>,
+  fallback: ReactNode = null,
+) {
   let ready: ComponentType<P> | undefined;
   let loading: ScreenModule<P> | undefined;
   const fetchCode = (): ScreenModule<P> => {
@@ -37,7 +30,6 @@ export function lazyScreen<P extends object>(load: () => ScreenModule<P>) {
     return loading;
   };
   function Screen(props: P) {
-    const fallback = useContext(ScreenFallback);
     // Chosen once per page: switching later would draw the screen anew and lose its state.
     const [chosen, setChosen] = useState<{ Code?: ComponentType<P>; failure?: unknown }>(() => ({
       Code: ready,
