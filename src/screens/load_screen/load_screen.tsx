@@ -44,8 +44,13 @@ export class _LoadScreenState extends ScreenState {
     this.navigator.prefetch(likely);
     // So do home's promotions: the pop-up's banner is the largest thing home draws.
     if (likely === '/home') askForPromotionsAhead();
-    await new AuthServices().refreshtoken();
-    const config = await CMSServices.getAppConfig();
+    // The configuration document does not depend on the renewal: it is asked for as soon as
+    // the renewal is on its way, and read once the renewal is done, as before.
+    let askForConfig!: () => void;
+    const configAsked = new Promise<void>((resolve) => (askForConfig = resolve));
+    const configRead = configAsked.then(() => CMSServices.getAppConfig());
+    await new AuthServices().refreshtoken(askForConfig);
+    const config = await configRead;
     if (Object.keys(config).length === 0) {
       this.setState(() => (this.message = CANNOT_CONNECT));
       return;
