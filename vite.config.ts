@@ -81,6 +81,35 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    {
+      // The first screens draw in Kanit regular (Thai and ASCII): fetch them while the load
+      // screen does its checks and its one-second wait, not after. The logo is asked for by
+      // the app as it starts (src/widgets/first_faces.ts), off the first file's line.
+      name: 'frothwell-first-screen-preload',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          if (!ctx.bundle) return [];
+          const fonts = Object.keys(ctx.bundle).filter((f) =>
+            /(^|\/)kanit-(thai|ascii)-400-normal-[\w-]+\.woff2$/.test(f),
+          );
+          return [
+            ...fonts.map((f) => ({
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                href: '/' + f,
+                crossorigin: '',
+              },
+              injectTo: 'head' as const,
+            })),
+          ];
+        },
+      },
+    },
     precompressPlugin(),
   ],
   define: {

@@ -8,7 +8,7 @@ import { delay } from '../../platform/delay';
 import { ScreenState } from '../../utils/screen_state';
 import { askForPromotionsAhead, dropPromotionsAhead } from '../home/promotions_ahead';
 import { Utils } from '../../utils/utils';
-import { askForFirstFaces } from '../../widgets/first_faces';
+import { askForFirstPicture } from '../../widgets/first_picture';
 import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import './load_screen.css';
@@ -36,6 +36,7 @@ export class _LoadScreenState extends ScreenState {
 
   /** The start-up decision: restore the session, renew the token, gate the version, route. */
   async checkStatus(): Promise<void> {
+    askForFirstPicture();
     const installed = await platform().appInfo.version();
     await this.authController.checkCookies();
     // The stored cookies tell where this start most likely ends: that page's code travels
@@ -69,8 +70,6 @@ export class _LoadScreenState extends ScreenState {
     // The renewal may have changed the cookies: then the chosen page's code is asked for now.
     if (route !== likely) this.navigator.prefetch(route);
     if (route !== '/home') dropPromotionsAhead();
-    // The next page's faces and logo come during the wait, once the checks no longer need the line.
-    askForFirstFaces();
     await delay(1000);
     this.navigator.pushNamedAndRemoveAll(route);
   }
