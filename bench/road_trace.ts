@@ -124,7 +124,9 @@ function describe(task: TraceEvent): string {
 }
 
 for (const [label, from, to] of laps) {
-  console.log(`\n== ${label}: ${from.toFixed(0)} → ${to.toFixed(0)} (${(to - from).toFixed(0)} ms)`);
+  console.log(
+    `\n== ${label}: ${from.toFixed(0)} → ${to.toFixed(0)} (${(to - from).toFixed(0)} ms)`,
+  );
   for (const r of [...reqs.values()].filter(
     (r) => r.send < to && (r.finish ?? Infinity) > from && r.send >= from - 3000,
   )) {

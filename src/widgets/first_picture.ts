@@ -5,14 +5,12 @@ import { assetUrl } from './asset_url';
 
 export const FIRST_PICTURE = 'assets/images/logo_color.png';
 
-let asked = false;
+/** Kept while it downloads, so the download is not dropped with it. */
+let picture: HTMLImageElement | undefined;
 
 export function askForFirstPicture(): void {
-  if (asked || typeof document === 'undefined') return;
-  asked = true;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = assetUrl(FIRST_PICTURE);
-  document.head.appendChild(link);
+  // No picture to ask for outside a browser (the load screen's own tests).
+  if (picture || typeof Image === 'undefined') return;
+  picture = new Image();
+  picture.src = assetUrl(FIRST_PICTURE);
 }
