@@ -82,8 +82,9 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     {
-      // The first screens draw in Kanit regular (Thai and ASCII) and show the logo: fetch them
-      // while the load screen does its checks and its one-second wait, not after.
+      // The first screens draw in Kanit regular (Thai and ASCII): fetch them while the load
+      // screen does its checks and its one-second wait, not after. The logo is asked for by
+      // the app as it starts (src/widgets/first_faces.ts), off the first file's line.
       name: 'frothwell-first-screen-preload',
       apply: 'build',
       transformIndexHtml: {
@@ -105,11 +106,6 @@ export default defineConfig({
               },
               injectTo: 'head' as const,
             })),
-            {
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'image', href: '/assets/images/logo_color.png' },
-              injectTo: 'head' as const,
-            },
           ];
         },
       },

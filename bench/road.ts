@@ -8,7 +8,9 @@
 //   npx tsx bench/road.ts            (npm run bench runs it too; ROAD_RUNS=N, ROAD_MODES=native)
 // ROAD_DEBUG=1 also prints the page's console, each font with the page that asked for it, the
 // letters on the scan screen beyond the font subsets, and the calls' timings around the pay tap.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// ROAD_TRACE=DIR writes a Chrome trace of each mode's first run there, with the laps' bounds
+// (page clock) beside it, for the DevTools Performance panel or bench/road_trace.ts.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +146,7 @@ async function oneRun(
   browser: Browser,
   backEnd: { url: string },
   readerScript: string,
+  tracePath?: string,
 ): Promise<RoadRun> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -166,6 +169,8 @@ async function oneRun(
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const { files, headers } = countBytes(cdp, new URL(backEnd.url).origin);
+    if (tracePath)
+      await browser.startTracing(page, { path: `${tracePath}.json`, screenshots: true });
     const requested: { url: string; at: number }[] = [];
     page.on('request', (r) => {
       requested.push({ url: r.url(), at: Date.now() });
@@ -263,6 +268,11 @@ async function oneRun(
       pay: choice - payAt + (qr - qrAt),
     };
     const bytes = [...files.values()].reduce((a, b) => a + b, 0);
+    if (tracePath) {
+      await browser.stopTracing();
+      const bounds = { askedAt, otp, signedAt, markers, scanAt, panel, payAt, choice, qrAt, qr };
+      writeFileSync(`${tracePath}.laps.json`, JSON.stringify({ onboard, ...bounds }));
+    }
     return {
       laps,
       total: Object.values(laps).reduce((a, b) => a + b, 0),
@@ -383,7 +393,10 @@ export async function run(): Promise<void> {
           // A back end of its own per run: the machine is idle and the demo data fresh.
           const backEnd = await harness.startBackEnd();
           try {
-            runs.push(await oneRun(browser, backEnd, readerScript(mode)));
+            const trace = process.env.ROAD_TRACE;
+            if (trace && i === 0) mkdirSync(trace, { recursive: true });
+            const tracePath = trace && i === 0 ? join(trace, `road-${mode}`) : undefined;
+            runs.push(await oneRun(browser, backEnd, readerScript(mode), tracePath));
           } finally {
             await backEnd.close();
           }

@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { readerScript, type ReaderMode } from './barcode-readers';
 import { DEMO, POLL, expressPanel, toPaymentChoice, waitForPrograms } from './express-roads';
 import { launchPhone, screenshotAtPhoneSizes } from './harness';
-import { dismissPromotions, signIn, topPage } from './roads';
+import {
+  dismissPromotions,
+  enterCode,
+  expectOnlyPage,
+  requestSignInCode,
+  sentCode,
+  topPage,
+} from './roads';
 import {
   cameraSuite,
   firstIdle,
@@ -20,6 +27,8 @@ import {
 const suite = cameraSuite('road-e2e-');
 
 const DECODER_WASM = /\.wasm(\?|$)/;
+const OTP_CODE = /\/assets\/otp_screen-[\w-]+\.js$/;
+const SCAN_CODE = /\/assets\/scan_screen-[\w-]+\.js$/;
 const OWN_DECODER = /\/assets\/jsQR-[\w-]+\.js$/;
 const PAYMENT_CODE = [
   /\/assets\/select_payment_screen-[\w-]+\.js$/,
@@ -43,7 +52,15 @@ async function phoneAt(mode: ReaderMode, id: string): Promise<{ page: Page; requ
   const requests: string[] = [];
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
   await page.goto(suite.backEnd.url);
-  await signIn(page, suite.backEnd, DEMO);
+  await expectOnlyPage(page, '/onboard');
+  // The code screen's code came with onboarding's, during the load screen's wait.
+  expect(matching(requests, OTP_CODE)).toHaveLength(1);
+  expect(matching(requests, SCAN_CODE)).toEqual([]);
+  await requestSignInCode(page, DEMO);
+  await enterCode(page, await sentCode(page, suite.backEnd, DEMO));
+  await expectOnlyPage(page, '/home');
+  // The scan screen's code was asked for in the wait between the verified code and home.
+  expect(matching(requests, SCAN_CODE)).toHaveLength(1);
   await dismissPromotions(page);
   return { page, requests };
 }
@@ -64,9 +81,7 @@ describe.each([
     // Nothing of the payment screens comes with the first file or home.
     for (const p of PAYMENT_CODE) expect(matching(requests, p)).toEqual([]);
 
-    // Once the map is drawn, home asks for the scan screen (and our decoder, where needed).
-    const scanCode = /\/assets\/scan_screen-[\w-]+\.js$/;
-    await expect.poll(() => matching(requests, scanCode).length, POLL).toBeGreaterThan(0);
+    // Our decoder, where needed, comes with the scan screen's code, before the scan tap.
     if (mode === 'none') {
       await expect.poll(() => matching(requests, OWN_DECODER).length, POLL).toBeGreaterThan(0);
     }

@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { TransactionController } from './controller/transaction_controller';
 import { TransactionProvider } from './providers/TransactionProvider';
 import { LoadScreen } from './screens/load_screen/load_screen';
@@ -13,18 +13,53 @@ import { PageLoading } from './widgets/load_spinner';
 // map, its largest part, still comes on its own.
 import HomeScreen from './screens/home/home_screen';
 
-// Every other screen is its own chunk, so the first load stays small.
-const onboard = lazyScreen(() => import('./screens/onboard/onboard_screen'));
-const OnboardScreen = onboard.Screen;
-const OTPScreen = lazyScreen(() => import('./screens/otp/otp_screen')).Screen;
+/**
+ * The ground of each screen, drawn with the spinner while the screen's code arrives, so a page
+ * never shows blank; the camera's dark ground takes a light spinner.
+ */
+const PAGE_GROUNDS: Record<string, { background: string; colour?: string }> = {
+  '/home': { background: '#eef1ec' },
+  '/scan': { background: '#101418', colour: '#f5f5f5' },
+  '/payment': { background: '#ddeff8' },
+  '/truemoneyPayment': { background: '#fbe3d2' },
+  '/reward_selection': { background: '#f2f3f5' },
+};
+const WHITE_GROUND = { background: '#ffffff' };
 
-const scan = lazyScreen(() => import('./screens/scan/scan_screen'));
-const selectPayment = lazyScreen(() => import('./screens/payment/select_payment_screen'));
-const qrPayment = lazyScreen(() => import('./screens/payment/qr_payment_screen'));
+/** A route's ground with the spinner, while its screen's code arrives. */
+function loadingPage(route: string): ReactNode {
+  return <PageLoading {...(PAGE_GROUNDS[route] ?? WHITE_GROUND)} />;
+}
+
+/** A screen of its own chunk, drawn on its route's ground while its code arrives. */
+function lazyRoute<P extends object>(
+  route: string,
+  load: () => Promise<{ default: ComponentType<P> }>,
+) {
+  return lazyScreen(load, loadingPage(route));
+}
+
+// Every other screen is its own chunk, so the first load stays small.
+const onboard = lazyRoute('/onboard', () => import('./screens/onboard/onboard_screen'));
+const OnboardScreen = onboard.Screen;
+const otp = lazyRoute('/otp', () => import('./screens/otp/otp_screen'));
+const OTPScreen = otp.Screen;
+
+const scan = lazyRoute('/scan', () => import('./screens/scan/scan_screen'));
+const selectPayment = lazyRoute(
+  '/selectPayment',
+  () => import('./screens/payment/select_payment_screen'),
+);
+const qrPayment = lazyRoute('/payment', () => import('./screens/payment/qr_payment_screen'));
 
 /** Fetches the code of a route about to open; a route without a preload does nothing. */
 export function preloadRoute(name: string): void {
-  if (name === '/onboard') void onboard.preload();
+  // Onboarding's only way on is the code screen: its code comes during the load screen's wait
+  // too, so asking for a code opens it at once.
+  if (name === '/onboard') {
+    void onboard.preload();
+    void otp.preload();
+  }
   // Home asks for the scan screen once it has drawn: its code and, where the browser has no
   // reader of its own, our decoder.
   if (name === '/scan') {
@@ -35,24 +70,42 @@ export function preloadRoute(name: string): void {
   if (name === '/selectPayment') void selectPayment.preload();
   if (name === '/payment') void qrPayment.preload();
 }
-const HistoryScreen = lazyScreen(() => import('./screens/history/history_screen')).Screen;
-const ReportScreen = lazyScreen(() => import('./screens/problem/report_screen')).Screen;
-const SettingsScreen = lazyScreen(() => import('./screens/settings/settings_screen')).Screen;
-const BranchesScreen = lazyScreen(() => import('./screens/branches/branches_screen')).Screen;
-const BranchDetailScreen = lazyScreen(
+const HistoryScreen = lazyRoute(
+  '/history',
+  () => import('./screens/history/history_screen'),
+).Screen;
+const ReportScreen = lazyRoute('/report', () => import('./screens/problem/report_screen')).Screen;
+const SettingsScreen = lazyRoute(
+  '/settings',
+  () => import('./screens/settings/settings_screen'),
+).Screen;
+const BranchesScreen = lazyRoute(
+  '/branches',
+  () => import('./screens/branches/branches_screen'),
+).Screen;
+const BranchDetailScreen = lazyRoute(
+  '/branch-detail',
   () => import('./screens/branch_detail/branch_detail_screen'),
 ).Screen;
-const ProfileScreen = lazyScreen(() => import('./screens/profile/profile_screen')).Screen;
-const FAQScreen = lazyScreen(() => import('./screens/faq/faq_screen')).Screen;
-const HowToScreen = lazyScreen(() => import('./screens/faq/howto_screen')).Screen;
-const ContactScreen = lazyScreen(() => import('./screens/contact/contact_screen')).Screen;
-const RewardSelectionScreen = lazyScreen(
+const ProfileScreen = lazyRoute(
+  '/profile',
+  () => import('./screens/profile/profile_screen'),
+).Screen;
+const FAQScreen = lazyRoute('/faq', () => import('./screens/faq/faq_screen')).Screen;
+const HowToScreen = lazyRoute('/howto', () => import('./screens/faq/howto_screen')).Screen;
+const ContactScreen = lazyRoute(
+  '/contact',
+  () => import('./screens/contact/contact_screen'),
+).Screen;
+const RewardSelectionScreen = lazyRoute(
+  '/reward_selection',
   () => import('./screens/payment/reward_selection_screen'),
 ).Screen;
 const ScanScreen = scan.Screen;
 const SelectPaymentScreen = selectPayment.Screen;
 const QRPaymentScreen = qrPayment.Screen;
-const TruemoneyPaymentScreen = lazyScreen(
+const TruemoneyPaymentScreen = lazyRoute(
+  '/truemoneyPayment',
   () => import('./screens/payment/truemoney_payment_screen'),
 ).Screen;
 
@@ -67,22 +120,8 @@ function withPaymentArguments(route: string, build: (a: PaymentScreenArguments) 
   };
 }
 
-/**
- * The ground of each screen, drawn with the spinner while the screen's code arrives, so a page
- * never shows blank; the camera's dark ground takes a light spinner.
- */
-const PAGE_GROUNDS: Record<string, { background: string; colour?: string }> = {
-  '/home': { background: '#eef1ec' },
-  '/scan': { background: '#101418', colour: '#f5f5f5' },
-  '/payment': { background: '#ddeff8' },
-  '/truemoneyPayment': { background: '#fbe3d2' },
-  '/reward_selection': { background: '#f2f3f5' },
-};
-const WHITE_GROUND = { background: '#ffffff' };
-
 function page(route: string, content: ReactNode): ReactNode {
-  const ground = PAGE_GROUNDS[route] ?? WHITE_GROUND;
-  return <Suspense fallback={<PageLoading {...ground} />}>{content}</Suspense>;
+  return <Suspense fallback={loadingPage(route)}>{content}</Suspense>;
 }
 
 type RouteRow = [name: string, build: (args: unknown) => ReactNode];

@@ -127,18 +127,32 @@ export class AuthServices {
     }
   }
 
-  /** Renews the access token from the session cookies. */
-  async refreshtoken(): Promise<void> {
+  /**
+   * Renews the access token from the session cookies. `onSent` hears when the renewal is on
+   * its way (or, when none is sent, when it is done), for a caller with a call of its own to
+   * send after it.
+   */
+  async refreshtoken(onSent?: () => void): Promise<void> {
+    try {
+      await this.renew(onSent);
+    } finally {
+      onSent?.();
+    }
+  }
+
+  private async renew(onSent?: () => void): Promise<void> {
     await delay(40);
     if (this.controller.cookie.value === '') return;
     await cookieHandlingReady();
     let answer: HttpAnswer;
     try {
-      answer = await sessionClient().get(
-        `${base()}/public/auth/refresh-token`,
-        await renewalHeaders(),
-        'open',
-      );
+      answer = await sessionClient().request({
+        method: 'GET',
+        url: `${base()}/public/auth/refresh-token`,
+        headers: await renewalHeaders(),
+        policy: 'open',
+        onSent,
+      });
     } catch (e) {
       if (!(e instanceof HttpFailure && e.response)) {
         // No answer at all: the stored token stays as it was.

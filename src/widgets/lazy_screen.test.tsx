@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Suspense, useState } from 'react';
+import { Component, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy_screen';
 
@@ -16,11 +16,22 @@ function Counter({ label }: { label: string }) {
   );
 }
 
-const page = (node: React.ReactNode) => <Suspense fallback={<p>waiting</p>}>{node}</Suspense>;
+class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? <p>failed</p> : this.props.children;
+  }
+}
+
+const page = (node: ReactNode) => <Boundary>{node}</Boundary>;
+const WAITING = <p>waiting</p>;
 
 describe('lazyScreen', () => {
   it('a screen whose code was preloaded draws in the same commit, with no fallback', async () => {
-    const { Screen, preload } = lazyScreen(async () => ({ default: Counter }));
+    const { Screen, preload } = lazyScreen(async () => ({ default: Counter }), WAITING);
     await preload();
     render(page(<Screen label="ready" />));
     expect(screen.queryByText('waiting')).toBeNull();
@@ -32,6 +43,7 @@ describe('lazyScreen', () => {
     const { Screen } = lazyScreen(
       () =>
         new Promise<{ default: typeof Counter }>((r) => (arrive = () => r({ default: Counter }))),
+      WAITING,
     );
     const { rerender } = render(page(<Screen label="late" />));
     expect(screen.getByText('waiting')).toBeInTheDocument();
@@ -42,12 +54,45 @@ describe('lazyScreen', () => {
     expect(screen.getByRole('button', { name: 'late 1' })).toBeInTheDocument();
   });
 
+  it('a screen whose code comes after its first drawing replaces the fallback at once, not 300 ms later', async () => {
+    let arrive!: () => void;
+    const { Screen } = lazyScreen(
+      () =>
+        new Promise<{ default: typeof Counter }>((r) => (arrive = () => r({ default: Counter }))),
+      WAITING,
+    );
+    render(page(<Screen label="soon" />));
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    // Outside act, as in a browser: React holds back what replaces a Suspense fallback for
+    // 300 ms after the fallback appeared. This screen is an update of its own, drawn at once.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      arrive();
+      await new Promise((r) => setTimeout(r, 60));
+      expect(screen.queryByRole('button', { name: 'soon 0' })).toBeInTheDocument();
+      expect(screen.queryByText('waiting')).toBeNull();
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
+  it("a screen whose code cannot be fetched reaches the page's error boundary", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { Screen } = lazyScreen<{ label: string }>(
+      () => Promise.reject(new Error('offline')),
+      WAITING,
+    );
+    render(page(<Screen label="never" />));
+    expect(await screen.findByText('failed')).toBeInTheDocument();
+  });
+
   it('a failed fetch is tried again by the next preload; the code is fetched once it came', async () => {
     const load = vi
       .fn<() => Promise<{ default: typeof Counter }>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ default: Counter });
-    const { Screen, preload } = lazyScreen(load);
+    const { Screen, preload } = lazyScreen(load, WAITING);
     await expect(preload()).resolves.toBeUndefined();
     await preload();
     await preload();

@@ -1,14 +1,18 @@
-import { lazy, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 type ScreenModule<P> = Promise<{ default: ComponentType<P> }>;
 
 /**
- * A screen whose code is a chunk of its own. React.lazy suspends on a screen's first drawing
- * even when its code has already arrived, and React then holds the page back for up to 300 ms,
- * its pause between a fallback and what replaces it. A screen first drawn after `preload` has
- * finished draws at once instead.
+ * A screen whose code is a chunk of its own. It does not suspend: React holds back what
+ * replaces a Suspense fallback for up to 300 ms after the fallback appeared, so a screen whose
+ * code arrived a moment after the tap would still wait that long. Instead the screen draws the
+ * page's fallback (`fallback`, the page's ground) itself and replaces it as soon as its code
+ * has come. A screen first drawn after `preload` has finished draws at once.
  */
-export function lazyScreen<P extends object>(load: () => ScreenModule<P>) {
+export function lazyScreen<P extends object>(
+  load: () => ScreenModule<P>,
+  fallback: ReactNode = null,
+) {
   let ready: ComponentType<P> | undefined;
   let loading: ScreenModule<P> | undefined;
   const fetchCode = (): ScreenModule<P> => {
@@ -25,11 +29,31 @@ export function lazyScreen<P extends object>(load: () => ScreenModule<P>) {
     );
     return loading;
   };
-  const Suspending = lazy(fetchCode);
   function Screen(props: P) {
     // Chosen once per page: switching later would draw the screen anew and lose its state.
-    const [Chosen] = useState<ComponentType<P>>(() => ready ?? Suspending);
-    return <Chosen {...props} />;
+    const [chosen, setChosen] = useState<{ Code?: ComponentType<P>; failure?: unknown }>(() => ({
+      Code: ready,
+    }));
+    const waiting = !chosen.Code && !chosen.failure;
+    useEffect(() => {
+      if (!waiting) return;
+      let live = true;
+      fetchCode().then(
+        (m) => {
+          if (live) setChosen({ Code: m.default });
+        },
+        (e: unknown) => {
+          if (live) setChosen({ failure: e ?? new Error('screen code not fetched') });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [waiting]);
+    // The page's error boundary shows a fetch that failed.
+    if (chosen.failure) throw chosen.failure;
+    const Code = chosen.Code;
+    return Code ? <Code {...props} /> : fallback;
   }
   return {
     Screen,

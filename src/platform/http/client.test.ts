@@ -105,6 +105,26 @@ describe('HttpClient', () => {
     expect(server.received.at(-1)?.headers['x-added']).toBe('yes');
   });
 
+  it('onSent hears of a request once it is on its way, after the interceptors, before its answer', async () => {
+    const c = client();
+    const steps: string[] = [];
+    c.requestInterceptors.push(async () => {
+      await realPause(20);
+      steps.push('intercepted');
+    });
+    const answer = c
+      .request({
+        method: 'GET',
+        url: server.url + '/slow',
+        policy: 'strict',
+        onSent: () => steps.push('sent'),
+      })
+      .then(() => steps.push('answered'));
+    await vi.waitFor(() => expect(steps).toEqual(['intercepted', 'sent']));
+    await answer;
+    expect(steps).toEqual(['intercepted', 'sent', 'answered']);
+  });
+
   it('follows a redirect that stays on the same origin', async () => {
     const a = await client().get(server.url + '/redirect-same', undefined, 'strict');
     expect(a.data).toEqual({ a: 1 });

@@ -56,6 +56,8 @@ export interface HttpRequestOptions {
   /** A map is sent as a JSON object; text as it is. */
   body?: unknown;
   policy: StatusPolicy;
+  /** Called once the request has been handed to the transport, before its answer. */
+  onSent?: () => void;
 }
 
 export type RequestInterceptor = (request: RawRequest) => void | Promise<void>;
@@ -95,7 +97,11 @@ export class HttpClient {
   }
 
   /** The transport's answer, or a `timeout` failure once the time limit has run out. */
-  private async sendWithin(raw: RawRequest, what: string): Promise<RawResponse> {
+  private async sendWithin(
+    raw: RawRequest,
+    what: string,
+    onSent?: () => void,
+  ): Promise<RawResponse> {
     const limit = this.timeLimitMs;
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,8 +112,10 @@ export class HttpClient {
       }, limit);
     });
     try {
+      const sending = this.transport().send(raw, abort.signal);
+      onSent?.();
       // The race holds even for a transport that does not honour the signal.
-      return await Promise.race([this.transport().send(raw, abort.signal), expired]);
+      return await Promise.race([sending, expired]);
     } catch (e) {
       if (e instanceof HttpFailure) throw e;
       const reason = e instanceof TransportError ? e.message : String(e);
@@ -126,7 +134,7 @@ export class HttpClient {
     const raw: RawRequest = { method: options.method, url: options.url, headers, body };
     for (const i of this.requestInterceptors) await i(raw);
 
-    const res = await this.sendWithin(raw, `${options.method} ${options.url}`);
+    const res = await this.sendWithin(raw, `${options.method} ${options.url}`, options.onSent);
     for (const i of this.answerInterceptors) await i(raw, res);
 
     const answer: HttpAnswer = {

@@ -279,24 +279,23 @@ export class _HomeScreenState extends ScreenState {
     const map = await this.mapReady.promise;
     if (!this.mounted) return;
     if (this.selectedPin) map.setMarkers(this.markers, this.selectedPin);
+    this.prefetchScan();
     // Until the customer's position is had (the question may stay open for long), the camera
     // shows every branch rather than the far-off starting point.
     if (!this.cameraOnUser && this.markers.length > 0) map.showPoints(this.markers);
-    this.prefetchScan();
   }
 
   private scanPrefetched = false;
 
   /**
-   * The scan screen is the next step of most visits: once the map is drawn, its code (and the
-   * decoder, where the browser has no reader of its own) comes in idle time, so it opens ready.
+   * The scan screen is the next step of most visits: once the markers are drawn, its code (and
+   * the decoder, where the browser has no reader of its own) is asked for at once, ahead of the
+   * map's tiles, so it opens ready. Waiting for idle time put it behind the tiles' drawing.
    */
   private prefetchScan(): void {
     if (this.scanPrefetched) return;
     this.scanPrefetched = true;
-    const load = () => this.navigator.prefetch('/scan');
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-    else setTimeout(load, 0);
+    this.navigator.prefetch('/scan');
   }
 
   onMarkerTap(id: string, name: string, latitude: number, longitude: number): void {

@@ -9,13 +9,14 @@ import { _LoadScreenState, storePageUrl } from './load_screen';
 const CONFIG = '/config-bucket/config/app_config.json';
 
 let configReply: Reply;
+let renewalReply: () => Reply | Promise<Reply>;
 let server: Awaited<ReturnType<typeof startRecordingServer>>;
 let fx: ReturnType<typeof screenFixture>;
 
 beforeAll(async () => {
   server = await startRecordingServer({
     [`GET ${CONFIG}`]: () => configReply,
-    'GET /api/customer-service/public/auth/refresh-token': { status: 401, json: {} },
+    'GET /api/customer-service/public/auth/refresh-token': () => renewalReply(),
     'POST /api/customer-service/public/auth/verify': {
       json: { access_token: 'tok-load-1', customer: { name: 'X' } },
       headers: { 'set-cookie': 'fw_session=load-session-1; Path=/; HttpOnly' },
@@ -27,6 +28,7 @@ beforeEach(() => {
   fx = screenFixture(server.url);
   server.received.length = 0;
   configReply = { json: { v: '1.4.0', other: true } };
+  renewalReply = () => ({ status: 401, json: {} });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -70,6 +72,28 @@ describe('checkStatus', () => {
       '/config-bucket/config/app_config.json',
     ]);
     expect(fx.routes()).toEqual(['/onboard']);
+  });
+
+  it('asks for the configuration once the renewal is on its way, and reads it only when the renewal has answered', async () => {
+    configReply = { json: { v: '9.0.0' } };
+    let answer!: () => void;
+    renewalReply = () =>
+      new Promise<Reply>((resolve) => (answer = () => resolve({ status: 401, json: {} })));
+    const { state, done } = start();
+    // The configuration is asked for while the renewal still waits for its answer.
+    await vi.waitFor(() =>
+      expect(server.received.map((r) => r.path)).toEqual([
+        '/api/customer-service/public/auth/refresh-token',
+        '/config-bucket/config/app_config.json',
+      ]),
+    );
+    await realPause(50);
+    // Its answer, there by now, is not read before the renewal's.
+    expect(state.message).toBe('');
+    answer();
+    await done;
+    expect(state.message).toBe('กรุณาอัพเดทแอปพลิเคชัน');
+    expect(fx.routes()).toEqual(['/']);
   });
 
   it('stored cookies open home, whatever the renewal answered', async () => {

@@ -9,6 +9,7 @@ import { textsNow, useTexts } from '../../i18n/texts';
 import { ScreenState } from '../../utils/screen_state';
 import { askForPromotionsAhead, dropPromotionsAhead } from '../home/promotions_ahead';
 import { Utils } from '../../utils/utils';
+import { askForFirstPicture } from '../../widgets/first_picture';
 import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { loadTexts, type LoadBlock } from './load_texts';
@@ -40,6 +41,7 @@ export class _LoadScreenState extends ScreenState {
 
   /** The start-up decision: restore the session, renew the token, gate the version, route. */
   async checkStatus(): Promise<void> {
+    askForFirstPicture();
     const installed = await platform().appInfo.version();
     await this.authController.checkCookies();
     // The stored cookies tell where this start most likely ends: that page's code travels
@@ -48,8 +50,13 @@ export class _LoadScreenState extends ScreenState {
     this.navigator.prefetch(likely);
     // So do home's promotions: the pop-up's banner is the largest thing home draws.
     if (likely === '/home') askForPromotionsAhead();
-    await new AuthServices().refreshtoken();
-    const config = await CMSServices.getAppConfig();
+    // The configuration document does not depend on the renewal: it is asked for as soon as
+    // the renewal is on its way, and read once the renewal is done, as before.
+    let askForConfig!: () => void;
+    const configAsked = new Promise<void>((resolve) => (askForConfig = resolve));
+    const configRead = configAsked.then(() => CMSServices.getAppConfig());
+    await new AuthServices().refreshtoken(askForConfig);
+    const config = await configRead;
     if (Object.keys(config).length === 0) {
       this.setState(() => (this.blocked = 'cannotConnect'));
       return;

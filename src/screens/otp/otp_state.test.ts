@@ -9,6 +9,7 @@ import { _OTPScreenState } from './otp_state';
 const LOGIN = '/api/customer-service/public/auth/login';
 const VERIFY = '/api/customer-service/public/auth/verify';
 const REGISTER = '/api/customer-service/public/auth/register';
+const PROMOTIONS = '/api/laundromat-service/public/promotion';
 let loginReply: Reply;
 let registerReply: Reply;
 let verifyReply: Reply | (() => Reply | Promise<Reply>);
@@ -20,6 +21,7 @@ beforeAll(async () => {
     [`POST ${LOGIN}`]: () => loginReply,
     [`POST ${REGISTER}`]: () => registerReply,
     [`POST ${VERIFY}`]: () => (typeof verifyReply === 'function' ? verifyReply() : verifyReply),
+    [`GET ${PROMOTIONS}`]: { json: { data: [] } },
   });
 });
 afterAll(() => server.close());
@@ -305,6 +307,27 @@ describe('verifyOTP', () => {
     await done;
     expect(fx.routes()).toEqual(['/home']);
     expect(await UserSettings.getUserName()).toBe('Malee');
+  });
+
+  it("during that wait, home's promotions and the scan screen's code are asked for; nothing before the code is verified", async () => {
+    await AuthController.find().prepareJar();
+    const prefetch = vi.spyOn(fx.navigator, 'prefetch');
+    const s = screen(true);
+    s.code.text = '123456';
+    let answer!: () => void;
+    verifyReply = () => new Promise<Reply>((r) => (answer = () => r(verifySuccess())));
+    const done = s.verifyOTP();
+    await vi.waitFor(() => expect(server.received.map((r) => r.path)).toEqual([VERIFY]));
+    expect(prefetch).not.toHaveBeenCalled();
+    answer();
+    await vi.waitFor(() =>
+      expect(server.received.map((r) => r.path)).toEqual([VERIFY, PROMOTIONS]),
+    );
+    expect(prefetch.mock.calls).toEqual([['/scan']]);
+    // Home itself still waits for its 200 ms.
+    expect(fx.routes()).toEqual(['/onboard', '/otp']);
+    await done;
+    expect(fx.routes()).toEqual(['/home']);
   });
 
   const homes = () => fx.opened.filter((o) => o.name === '/home').length;

@@ -13,6 +13,7 @@ import { assetUrl } from '../../widgets/asset_url';
 import { showErrorToast } from '../../widgets/show_toast';
 import { PIN_ASSET, PIN_SIZE } from '../home/home_pin';
 import { textsNow } from '../../i18n/texts';
+import { askForPromotionsAhead } from '../home/promotions_ahead';
 import { accountTexts } from './account_texts';
 import { otpTexts } from './otp_texts';
 import { tooManyTriesText } from './too_many_tries';
@@ -182,6 +183,10 @@ export class _OTPScreenState extends ScreenState {
     if (this.signedIn || !this.mounted) return;
     if (result) {
       this.signedIn = true;
+      // Home opens next: its promotions (the pop-up's banner holds the map back) and the scan
+      // screen's code travel during the wait, while the line is idle.
+      askForPromotionsAhead();
+      this.navigator.prefetch('/scan');
       await delay(200);
       if (this.mounted) this.navigator.pushNamedAndRemoveAll('/home');
     } else if (this.verifying === 0) {

@@ -163,6 +163,49 @@ describe('PromotionsPopup', () => {
       }
     },
   );
+
+  it.each<[string, boolean]>([
+    ['before any input: waits for its report, for at most half a second', false],
+    ['after a tap, when no report comes any more: two frames', true],
+  ])('where the browser reports its largest paints, %s', async (_c, tapped) => {
+    // A browser that reports largest paints (this one never reports the banner) and inputs.
+    class Observer {
+      static supportedEntryTypes = ['largest-contentful-paint', 'first-input'];
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('PerformanceObserver', Observer);
+    const real = performance;
+    vi.stubGlobal('performance', {
+      now: () => real.now(),
+      getEntriesByType: (type: string) => (type === 'first-input' && tapped ? [{}] : []),
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    try {
+      const onBannerShown = vi.fn();
+      render(
+        <PromotionsPopup
+          promotions={promotions}
+          onPromotionTap={vi.fn()}
+          onClose={vi.fn()}
+          onBannerShown={onBannerShown}
+        />,
+      );
+      document.querySelector('.promo-popup img')!.dispatchEvent(new Event('load'));
+      // Two frames are well within 100 ms; the wait for a report is half a second.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(onBannerShown).toHaveBeenCalledTimes(tapped ? 1 : 0);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(420);
+      });
+      expect(onBannerShown).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('home in English', () => {

@@ -37,6 +37,17 @@ export function askForFirstBanner(promotions: Promotions[]): HTMLImageElement | 
 export const PAINT_WAIT_MS = 500;
 
 /**
+ * Whether the browser still reports its largest paints: it stops at the page's first input (a
+ * tap, a key), so after a sign-in it never reports the banner and the wait would always run out.
+ */
+function largestPaintsReported(): boolean {
+  if (typeof PerformanceObserver === 'undefined') return false;
+  const types = PerformanceObserver.supportedEntryTypes ?? [];
+  if (!types.includes('largest-contentful-paint')) return false;
+  return !types.includes('first-input') || performance.getEntriesByType('first-input').length === 0;
+}
+
+/**
  * Runs `then` once `picture` is on screen: the frame that draws it reaches the screen well
  * after its own work is done, and what is asked for before then shares the line with the
  * banner's paint. Where the browser reports its largest paints, that report for the picture is
@@ -44,10 +55,7 @@ export const PAINT_WAIT_MS = 500;
  * for a picture that failed (nothing to paint), two frames.
  */
 function afterPainted(picture: HTMLImageElement | undefined, then: () => void): void {
-  const reports =
-    typeof PerformanceObserver !== 'undefined' &&
-    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');
-  if (!picture || !reports) {
+  if (!picture || !largestPaintsReported()) {
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
     return;
   }
