@@ -304,15 +304,32 @@ describe('REDIS_URL and REDIS_PREFIX', () => {
     [{ REDIS_URL: '' }, undefined],
     [
       { REDIS_URL: 'rediss://:pw@cache.internal:6380/2' },
-      { url: 'rediss://:pw@cache.internal:6380/2', prefix: 'frothwell:bridge:' },
+      { url: 'rediss://:pw@cache.internal:6380/2', prefix: 'frothwell:bridge:', reservePercent: 5 },
     ],
     [
       { REDIS_URL: 'redis://cache.internal', REDIS_PREFIX: 'staging:' },
-      { url: 'redis://cache.internal', prefix: 'staging:' },
+      { url: 'redis://cache.internal', prefix: 'staging:', reservePercent: 5 },
+    ],
+    [
+      { REDIS_URL: 'redis://cache.internal', REDIS_RESERVE_PERCENT: '0' },
+      { url: 'redis://cache.internal', prefix: 'frothwell:bridge:', reservePercent: 0 },
     ],
   ])('%o counts in %o', (extra, shared) => {
     const result = configFromEnv({ ...FULL, ...extra }, '/repo');
     expect('config' in result && result.config.sharedLimits).toEqual(shared);
+  });
+
+  it.each(['26', '-1', '2.5', 'half'])('refuses REDIS_RESERVE_PERCENT=%s', (value) => {
+    expect(
+      configFromEnv(
+        { ...FULL, REDIS_URL: 'redis://cache.internal', REDIS_RESERVE_PERCENT: value },
+        '/repo',
+      ),
+    ).toEqual({
+      problems: [
+        `REDIS_RESERVE_PERCENT must be a whole number from 0 to 25, not ${JSON.stringify(value)}`,
+      ],
+    });
   });
 
   it.each(['http://:s3cret@cache.internal:6379', 'cache.internal:6379', 'redis://'])(
