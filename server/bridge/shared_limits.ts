@@ -279,18 +279,20 @@ export function sharedLimiter(
   };
 
   /**
-   * The turn of a call of `c` from what is held here: let in, refused (`final`: after Redis was
-   * asked, or while Redis says this second is spent), or undefined when Redis is to be asked.
+   * The turn of a call of `c` from what is held here: let in, refused (while Redis says this
+   * second is spent, or when `full`: Redis was just asked for slots and had no room), or
+   * undefined when Redis is to be asked. A second that ran out while Redis was asked is asked
+   * for again, not refused.
    */
-  const decide = (c: Client, now: number, final: boolean): Admission | undefined => {
-    const points = pointsHeld(c, now);
-    if (points < 1) {
-      if (c.spentUntil > now)
+  const decide = (c: Client, now: number, full: boolean): Admission | undefined => {
+    if (pointsHeld(c, now) < 1) {
+      if (c.spentUntil > now) {
         return { retryAfter: Math.max(1, Math.ceil((c.spentUntil - now) / 1000)) };
-      return final ? { retryAfter: 1 } : undefined;
+      }
+      return undefined;
     }
     if (c.inFlight < c.held) return admitted(c);
-    return final ? { retryAfter: 1 } : undefined;
+    return full ? { retryAfter: 1 } : undefined;
   };
 
   /**
@@ -398,7 +400,7 @@ export function sharedLimiter(
     }
     const waiting = c.waiting.splice(0);
     waiting.forEach((w, i) => {
-      const turn = decide(c, now, i < n);
+      const turn = decide(c, now, i < n && want.slotsAsk > 0);
       if (turn) w.resolve(turn);
       else c.waiting.push(w);
     });
