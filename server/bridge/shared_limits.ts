@@ -16,8 +16,15 @@ import { primaryLimiter } from './primary_limits';
 /**
  * The per-client limits of every instance behind one load balancer, counted in Redis (or
  * Valkey): requests a second in one-second windows (rate-limiter-flexible), requests in flight
- * as leases in a sorted set per address (redis-semaphore). A lease is renewed while its request
- * runs, so one left by an instance or worker that died lapses within LEASE_MS.
+ * as leases in a sorted set per address (redis-semaphore). A lease is renewed while it is held,
+ * so one left by an instance or worker that died lapses within LEASE_MS.
+ *
+ * A round trip to Redis for every call would cost more than the relay it guards, so each
+ * process takes a client's points and slots in blocks and spends them itself: what a turn's calls
+ * need, and for a client that spends fast up to `reservePercent` of its limits ahead. Points are
+ * spent only before the Redis window they were counted in ends, slots only once leased, so the
+ * instances together never pass the limits; what a process holds and does not use is what
+ * another may refuse early (see the README).
  *
  * While Redis cannot be reached the server counts on its own (`local`) and says so once, and
  * once Redis answers again it counts there again and says that too: it neither lets everyone
@@ -257,16 +264,28 @@ export function sharedLimiter(
       block.size -= drop;
       c.held -= drop;
       if (block.size === 0) c.blocks.pop();
-      if (!c.dropped) {
-        // The set redis-semaphore keeps for a semaphore of this key.
-        void redis.zrem(`semaphore:${key(c.address)}`, ...members).catch(() => undefined);
+      if (c.dropped) continue;
+      const ended = ending.get(c.address);
+      if (ended) ended.push(...members);
+      else {
+        if (ending.size === 0) setImmediate(giveBack);
+        ending.set(c.address, members);
       }
+    }
+  };
+  /** The slots given back in one turn, by address: one ZREM each. */
+  let ending = new Map<string, string[]>();
+  const giveBack = () => {
+    const now = ending;
+    ending = new Map();
+    for (const [address, members] of now) {
+      // The set redis-semaphore keeps for a semaphore of this key.
+      void redis.zrem(`semaphore:${key(address)}`, ...members).catch(() => undefined);
     }
   };
 
   const admitted = (c: Client): Admission => {
-    let pool = c.pools[0];
-    pool.points--;
+    c.pools[0].points--;
     c.inFlight++;
     if (c.inFlight > c.peak) c.peak = c.inFlight;
     return {
