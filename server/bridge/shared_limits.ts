@@ -392,8 +392,9 @@ export function sharedLimiter(
       for (const b of tried) if (unsure.length < 10_000) unsure.push([c.address, b]);
     } else {
       for (const b of leased.value) {
-        if (c.dropped) unsure.push([c.address, b]);
-        else c.blocks.push(b);
+        if (c.dropped) {
+          if (unsure.length < 10_000) unsure.push([c.address, b]);
+        } else c.blocks.push(b);
         c.held += b.size;
       }
     }
