@@ -422,6 +422,8 @@ async function redisForm(upstream: string, cores: Placement | undefined) {
       PUBLIC_ORIGIN: PUBLIC,
       BRIDGE_RPS: '1000000',
       BRIDGE_CONCURRENCY: '100000',
+      // As above: 500 connections from one address would only measure the cap on them.
+      MAX_CONNECTIONS_PER_CLIENT: '0',
       REDIS_URL: redis.url,
     };
     const opts = { built: true, keepLines: false };

@@ -4,6 +4,7 @@
 // test's own, a recording upstream, all on loopback.
 import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_HEADER } from '../../wire/http';
 import { startRecordingServer } from '../../src/test_support/recording_server';
@@ -92,15 +93,15 @@ async function servers(
   return started;
 }
 
-/** `total` calls to the servers in turn, ten at a time every 33 ms: about a second. */
-async function burst(to: ServeProcess[], total: number) {
+/** `total` calls to the servers in turn, ten at a time every `every` ms (33: about a second). */
+async function burst(to: ServeProcess[], total: number, every = 33) {
   const started = performance.now();
   const answers: Promise<number | 'cut off'>[] = [];
   for (let i = 0; i < total; i += 10) {
     for (let k = i; k < Math.min(total, i + 10); k++) {
       answers.push(call(to[k % to.length].url, '/api/ok'));
     }
-    await new Promise((r) => setTimeout(r, 33));
+    await new Promise((r) => setTimeout(r, every));
   }
   const statuses = await Promise.all(answers);
   return { statuses, seconds: (performance.now() - started) / 1000 };
@@ -149,6 +150,69 @@ describe('requests a second from one address', () => {
     },
     40_000,
   );
+});
+
+describe('points and slots taken ahead from Redis (REDIS_RESERVE_PERCENT)', () => {
+  // Two instances of two workers: four processes, each taking up to 20 % of the limits ahead.
+  const PROCESSES = 4;
+  const env = (rps: string, concurrency: string) => ({
+    WORKERS: '2',
+    BRIDGE_RPS: rps,
+    BRIDGE_CONCURRENCY: concurrency,
+    REDIS_RESERVE_PERCENT: '20',
+  });
+
+  it('a client spending fast gets no more than BRIDGE_RPS a second from all of them together', async () => {
+    const redis = await startRedis();
+    const pair = await servers(2, env('100', '1000'), redis);
+    try {
+      // 300 calls in about half a second: fast enough that every process takes points ahead.
+      const { statuses, seconds } = await burst(pair, 300, 15);
+      const relayed = count(statuses, 200);
+      expect(relayed + count(statuses, 429)).toBe(300);
+      // Redis counts one-second windows, each from its first call: a run shorter than a second
+      // lies in one. Points taken ahead were counted there first, so none goes over; what a
+      // process took and did not spend (at most its 20) is what the client may lose.
+      const windows = Math.floor(seconds) + 1;
+      expect(relayed).toBeLessThanOrEqual(100 * windows);
+      expect(relayed).toBeGreaterThanOrEqual(100 - PROCESSES * 20);
+    } finally {
+      await Promise.all(pair.map((s) => s.stop()));
+      await redis.close();
+    }
+  }, 40_000);
+
+  it('slots: never more than BRIDGE_CONCURRENCY in flight together, and all given back once idle', async () => {
+    const redis = await startRedis();
+    const pair = await servers(2, env('1000', '40'), redis);
+    const store = new Redis(redis.url);
+    try {
+      const before = held();
+      const answers = Array.from({ length: 60 }, (_, k) =>
+        call(pair[k % pair.length].url, '/api/held'),
+      );
+      const refused: number[] = [];
+      void Promise.all(answers.map((a) => a.then((s) => (s === 429 ? refused.push(1) : 0))));
+      // Everything has its turn: held upstream or refused.
+      await expect.poll(() => held() - before + refused.length, { timeout: 5_000 }).toBe(60);
+      const letIn = held() - before;
+      expect(letIn).toBeLessThanOrEqual(40);
+      // Spare slots another process took ahead (at most 8 each) are what a client may lose.
+      expect(letIn).toBeGreaterThanOrEqual(40 - (PROCESSES - 1) * 8);
+      // Leased in Redis, every one of them.
+      const leases = `semaphore:frothwell:bridge:inflight:127.0.0.1`;
+      expect(await store.zcard(leases)).toBeGreaterThanOrEqual(letIn);
+      letGo();
+      expect(count(await Promise.all(answers), 200)).toBe(letIn);
+      // Given back, not left to lapse (that takes 6 s): the set of leases empties.
+      await expect.poll(() => store.zcard(leases), { timeout: 4_000, interval: 200 }).toBe(0);
+    } finally {
+      letGo();
+      store.disconnect();
+      await Promise.all(pair.map((s) => s.stop()));
+      await redis.close();
+    }
+  }, 40_000);
 });
 
 describe('requests in flight from one address', () => {
@@ -304,15 +368,32 @@ describe('REDIS_URL and REDIS_PREFIX', () => {
     [{ REDIS_URL: '' }, undefined],
     [
       { REDIS_URL: 'rediss://:pw@cache.internal:6380/2' },
-      { url: 'rediss://:pw@cache.internal:6380/2', prefix: 'frothwell:bridge:' },
+      { url: 'rediss://:pw@cache.internal:6380/2', prefix: 'frothwell:bridge:', reservePercent: 5 },
     ],
     [
       { REDIS_URL: 'redis://cache.internal', REDIS_PREFIX: 'staging:' },
-      { url: 'redis://cache.internal', prefix: 'staging:' },
+      { url: 'redis://cache.internal', prefix: 'staging:', reservePercent: 5 },
+    ],
+    [
+      { REDIS_URL: 'redis://cache.internal', REDIS_RESERVE_PERCENT: '0' },
+      { url: 'redis://cache.internal', prefix: 'frothwell:bridge:', reservePercent: 0 },
     ],
   ])('%o counts in %o', (extra, shared) => {
     const result = configFromEnv({ ...FULL, ...extra }, '/repo');
     expect('config' in result && result.config.sharedLimits).toEqual(shared);
+  });
+
+  it.each(['26', '-1', '2.5', 'half'])('refuses REDIS_RESERVE_PERCENT=%s', (value) => {
+    expect(
+      configFromEnv(
+        { ...FULL, REDIS_URL: 'redis://cache.internal', REDIS_RESERVE_PERCENT: value },
+        '/repo',
+      ),
+    ).toEqual({
+      problems: [
+        `REDIS_RESERVE_PERCENT must be a whole number from 0 to 25, not ${JSON.stringify(value)}`,
+      ],
+    });
   });
 
   it.each(['http://:s3cret@cache.internal:6379', 'cache.internal:6379', 'redis://'])(
