@@ -100,6 +100,8 @@ async function signInOn(page: Page, problems: string[], mode: Mode): Promise<voi
     .click();
   await page.locator('.toast-overlay__toast').waitFor({ state: 'visible' });
   problems.push(...(await problemsOf(page, `${mode.name}-toast`, page.locator('.toast-overlay'))));
+  // Gone before the next screens are looked at: axe would weigh its colours mid-fade.
+  await page.locator('.toast-overlay__toast').waitFor({ state: 'detached', timeout: 15_000 });
   await topPage(page)
     .getByRole('tab', { name: tr('ผู้ใช้ใหม่') })
     .click();
@@ -263,7 +265,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await toLoadedPanel(page);
     const express = expressPanel(page);
     await express.getByRole('button', { name: tr('ต่ำ') }).click();
-    await express.getByRole('button', { name: tr('เพิ่มเวลาอบ') }).click();
+    await express.getByRole('button', { name: tr('เพิ่มเวลาอบ', 'pay.express.moreDrying') }).click();
     problems.push(...(await problemsOf(page, `${mode.name}-scan-panel`)));
     await express.getByRole('button', { name: tr('เลือกคูปอง') }).click();
     await waitForTop(page, '/reward_selection');
@@ -359,7 +361,9 @@ describe.each([
       await look('landed', true);
       // A dryer with every row shown: a program, extra drying and a coupon with its warning.
       await express.getByRole('button', { name: tr('ต่ำ') }).click();
-      await express.getByRole('button', { name: tr('เพิ่มเวลาอบ') }).click();
+      await express
+        .getByRole('button', { name: tr('เพิ่มเวลาอบ', 'pay.express.moreDrying') })
+        .click();
       await express.getByRole('button', { name: tr('เลือกคูปอง') }).click();
       await waitForTop(page, '/reward_selection');
       await topPage(page)

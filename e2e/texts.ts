@@ -54,7 +54,7 @@ export function walkingIn(): Language {
 /**
  * A Thai text as the app draws it in the walking language: the text itself in Thai, its table
  * entry's English otherwise. Where one Thai text has two English forms (a field's hint and a
- * card's caption), `section` says whose it is. Fails on a text the table does not hold, or holds
+ * card's caption), `section` says whose it is: a section's name, or a section's name and key. Fails on a text the table does not hold, or holds
  * with two English forms.
  */
 export function tr(thai: string, section?: string): string {
@@ -62,7 +62,9 @@ export function tr(thai: string, section?: string): string {
   // What the services send (a program's name) is drawn as sent.
   if (services().includes(thai)) return thai;
   const hits = table.filter(
-    (e) => e.th === thai && (section === undefined || e.section === section),
+    (e) =>
+      e.th === thai &&
+      (section === undefined || e.section === section || `${e.section}.${e.key}` === section),
   );
   const found = [...new Set(hits.map((e) => e.en))];
   if (found.length !== 1) {
