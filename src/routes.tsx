@@ -8,10 +8,6 @@ import { platform } from './platform';
 import { log } from './utils/log';
 import { lazyScreen } from './widgets/lazy_screen';
 import { PageLoading } from './widgets/load_spinner';
-// Home comes with the first file: every start with a session and every sign-in ends there, and
-// as a chunk of its own it was one more round trip between the load screen and the page. The
-// map, its largest part, still comes on its own.
-import HomeScreen from './screens/home/home_screen';
 
 /**
  * The ground of each screen, drawn with the spinner while the screen's code arrives, so a page
@@ -44,6 +40,11 @@ const onboard = lazyRoute('/onboard', () => import('./screens/onboard/onboard_sc
 const OnboardScreen = onboard.Screen;
 const otp = lazyRoute('/otp', () => import('./screens/otp/otp_screen'));
 const OTPScreen = otp.Screen;
+// Home is a chunk of its own too, so the first file (the load screen's) stays within its
+// budget: a start with a session asks for it as the load screen's wait begins, a first visit
+// once onboarding's code is in, long before a code is verified.
+const home = lazyRoute('/home', () => import('./screens/home/home_screen'));
+const HomeScreen = home.Screen;
 
 const scan = lazyRoute('/scan', () => import('./screens/scan/scan_screen'));
 const selectPayment = lazyRoute(
@@ -57,9 +58,9 @@ export function preloadRoute(name: string): void {
   // Onboarding's only way on is the code screen: its code comes during the load screen's wait
   // too, so asking for a code opens it at once.
   if (name === '/onboard') {
-    void onboard.preload();
-    void otp.preload();
+    void Promise.all([onboard.preload(), otp.preload()]).then(() => home.preload());
   }
+  if (name === '/home') void home.preload();
   // Home asks for the scan screen once it has drawn: its code and, where the browser has no
   // reader of its own, our decoder.
   if (name === '/scan') {
