@@ -29,6 +29,7 @@ const suite = cameraSuite('road-e2e-');
 const DECODER_WASM = /\.wasm(\?|$)/;
 const OTP_CODE = /\/assets\/otp_screen-[\w-]+\.js$/;
 const SCAN_CODE = /\/assets\/scan_screen-[\w-]+\.js$/;
+const HOME_CODE = /\/assets\/home_screen-[\w-]+\.js$/;
 const OWN_DECODER = /\/assets\/jsQR-[\w-]+\.js$/;
 const PAYMENT_CODE = [
   /\/assets\/select_payment_screen-[\w-]+\.js$/,
@@ -56,8 +57,13 @@ async function phoneAt(mode: ReaderMode, id: string): Promise<{ page: Page; requ
   // The code screen's code came with onboarding's, during the load screen's wait.
   expect(matching(requests, OTP_CODE)).toHaveLength(1);
   expect(matching(requests, SCAN_CODE)).toEqual([]);
+  // Home's code is a chunk of its own, not beside onboarding's first draw...
+  expect(matching(requests, HOME_CODE)).toEqual([]);
   await requestSignInCode(page, DEMO);
-  await enterCode(page, await sentCode(page, suite.backEnd, DEMO));
+  const code = await sentCode(page, suite.backEnd, DEMO);
+  // ...but asked for as the code screen opens, before any code is typed.
+  await expect.poll(() => matching(requests, HOME_CODE).length, POLL).toBe(1);
+  await enterCode(page, code);
   await expectOnlyPage(page, '/home');
   // The scan screen's code was asked for in the wait between the verified code and home.
   expect(matching(requests, SCAN_CODE)).toHaveLength(1);

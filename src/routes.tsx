@@ -42,7 +42,8 @@ const otp = lazyRoute('/otp', () => import('./screens/otp/otp_screen'));
 const OTPScreen = otp.Screen;
 // Home is a chunk of its own too, so the first file (the load screen's) stays within its
 // budget: a start with a session asks for it as the load screen's wait begins, a first visit
-// once onboarding's code is in, long before a code is verified.
+// as the code screen opens (not beside onboarding's first draw, whose fonts it would slow),
+// long before a code is verified.
 const home = lazyRoute('/home', () => import('./screens/home/home_screen'));
 const HomeScreen = home.Screen;
 
@@ -58,7 +59,8 @@ export function preloadRoute(name: string): void {
   // Onboarding's only way on is the code screen: its code comes during the load screen's wait
   // too, so asking for a code opens it at once.
   if (name === '/onboard') {
-    void Promise.all([onboard.preload(), otp.preload()]).then(() => home.preload());
+    void onboard.preload();
+    void otp.preload();
   }
   if (name === '/home') void home.preload();
   // Home asks for the scan screen once it has drawn: its code and, where the browser has no
@@ -141,6 +143,7 @@ const routeTable: RouteRow[] = [
         log('/otp opened without OTPScreenArguments');
         return <LoadScreen />;
       }
+      void home.preload();
       return <OTPScreen args={args} />;
     },
   ],
