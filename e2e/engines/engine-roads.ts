@@ -80,6 +80,11 @@ export function engineRoads(engine: EngineName): void {
      */
     async function lookCloser(name: string, state: string): Promise<void> {
       if (!page.playwright) return;
+      // A toast of the step before (home's "finding your location") is gone first: axe would
+      // weigh its colours mid-fade, over whatever lies under it.
+      await page.playwright
+        .locator('.toast-overlay__toast')
+        .waitFor({ state: 'detached', timeout: 15_000 });
       await screenshotAtPhoneSizes(page.playwright, `engines-${name}`);
       await expectNoAxeViolations(page.playwright, state);
     }
