@@ -82,5 +82,11 @@ export function envelopeJson(answer: RelayedAnswer): Buffer {
       : JSON.stringify(answer.bytes.toString('latin1', start));
   const head = `{"status":${answer.status},"headers":${JSON.stringify(answer.headers)},"body":`;
   const tail = `${start === undefined ? ',"bodyEncoding":"base64"' : ''},"url":${JSON.stringify(answer.url)}}`;
-  return Buffer.concat([Buffer.from(head), Buffer.from(body, 'latin1'), Buffer.from(tail)]);
+  // One buffer, each part written into it once.
+  const headBytes = Buffer.byteLength(head);
+  const out = Buffer.allocUnsafe(headBytes + body.length + Buffer.byteLength(tail));
+  out.write(head, 0, 'utf8');
+  out.write(body, headBytes, 'latin1');
+  out.write(tail, headBytes + body.length, 'utf8');
+  return out;
 }
