@@ -191,6 +191,10 @@ describe('two instances, one customer', () => {
       s.stdout
         .map((l) => JSON.parse(l) as { route?: string; client?: string })
         .filter((e) => e.route !== undefined);
+    // The servers write their lines once the loop turns, so the last may still be on its way.
+    await expect
+      .poll(() => instances.map(routes).flat().length, { timeout: 5_000 })
+      .toBe(me.sentTo.length);
     const [a, b] = instances.map(routes);
     expect(a.length + b.length).toBe(me.sentTo.length);
     expect(a.length).toBe(me.sentTo.filter((i) => i === 0).length);

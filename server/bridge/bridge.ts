@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { Context } from 'hono';
-import type { BridgeAnswer, BridgeRefusal, HeaderList } from '../../wire/http';
+import type { BridgeRefusal, HeaderList } from '../../wire/http';
 import { BodyTooLarge } from '../http/util';
 import {
   bridgeBytesInFlight,
@@ -10,6 +10,7 @@ import {
   relaySeconds,
   type RefusalReason,
 } from '../http/metrics';
+import { envelopeJson, envelopeOf, type RelayedAnswer } from './answer';
 import { localLimiter, type BridgeLimits, type Limiter } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
@@ -107,7 +108,8 @@ type Settings = Required<
 /** A bridge call's answer: the relayed exchange, or a refusal. */
 interface Outcome {
   status: Refusal['status'] | 429 | 503 | 200;
-  payload: BridgeAnswer | BridgeRefusal;
+  /** The relayed answer (with a 200), or why there is none. */
+  payload: RelayedAnswer | BridgeRefusal;
   /** Seconds, with a 429. */
   retryAfter?: number;
 }
@@ -265,23 +267,28 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
 
   const handle = async (c: Context): Promise<Response> => {
     const outcome = await answer(c);
-    const response = c.json(outcome.payload, outcome.status);
+    const payload = 'error' in outcome.payload ? outcome.payload : envelopeOf(outcome.payload);
+    const response = c.json(payload, outcome.status);
     if (outcome.retryAfter) response.headers.set('Retry-After', String(outcome.retryAfter));
     return response;
   };
 
   const node: BridgeHandler['node'] = async (outgoing, headers, view, answering) => {
     const outcome = await answer(view);
-    const body = JSON.stringify(outcome.payload);
+    // Encoded once: its length is then the buffer's, and the socket takes the bytes as they are.
+    const body =
+      'error' in outcome.payload
+        ? Buffer.from(JSON.stringify(outcome.payload))
+        : envelopeJson(outcome.payload);
     const out: Record<string, string | number> = {
       ...headers,
       'content-type': 'application/json',
-      'content-length': Buffer.byteLength(body),
+      'content-length': body.length,
     };
     if (outcome.retryAfter) out['retry-after'] = outcome.retryAfter;
     answering(outcome.status);
     if (outgoing.destroyed) return;
-    const bytes = Buffer.byteLength(body);
+    const bytes = body.length;
     bridgeBytesInFlight.inc(bytes);
     outgoing.once('close', () => bridgeBytesInFlight.dec(bytes));
     outgoing.writeHead(outcome.status, out).end(body);

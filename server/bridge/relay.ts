@@ -2,8 +2,8 @@ import { request as httpRequest, type Agent as HttpAgent, type ClientRequest } f
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { BridgeAnswer, HeaderList } from '../../wire/http';
-import { answerHeaders, envelopeBody } from './answer';
+import type { HeaderList } from '../../wire/http';
+import { answerHeaders, type RelayedAnswer } from './answer';
 import type { Destinations } from './destinations';
 import { outgoingHeaders, Refusal, type WireRequest } from './rules';
 
@@ -168,7 +168,7 @@ export async function relay(
   stop: RelayStop,
   /** The bridge's own headers, after the page's: they replace any of the same name. */
   added: HeaderList = [],
-): Promise<BridgeAnswer> {
+): Promise<RelayedAnswer> {
   let url = wire.url;
   let method = wire.method;
   let body = wire.body;
@@ -215,12 +215,6 @@ export async function relay(
       url = next;
       continue;
     }
-    const type = res.headers.find(([n]) => n === 'content-type')?.[1];
-    return {
-      status: res.status,
-      headers: res.headers,
-      ...envelopeBody(res.bytes, type),
-      url: url.href,
-    };
+    return { status: res.status, headers: res.headers, bytes: res.bytes, url: url.href };
   }
 }

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import pino from 'pino';
 import type { Env } from './settings';
 
@@ -27,10 +28,56 @@ export interface LogSink {
   err(line: string): void;
 }
 
-/** Straight to the process's streams (writes to files and pipes are synchronous on Linux). */
+/**
+ * To the process's streams, stdout's lines gathered and written together once the event loop
+ * turns (or sooner when many pile up): a busy server says one line per request, and a write per
+ * line costs it more than the line itself. Writes to files and pipes are synchronous on Linux, so
+ * what is gathered is written in order, and whatever is still held when the process exits
+ * (a drained stop, process.exit, a crash) goes out from the exit handler. An error line first
+ * sends on what stdout holds, so the two streams read in the order things happened.
+ */
+export function bufferedSink(
+  write: { out(text: string): void; err(text: string): void } = {
+    out: (text) => void process.stdout.write(text),
+    err: (text) => void process.stderr.write(text),
+  },
+): LogSink & { flush(): void } {
+  /** Past this much held, it is written at once. */
+  const HELD = 64 * 1024;
+  let held = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (held === '') return;
+    const text = held;
+    held = '';
+    write.out(text);
+  };
+  process.once('exit', flush);
+  return {
+    out: (line) => {
+      held += line;
+      if (held.length >= HELD) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        // Node's own timer, so a test's fake timers cannot hold a server's lines back.
+        setImmediate(flush).unref();
+      }
+    },
+    err: (line) => {
+      flush();
+      write.err(line);
+    },
+    flush,
+  };
+}
+
+let processStreams: (LogSink & { flush(): void }) | undefined;
+
+/** The process's streams (see `bufferedSink`), one for the whole process so lines keep their order. */
 export const processSink: LogSink = {
-  out: (line) => void process.stdout.write(line),
-  err: (line) => void process.stderr.write(line),
+  out: (line) => (processStreams ??= bufferedSink()).out(line),
+  err: (line) => (processStreams ??= bufferedSink()).err(line),
 };
 
 /** Through the console, so a test in the same process can read what was said. */
