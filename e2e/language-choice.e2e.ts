@@ -112,7 +112,7 @@ describe('the switch on onboarding', () => {
     await screen.getByRole('tab', { name: 'Current user' }).waitFor();
     expect(await documentLanguage(page)).toBe('en');
     expect(await current.getByPlaceholder('Phone number').inputValue()).toBe('0812345678');
-    await current.getByText('We’ll send your OTP to this phone number').waitFor();
+    await current.getByText("We'll send your OTP to this phone number").waitFor();
     expect(await page.title()).toBe('Sign in · Frothwell');
     const toThai = screen.getByRole('button', { name: 'ไทย', exact: true });
     expect(await toThai.locator('[lang]').getAttribute('lang')).toBe('th');
@@ -191,7 +191,7 @@ describe('the language setting', () => {
     expect(await settings.getByRole('radio', { name: 'English' }).isChecked()).toBe(true);
     expect(await thai.isChecked()).toBe(false);
     expect(await documentLanguage(page)).toBe('en');
-    expect(await page.title()).toBe('Settings · Frothwell');
+    await expect.poll(() => page.title()).toBe('Settings · Frothwell');
     await settings.getByRole('group', { name: 'Language' }).waitFor();
     await expectNoAxeViolations(page, 'settings in English');
     await screenshotAtPhoneSizes(page, 'language-settings-en');
@@ -225,7 +225,7 @@ describe('the load screen in English', () => {
     try {
       await page.goto(backEnd.url);
       await topPage(page)
-        .getByRole('button', { name: 'Can’t connect to the service' })
+        .getByRole('button', { name: "Can't connect to the service" })
         .waitFor({ state: 'visible' });
       expect(await documentLanguage(page)).toBe('en');
       await expectNoAxeViolations(page, 'load screen in English');
