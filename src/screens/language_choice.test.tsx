@@ -82,7 +82,7 @@ describe('the language switch on onboarding', () => {
     expect(hints(current!)).toEqual(['Phone number']);
     expect(hints(fresh!)).toEqual(['Full name', 'Email', 'Phone number']);
     expect(
-      within(fresh!).getByText('We’ll send your OTP to this phone number'),
+      within(fresh!).getByText("We'll send your OTP to this phone number"),
     ).toBeInTheDocument();
     expect(within(fresh!).getByRole('button', { name: 'Get OTP' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sign in', hidden: true })).toBeInTheDocument();

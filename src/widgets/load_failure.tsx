@@ -3,9 +3,6 @@ import './load_failure.css';
 import { ThaiText } from './thai_text';
 import { widgetTexts } from './widget_texts';
 
-/** The button of every load that failed, in Thai (for code that does not read the table yet). */
-export const RETRY = widgetTexts.th.retry;
-
 /** The space before the second sentence: before "กรุณา" in Thai, after a full stop in English. */
 const SECOND_SENTENCE = / (?=กรุณา)|(?<=\.) /;
 

@@ -12,10 +12,10 @@ export const noticeOfferTexts = defineTexts('widgetsNoticeOffer', {
   },
   en: {
     offer: 'Notify me when the wash is done',
-    on: 'Notifications are on. We’ll tell you when the wash is done',
+    on: "Notifications are on. We'll tell you when the wash is done",
     denied: 'Notifications are off. You can turn them on in your browser settings',
     homeScreen:
       'On iPhone, notifications work once the app is on your Home Screen: tap the Share button, choose “Add to Home Screen”, then open the app from that icon',
-    none: 'This browser can’t show notifications',
+    none: "This browser can't show notifications",
   },
 });

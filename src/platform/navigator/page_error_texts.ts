@@ -10,7 +10,7 @@ export const pageErrorTexts = defineTexts('navigatorPageError', {
   },
   en: {
     title: 'Something went wrong',
-    message: 'This page can’t be shown. Please try again.',
+    message: "This page can't be shown. Please try again.",
     home: 'Back to home',
     back: 'Back',
   },

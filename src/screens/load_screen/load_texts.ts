@@ -9,7 +9,7 @@ export const loadTexts = defineTexts('loadScreen', {
   },
   en: {
     appName: 'Frothwell',
-    cannotConnect: 'Can’t connect to the service',
+    cannotConnect: "Can't connect to the service",
     updateRequired: 'Please update the app',
   },
 });

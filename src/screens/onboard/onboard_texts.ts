@@ -22,7 +22,7 @@ export const onboardTexts = defineTexts('onboard', {
     heading: 'Sign in',
     logo: 'Frothwell',
     phoneHint: 'Phone number',
-    phoneCaption: 'We’ll send your OTP to this phone number',
+    phoneCaption: "We'll send your OTP to this phone number",
     getCode: 'Get OTP',
     nameHint: 'Full name',
     emailHint: 'Email',
