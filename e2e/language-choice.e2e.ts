@@ -113,7 +113,7 @@ describe('the switch on onboarding', () => {
     expect(await documentLanguage(page)).toBe('en');
     expect(await current.getByPlaceholder('Phone number').inputValue()).toBe('0812345678');
     await current.getByText("We'll send your OTP to this phone number").waitFor();
-    expect(await page.title()).toBe('Sign in · Frothwell');
+    await expect.poll(() => page.title()).toBe('Sign in · Frothwell');
     const toThai = screen.getByRole('button', { name: 'ไทย', exact: true });
     expect(await toThai.locator('[lang]').getAttribute('lang')).toBe('th');
     await expectBandFits(page);
