@@ -54,10 +54,24 @@ export class SqlitePushStore implements PushStore {
   static open(dataDir: string): SqlitePushStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const db = new Database(path.join(dataDir, PUSH_FILE), { timeout: 5000 });
-    db.pragma('journal_mode = WAL');
+    // Workers open the file together at start: each waits for the others' locks, from the
+    // journal's switch on.
+    db.pragma('busy_timeout = 5000');
+    // The switch to WAL on a new file does not wait on the busy timeout: asked again, briefly,
+    // while another worker holds the file for its own switch.
+    for (let tries = 0; ; tries++) {
+      try {
+        db.pragma('journal_mode = WAL');
+        break;
+      } catch (e) {
+        if (tries >= 100 || !/database is locked/.test(String(e))) throw e;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      }
+    }
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    // Taken as a writer from its start: a reader that later writes (the column check, then the
+    // column) is refused at once, without waiting, when another worker wrote meanwhile.
     db.transaction(() => {
       for (const sql of SCHEMA) db.exec(sql);
       // Files written before devices chose a language get the column; their rows read as Thai.
@@ -65,7 +79,7 @@ export class SqlitePushStore implements PushStore {
       if (!columns.some((c) => c.name === 'language')) {
         db.exec('ALTER TABLE devices ADD COLUMN language TEXT');
       }
-    })();
+    }).immediate();
     return new SqlitePushStore(db);
   }
 
