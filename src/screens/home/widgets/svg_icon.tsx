@@ -1,4 +1,5 @@
 import { assetUrl, cssAssetUrl } from '../../../widgets/asset_url';
+import { firstPaintIcon } from './first_paint_icons';
 
 export interface SvgIconProps {
   /** Asset path of the picture. */
@@ -12,10 +13,20 @@ export interface SvgIconProps {
 /** A decorative SVG picture; a tinted one is painted through the picture as a mask. */
 export function SvgIcon({ path, size, tint, width }: SvgIconProps) {
   const w = width ?? size;
+  const inline = firstPaintIcon(path);
   if (!tint) {
-    return <img src={assetUrl(path)} alt="" width={w} height={size} className="home-svg-icon" />;
+    return (
+      <img
+        src={inline ?? assetUrl(path)}
+        alt=""
+        width={w}
+        height={size}
+        className="home-svg-icon"
+      />
+    );
   }
-  const mask = `${cssAssetUrl(path)} center / contain no-repeat`;
+  // A data address is percent-encoded already, with no quote left in it.
+  const mask = `${inline ? `url("${inline}")` : cssAssetUrl(path)} center / contain no-repeat`;
   return (
     <span
       aria-hidden="true"
