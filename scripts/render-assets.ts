@@ -1,6 +1,7 @@
 /**
  * Renders the PNG pictures from their SVG sources in assets-src/ with the system Chromium.
  * Run by hand after changing a source: `npx tsx scripts/render-assets.ts`; commit the PNGs.
+ * Names given (`npx tsx scripts/render-assets.ts icon-48.png`) render those pictures only.
  * With `pngquant` on the PATH (Debian: apt-get install pngquant) each picture is cut to a palette
  * of 256 colours, about a third of the bytes, with no difference to see.
  */
@@ -33,6 +34,9 @@ const pictures = [
   { source: 'ic_dryer.svg', out: 'ic_dryer.png', width: 192, height: 192 },
   { source: 'baby_son.svg', out: 'baby_son.png', width: 144, height: 144 },
   { source: 'scan.svg', out: 'scan.png', width: 144, height: 144 },
+  // The page's own icon: a tab shows it at 16 to 48 points, and the first load fetches it beside
+  // the app's code, so it is small.
+  { source: 'app_icon.svg', out: 'icon-48.png', width: 48, height: 48, dir: 'public/icons' },
   // Installed-app icons: drawn at 512 and scaled down by the browser's viewport.
   { source: 'app_icon.svg', out: 'icon-192.png', width: 192, height: 192, dir: 'public/icons' },
   { source: 'app_icon.svg', out: 'icon-512.png', width: 512, height: 512, dir: 'public/icons' },
@@ -58,7 +62,8 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const fonts = [500, 600].map(fontFace).join('');
-    for (const p of pictures) {
+    const named = process.argv.slice(2);
+    for (const p of pictures.filter((p) => named.length === 0 || named.includes(p.out))) {
       const source = readFileSync(join(root, 'assets-src', p.source), 'utf8');
       // Sources are drawn at one size; the picture's own size scales them.
       const svg = source.replace(
