@@ -421,6 +421,7 @@ describe('start-up and push', () => {
   it('reads the user, then subscribes to both topics without raising the question', async () => {
     await UserSettings.setAccessToken('token-of-0812345678');
     const { s } = await home();
+    s.allowMap();
     await s.initFirebase();
     expect(lines).toContain('get user info: 0812345678, Malee');
     // A phone asks for notices from a tap only: never on load.
@@ -441,6 +442,7 @@ describe('start-up and push', () => {
       await UserSettings.setAccessToken('token-of-0899999999');
       await UserSettings.setUserPhoneNumber('0899999999');
     });
+    s.allowMap();
     await s.initFirebase();
     expect(push.topics).toEqual(['main-notification']);
     expect(push.tokens).not.toContain('token-of-0899999999');
@@ -450,13 +452,26 @@ describe('start-up and push', () => {
     const { s } = await home();
     const run = s.initFirebase();
     s.mounted = false;
+    s.dispose();
     await run;
     expect(fx.platform.push.topics).toEqual([]);
+  });
+
+  it('the topic calls wait for the banner, as the map does', async () => {
+    const { s } = await home();
+    const run = s.initFirebase();
+    await until(() => s.userName === 'Malee');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.platform.push.calls).toEqual([]);
+    s.allowMap();
+    await run;
+    expect(fx.platform.push.topics).toEqual(['main-notification', '0812345678']);
   });
 
   it('with no stored phone number only the main topic is subscribed', async () => {
     await UserSettings.setUserPhoneNumber('');
     const { s } = await home();
+    s.allowMap();
     await s.initFirebase();
     expect(fx.platform.push.topics).toEqual(['main-notification']);
   });

@@ -143,6 +143,8 @@ export class _HomeScreenState extends ScreenState {
   isDrawerOpen = false;
   /** The map may be built: the banner is up, there is none, or the wait ran out. */
   mapAllowed = false;
+  /** Settled when the map is let be built; the topic calls wait for it too. */
+  private readonly firstPaint = new Completer<void>();
   private mapCap: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every marker tap and panel close; answers of an older tap are dropped. */
   private tapSerial = 0;
@@ -164,6 +166,8 @@ export class _HomeScreenState extends ScreenState {
 
   override dispose(): void {
     clearTimeout(this.mapCap);
+    // Whatever waits for the banner stops waiting; it finds the screen gone.
+    this.firstPaint.complete();
   }
 
   /**
@@ -184,6 +188,7 @@ export class _HomeScreenState extends ScreenState {
   allowMap = (): void => {
     if (this.mapAllowed || !this.mounted) return;
     clearTimeout(this.mapCap);
+    this.firstPaint.complete();
     // The pin picture comes with the map code, before the branch list needs it.
     void platform()
       .map.loadMarkerIcon(assetUrl(PIN_ASSET), PIN_SIZE, PIN_SIZE)
@@ -209,6 +214,9 @@ export class _HomeScreenState extends ScreenState {
     // The session is read before any wait, so the number and the token belong together.
     const token = await UserSettings.getAccessToken();
     await this.getUserInfo();
+    // The two topic calls are no hurry: they wait until the banner is up (or there is none),
+    // as the map does, so they do not share a slow line with the banner and home's code.
+    await this.firstPaint.promise;
     if (!(await this.stillCurrent(token))) return;
     const push = platform().push;
     // No phone stored means no per-user topic: an empty topic name is not a topic.
