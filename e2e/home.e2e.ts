@@ -268,6 +268,28 @@ describe('home map', () => {
     await waitForCamera(page, here.latitude, here.longitude, 13);
   });
 
+  it('the camera going to the customer asks for no tiles of the level it leaves around where it goes', async () => {
+    const here = { latitude: 13.7563, longitude: 100.5018 };
+    const tiles: { z: number; x: number }[] = [];
+    const page = await openHome({
+      context: async (c) => {
+        await c.grantPermissions(['geolocation']);
+        await c.setGeolocation(here);
+        c.on('request', (r) => {
+          const m = /\/tiles\/(\d+)\/(\d+)\/\d+/.exec(new URL(r.url()).pathname);
+          if (m) tiles.push({ z: Number(m[1]), x: Number(m[2]) });
+        });
+      },
+    });
+    await waitForCamera(page, here.latitude, here.longitude, 13);
+    // The move is a zoom from 16 out to 13: only the level it settles on is asked for there.
+    const column = (lng: number, z: number) => ((lng + 180) / 360) * 2 ** z;
+    await expect.poll(() => tiles.filter((t) => t.z === 13).length).toBeGreaterThan(0);
+    const start = column(100.6337247, 16);
+    const away = tiles.filter((t) => t.z !== 13 && Math.abs(t.x - start) > 2);
+    expect(away).toEqual([]);
+  });
+
   it('the promotions pop-up shows its pages and "ปิด X" closes it for good', async () => {
     const page = await openHome({ keepPopup: true });
     const popup = page.getByTestId('promotions-popup');

@@ -459,6 +459,7 @@ class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    destroyedMaps.add(this.map);
     // A move still gliding would fire on the removed map.
     this.map.stop();
     this.map.off();
@@ -466,6 +467,25 @@ class LeafletMapView implements MapView {
     for (const done of [...this.moving]) done();
   }
 }
+
+/** Maps whose view was destroyed: a layer due to join one late stays out. */
+const destroyedMaps = new WeakSet<L.Map>();
+
+/**
+ * Leaflet's tile layer, minus one waste. A zoom of more than one level that animates reaches
+ * the layer before the map's own zoom has moved; the layer then asks for a screenful of the old
+ * level's tiles around the destination, dropped a quarter of a second later. Such a zoom waits
+ * instead, and asks for the new level's tiles once it ends, as every other move does.
+ */
+const SettlingTileLayer = L.TileLayer.extend({
+  _animateZoom(this: L.TileLayer, e: L.ZoomAnimEvent & { noUpdate?: boolean }) {
+    const map = (this as unknown as { _map: L.Map })._map;
+    const stale = Math.abs(Math.round(e.zoom) - Math.round(map.getZoom())) > 1;
+    const animate = (L.TileLayer.prototype as unknown as { _animateZoom(ev: unknown): void })
+      ._animateZoom;
+    animate.call(this, stale ? { ...e, noUpdate: true } : e);
+  },
+}) as unknown as new (url: string, options: L.TileLayerOptions) => L.TileLayer;
 
 export async function createLeafletMap(
   container: HTMLElement,
@@ -492,9 +512,16 @@ export async function createLeafletMap(
   if (options.tileUrl) {
     // Tiles of the level the camera settles on only, not of the levels a zoom passes through.
     // A template with "{r}" gets "@2x" on a screen of more than one pixel per point.
-    L.tileLayer(options.tileUrl, { maxZoom: 19, keepBuffer: 2, updateWhenZooming: false }).addTo(
-      map,
-    );
+    const tiles = new SettlingTileLayer(options.tileUrl, {
+      maxZoom: 19,
+      keepBuffer: 2,
+      updateWhenZooming: false,
+    });
+    // The layer joins a frame later: whoever made the map moves its camera first (to the
+    // branches, or to the customer) and the starting view's screenful is never asked for.
+    requestAnimationFrame(() => {
+      if (!destroyedMaps.has(map)) tiles.addTo(map);
+    });
   }
   // Where the camera rests, for people and browser tests looking at the page.
   const record = () => {
