@@ -2,7 +2,11 @@ import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { precompress } from './server/http/precompressed.ts';
+import { firstScreenGroupName } from './build/screen_chunks.ts';
+import { filesOfPage, startScript, type Bundle } from './build/start_preload.ts';
+import { START_PAGE_ITEM } from './src/screens/load_screen/start_page_key.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -37,6 +41,50 @@ function oneFileWorker(): Plugin {
       if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
       delete output.inlineDynamicImports;
       output.codeSplitting = false;
+    },
+  };
+}
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const HOME_SCREEN = source('./src/screens/home/home_screen.tsx');
+const ONBOARD_SCREEN = source('./src/screens/onboard/onboard_screen.tsx');
+const OTP_SCREEN = source('./src/screens/otp/otp_screen.tsx');
+
+/**
+ * The page's first script (build/start_preload.ts): the code of the page this start most likely
+ * opens, asked for before the first file has arrived. The item it reads is the one the load
+ * screen and the code screen keep (src/screens/load_screen/start_page.ts).
+ */
+function startPreloadPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'frothwell-start-preload',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      const files = bundle as unknown as Bundle;
+      const script = startScript(
+        START_PAGE_ITEM,
+        {
+          '/home': filesOfPage(files, [HOME_SCREEN]),
+          '/onboard': filesOfPage(files, [ONBOARD_SCREEN, OTP_SCREEN]),
+        },
+        '/onboard',
+        base,
+      );
+      const ref = this.emitFile({ type: 'asset', name: 'start.js', source: script });
+      const tag = `<script defer src="${base}${this.getFileName(ref)}"></script>`;
+      page.source = page.source.replace(
+        /(\s*)<script type="module"/,
+        `$1${tag}$1<script type="module"`,
+      );
+      if (!page.source.includes(tag))
+        this.error('index.html has no module script to put the start script before');
     },
   };
 }
@@ -110,11 +158,40 @@ export default defineConfig({
         },
       },
     },
+    startPreloadPlugin(),
     precompressPlugin(),
   ],
   define: {
     // The installed version the load screen compares against the configuration document.
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2022',
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // Home, onboarding and the code screen each in one chunk, and one for what they
+              // share (build/screen_chunks.ts says why).
+              name: firstScreenGroupName(
+                source('./index.html'),
+                {
+                  home_screen: HOME_SCREEN,
+                  onboard_screen: ONBOARD_SCREEN,
+                  otp_screen: OTP_SCREEN,
+                },
+                'first_screens',
+              ),
+              // The first file's modules and their imports stay where they are.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

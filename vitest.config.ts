@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('1.4.0') },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     // Component tests opt in with a `// @vitest-environment jsdom` line at the top.
     setupFiles: ['./src/test-setup.ts'],

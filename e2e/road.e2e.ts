@@ -30,6 +30,8 @@ const DECODER_WASM = /\.wasm(\?|$)/;
 const OTP_CODE = /\/assets\/otp_screen-[\w-]+\.js$/;
 const SCAN_CODE = /\/assets\/scan_screen-[\w-]+\.js$/;
 const HOME_CODE = /\/assets\/home_screen-[\w-]+\.js$/;
+const HOME_ICON_FILE =
+  /\/assets\/svgs\/ic_(home|scan|menu|gift|message-alert-circle|subtract-fill)\.svg$/;
 const OWN_DECODER = /\/assets\/jsQR-[\w-]+\.js$/;
 const PAYMENT_CODE = [
   /\/assets\/select_payment_screen-[\w-]+\.js$/,
@@ -68,6 +70,10 @@ async function phoneAt(mode: ReaderMode, id: string): Promise<{ page: Page; requ
   // The scan screen's code was asked for in the wait between the verified code and home.
   expect(matching(requests, SCAN_CODE)).toHaveLength(1);
   await dismissPromotions(page);
+  // Home's header and footer icons come inside its code: no picture file is asked for them.
+  expect(matching(requests, HOME_ICON_FILE)).toEqual([]);
+  // The next start asks for home's code first.
+  expect(await page.evaluate(() => localStorage.getItem('frothwell.start_page'))).toBe('/home');
   return { page, requests };
 }
 

@@ -69,6 +69,44 @@ describe('start-up', () => {
     await expectOnlyPage(page, '/home');
   });
 
+  it("the page's first script asks for the likely page's code before the first file has arrived", async () => {
+    const context = await phone.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      // Every request goes out to the page's routes, none answered by an offline copy.
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const code = (name: string) =>
+      asked.filter((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p));
+    const FIRST_FILE = /\/assets\/index-[\w-]+\.js$/;
+    // The first file held back for good: whatever screen code comes is the first script's doing.
+    const holdFirstFile = () => page.route(FIRST_FILE, () => undefined);
+
+    await holdFirstFile();
+    // The page never loads while its first file is held: waiting for its answer is enough.
+    await page.goto(backEnd.url, { waitUntil: 'commit' });
+    // A first start: onboarding's code and the code screen's, not home's.
+    await expect.poll(() => code('otp_screen').length).toBe(1);
+    expect(code('onboard_screen')).toHaveLength(1);
+    expect(code('home_screen')).toEqual([]);
+
+    await page.unroute(FIRST_FILE);
+    await page.reload();
+    await signIn(page, backEnd, '0812345678');
+    expect(await page.evaluate(() => localStorage.getItem('frothwell.start_page'))).toBe('/home');
+
+    asked.length = 0;
+    await holdFirstFile();
+    await page.reload({ waitUntil: 'commit' });
+    // A start after a sign-in: home's code, with the first file still on its way.
+    await expect.poll(() => code('home_screen').length).toBe(1);
+    expect(code('onboard_screen')).toEqual([]);
+    expect(asked.filter((p) => FIRST_FILE.test(p))).toHaveLength(1);
+    await context.close();
+  });
+
   it.each([
     [
       'answered 404',

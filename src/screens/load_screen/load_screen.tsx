@@ -13,6 +13,7 @@ import { askForFirstPicture } from '../../widgets/first_picture';
 import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { loadTexts, type LoadBlock } from './load_texts';
+import { rememberStartPage } from './start_page';
 import './load_screen.css';
 
 /** The store page of this app, in the Android store's form. */
@@ -72,6 +73,7 @@ export class _LoadScreenState extends ScreenState {
       return;
     }
     const route = this.authController.cookie.value === '[]' ? '/onboard' : '/home';
+    rememberStartPage(route);
     // The renewal may have changed the cookies: then the chosen page's code is asked for now.
     if (route !== likely) this.navigator.prefetch(route);
     if (route !== '/home') dropPromotionsAhead();

@@ -17,6 +17,7 @@ import { askForPromotionsAhead } from '../home/promotions_ahead';
 import { accountTexts } from './account_texts';
 import { otpTexts } from './otp_texts';
 import { tooManyTriesText } from './too_many_tries';
+import { rememberStartPage } from '../load_screen/start_page';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -183,6 +184,7 @@ export class _OTPScreenState extends ScreenState {
     if (this.signedIn || !this.mounted) return;
     if (result) {
       this.signedIn = true;
+      rememberStartPage('/home');
       // Home opens next: its promotions (the pop-up's banner holds the map back) and the scan
       // screen's code travel during the wait, while the line is idle.
       askForPromotionsAhead();
