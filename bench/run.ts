@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
-// Home is part of the first file (every start with a session ends there): 90 KB before it.
+// What the page fetches before the app draws: the first file, what it imports, and the page's
+// first script (home's code is a chunk of its own, asked for beside them after a sign-in).
 const FIRST_LOAD_JS_BUDGET = 96 * 1024;
 const STARTUP_RUNS = 5;
 

@@ -41,9 +41,10 @@ const OnboardScreen = onboard.Screen;
 const otp = lazyRoute('/otp', () => import('./screens/otp/otp_screen'));
 const OTPScreen = otp.Screen;
 // Home is a chunk of its own too, so the first file (the load screen's) stays within its
-// budget: a start with a session asks for it as the load screen's wait begins, a first visit
-// as the code screen opens (not beside onboarding's first draw, whose fonts it would slow),
-// long before a code is verified.
+// budget: a start after a sign-in has the page's first script ask for it before the first file
+// has even arrived (and the load screen asks again as its wait begins, in case); a first visit
+// asks as the code screen opens (not beside onboarding's first draw, whose fonts it would
+// slow), long before a code is verified.
 const home = lazyRoute('/home', () => import('./screens/home/home_screen'));
 const HomeScreen = home.Screen;
 
