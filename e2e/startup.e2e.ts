@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
 import { expectNoAxeViolations } from './a11y';
 import { devCall, expectOnlyPage, signIn, topPage } from './roads';
+import { shortenTimeLimit, TEST_TIME_LIMIT_MS } from './net-faults';
 
 let backEnd: BackEnd;
 let phone: Phone;
@@ -106,6 +107,30 @@ describe('start-up', () => {
     expect(asked.filter((p) => FIRST_FILE.test(p))).toHaveLength(1);
     await context.close();
   });
+
+  it.each(['stalled', 'refused'] as const)(
+    "home's code %s at a start: within the time limit its error page says so, and its button starts afresh into home",
+    async (fault) => {
+      const { page, context } = phone;
+      await page.goto(backEnd.url);
+      await signIn(page, backEnd, '0812345678');
+      await shortenTimeLimit(context);
+      const HOME_CODE = /\/assets\/home_screen-[\w-]+\.js$/;
+      await context.route(HOME_CODE, (route) => (fault === 'refused' ? route.abort() : undefined));
+      await page.reload({ waitUntil: 'commit' });
+      const asked = Date.now();
+      const error = page.locator('.page[data-route="/home"] [data-page-error]');
+      await error.waitFor({ state: 'visible', timeout: 15_000 });
+      // The load screen's one-second wait, then the time limit at most.
+      expect(Date.now() - asked).toBeLessThan(1000 + TEST_TIME_LIMIT_MS + 3000);
+      await expect.poll(() => error.textContent()).toContain('หน้านี้แสดงผลไม่ได้ กรุณาลองใหม่อีกครั้ง');
+      await expectNoAxeViolations(page, `home's code ${fault}`);
+      await screenshot(page, `home-code-${fault}`);
+      await context.unroute(HOME_CODE);
+      await error.getByRole('button', { name: 'กลับหน้าหลัก' }).click();
+      await expectOnlyPage(page, '/home');
+    },
+  );
 
   it.each([
     [

@@ -100,4 +100,32 @@ describe('lazyScreen', () => {
     render(page(<Screen label="again" />));
     expect(screen.getByRole('button', { name: 'again 0' })).toBeInTheDocument();
   });
+
+  it('code not come within 15 s is given up on: nothing at 14,999 ms, the error page at 15,000 ms; the next drawing asks anew', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      let arrive!: () => void;
+      const load = vi
+        .fn<() => Promise<{ default: typeof Counter }>>()
+        .mockImplementationOnce(() => new Promise(() => undefined))
+        .mockImplementation(() => new Promise((r) => (arrive = () => r({ default: Counter }))));
+      const { Screen } = lazyScreen(load, WAITING);
+      render(page(<Screen label="slow" />));
+      await act(async () => vi.advanceTimersByTimeAsync(14_999));
+      expect(screen.getByText('waiting')).toBeInTheDocument();
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText('failed')).toBeInTheDocument();
+      cleanup();
+      render(page(<Screen label="again" />));
+      expect(load).toHaveBeenCalledTimes(2);
+      await act(async () => arrive());
+      expect(screen.getByRole('button', { name: 'again 0' })).toBeInTheDocument();
+      // Code that came in time starts no late error of its own.
+      await act(async () => vi.advanceTimersByTimeAsync(20_000));
+      expect(screen.queryByText('failed')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -1,4 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { platformTimeLimitMs } from '../platform/http/client';
+import { ScreenCodeLate } from '../platform/navigator/page_error';
 
 type ScreenModule<P> = Promise<{ default: ComponentType<P> }>;
 
@@ -7,7 +9,9 @@ type ScreenModule<P> = Promise<{ default: ComponentType<P> }>;
  * replaces a Suspense fallback for up to 300 ms after the fallback appeared, so a screen whose
  * code arrived a moment after the tap would still wait that long. Instead the screen draws the
  * page's fallback (`fallback`, the page's ground) itself and replaces it as soon as its code
- * has come. A screen first drawn after `preload` has finished draws at once.
+ * has come. A screen first drawn after `preload` has finished draws at once. Code that has not
+ * come within the network time limit (15 s) is given up on: the page shows its error page, and
+ * the next attempt asks for the code anew.
  */
 export function lazyScreen<P extends object>(
   load: () => ScreenModule<P>,
@@ -38,7 +42,14 @@ export function lazyScreen<P extends object>(
     useEffect(() => {
       if (!waiting) return;
       let live = true;
-      fetchCode().then(
+      const asked = fetchCode();
+      const late = setTimeout(() => {
+        if (!live) return;
+        live = false;
+        if (loading === asked) loading = undefined;
+        setChosen({ failure: new ScreenCodeLate() });
+      }, platformTimeLimitMs());
+      asked.then(
         (m) => {
           if (live) setChosen({ Code: m.default });
         },
@@ -48,6 +59,7 @@ export function lazyScreen<P extends object>(
       );
       return () => {
         live = false;
+        clearTimeout(late);
       };
     }, [waiting]);
     // The page's error boundary shows a fetch that failed.

@@ -27,6 +27,12 @@ export type FailureKind = 'status' | 'network' | 'decode' | 'timeout';
  */
 export const DEFAULT_TIME_LIMIT_MS = 15_000;
 
+/** The platform's time limit for what the app waits on from the network, else the default. */
+export function platformTimeLimitMs(): number {
+  const configured = installedPlatform()?.httpTimeLimitMs;
+  return isTimeLimit(configured) ? configured : DEFAULT_TIME_LIMIT_MS;
+}
+
 export interface HttpClientOptions {
   /** The time limit of every call of this client; by default the platform's, else 15 s. */
   timeLimitMs?: number;
@@ -91,9 +97,7 @@ export class HttpClient {
 
   /** The time limit in force: the client's own, else the platform's, else the default. */
   get timeLimitMs(): number {
-    if (isTimeLimit(this.options.timeLimitMs)) return this.options.timeLimitMs;
-    const configured = installedPlatform()?.httpTimeLimitMs;
-    return isTimeLimit(configured) ? configured : DEFAULT_TIME_LIMIT_MS;
+    return isTimeLimit(this.options.timeLimitMs) ? this.options.timeLimitMs : platformTimeLimitMs();
   }
 
   /** The transport's answer, or a `timeout` failure once the time limit has run out. */

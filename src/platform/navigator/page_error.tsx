@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useTexts } from '../../i18n/texts';
 import { log } from '../../utils/log';
+import { installedPlatform } from '../index';
 import type { AppNavigator, PageEntry } from './navigator';
 import { pageErrorTexts } from './page_error_texts';
 
@@ -11,14 +12,25 @@ interface Props {
 }
 
 /**
+ * A page's code that has not come within the time limit. A fetch the browser still holds open
+ * is shared by every later attempt of the same page, so only a fresh start asks for it anew.
+ */
+export class ScreenCodeLate extends Error {
+  override name = 'ScreenCodeLate';
+  constructor() {
+    super("the page's code did not arrive in time");
+  }
+}
+
+/**
  * Keeps a page that throws while drawing (or whose code cannot be fetched) from taking the app
  * down: that page alone shows our error page; the pages below it keep their state.
  */
-export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
-  override state = { failed: false };
+export class PageErrorBoundary extends Component<Props, { failed: boolean; late: boolean }> {
+  override state = { failed: false, late: false };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): { failed: boolean; late: boolean } {
+    return { failed: true, late: error instanceof ScreenCodeLate };
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
@@ -29,8 +41,12 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
 
   private goHome = (): void => {
     const { navigator } = this.props;
-    // Home below keeps its state; otherwise the load screen decides where to go again.
-    if (!navigator.popUntilRoute('/home')) navigator.pushNamedAndRemoveAll('/load');
+    // Home below keeps its state; otherwise the load screen decides where to go again, from a
+    // fresh start when this page's code is still on its way.
+    if (navigator.popUntilRoute('/home')) return;
+    const shell = this.state.late ? installedPlatform()?.appShell : undefined;
+    if (shell?.restart) shell.restart();
+    else navigator.pushNamedAndRemoveAll('/load');
   };
 
   override render(): ReactNode {

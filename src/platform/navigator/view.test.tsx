@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Header } from '../../widgets/header';
 import { AppNavigator } from './navigator';
 import { NavigatorView, usePageTitle } from './view';
+import { ScreenCodeLate } from './page_error';
+import { installTestPlatform } from '../testing';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -23,6 +25,10 @@ function Broken(): ReactNode {
   throw new Error('cannot draw');
 }
 
+function Late(): ReactNode {
+  throw new ScreenCodeLate();
+}
+
 function Titled({ title }: { title: string }) {
   usePageTitle(title);
   return <h1>ชื่อบนหน้า</h1>;
@@ -38,6 +44,7 @@ const pages: Record<string, () => ReactNode> = {
     </div>
   ),
   '/broken': () => <Broken />,
+  '/late': () => <Late />,
   '/titled': () => <Titled title="โปรไฟล์" />,
   '/plain': () => <p>no heading</p>,
 };
@@ -156,6 +163,30 @@ describe('NavigatorView', () => {
     expect(screen.queryByRole('button', { name: 'ย้อนกลับ' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'กลับหน้าหลัก' }));
     expect(nav.pages.map((p) => p.name)).toEqual(['/load']);
+  });
+
+  it('a page whose code is late restarts the app from its error page, unless home is below', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const restart = vi.fn();
+    installTestPlatform({
+      appShell: {
+        ready: async () => false,
+        onUpdateReady: () => () => undefined,
+        applyUpdate: () => undefined,
+        onOpenRoute: () => () => undefined,
+        restart,
+      },
+    });
+    const { nav } = setup('/late');
+    await user.click(screen.getByRole('button', { name: 'กลับหน้าหลัก' }));
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(nav.pages.map((p) => p.name)).toEqual(['/late']);
+    act(() => nav.pushNamedAndRemoveAll('/home'));
+    act(() => void nav.pushNamed('/late'));
+    await user.click(screen.getByRole('button', { name: 'กลับหน้าหลัก' }));
+    expect(nav.pages.map((p) => p.name)).toEqual(['/home']);
+    expect(restart).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -83,6 +83,10 @@ export class BrowserAppShell implements AppShell {
     wb.messageSkipWaiting();
   }
 
+  restart(): void {
+    window.location.reload();
+  }
+
   onOpenRoute(listener: (route: '/history' | '/home') => void): () => void {
     this.routeListeners.add(listener);
     if (this.pendingRoute) {

@@ -6,6 +6,8 @@ export interface AppShell {
   onUpdateReady(listener: () => void): () => void;
   /** Takes the waiting version now; the page reloads on it. */
   applyUpdate(): void;
+  /** Starts the app anew, as a fresh open of the page would. */
+  restart?(): void;
   /** Requests from outside the page (a notification tap) to show one of our routes. */
   onOpenRoute(listener: (route: '/history' | '/home') => void): () => void;
 }
