@@ -180,6 +180,17 @@ export class BrowserPush implements PushService {
     if (!isLanguage(language)) return;
     this.language = language;
     if (this.off) return;
+    // One telling at a time, each of the choice as it is then: switches back and forth in quick
+    // succession end with the servers told the last one, and the store saying what they were told.
+    const next = this.telling.then(() => this.tellLanguage());
+    this.telling = next.catch(() => undefined);
+    return next;
+  }
+
+  private telling: Promise<void> = Promise.resolve();
+
+  private async tellLanguage(): Promise<void> {
+    const language = this.language;
     // Not registered yet: the registration will carry it.
     const device = await this.storedDevice();
     if (!device) return;
@@ -190,8 +201,7 @@ export class BrowserPush implements PushService {
     // A device the back end no longer knows registers anew, with the language, when next used.
     if (res.status === 401) return;
     if (!res.ok) throw new Error(`language refused: ${res.status}`);
-    // A later switch may have been told in between: only the latest is kept as told.
-    if (this.language === language) await this.store.set(PUSH_LANGUAGE_KEY, language);
+    await this.store.set(PUSH_LANGUAGE_KEY, language);
   }
 
   /** The device if it has registered (a reminder never registers one). */

@@ -55,6 +55,22 @@ describe('the notice language of a browser device', () => {
     expect(await languageOnServer(store)).toBe('en');
   });
 
+  it('switches back and forth without waiting end told the last, and the store says so', async () => {
+    const { store, push } = phone();
+    await push.subscribeToTopic('main-notification');
+    // Thai, English and back: the second call finds Thai still stored as told.
+    await Promise.all([push.setLanguage('en'), push.setLanguage('th')]);
+    expect(await languageOnServer(store)).toBe('th');
+    await Promise.all([push.setLanguage('en'), push.setLanguage('th'), push.setLanguage('en')]);
+    expect(await languageOnServer(store)).toBe('en');
+    await Promise.all([push.setLanguage('th'), push.setLanguage('en'), push.setLanguage('th')]);
+    expect(await languageOnServer(store)).toBe('th');
+    expect(await store.get(PUSH_LANGUAGE_KEY)).toBe('th');
+    // What is stored is what the servers have: a start in English tells them.
+    await new BrowserPush(server.url, store).setLanguage('en');
+    expect(await languageOnServer(store)).toBe('en');
+  });
+
   it('a registration kept from before the choice is told English on the first English start', async () => {
     const { store, push } = phone();
     await push.subscribeToTopic('main-notification');
