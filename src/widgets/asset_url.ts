@@ -10,5 +10,8 @@ export function assetUrl(path: string): string {
 
 /** The same address as a CSS url() value; paths may contain spaces ("ic_phone active.svg"). */
 export function cssAssetUrl(path: string): string {
-  return `url("${encodeURI(assetUrl(path)).replace(/"/g, '%22')}")`;
+  const url = assetUrl(path);
+  // A data address comes percent-encoded already; encoding it again would spoil it.
+  const encoded = url.startsWith('data:') ? url : encodeURI(url);
+  return `url("${encoded.replace(/"/g, '%22')}")`;
 }

@@ -337,6 +337,10 @@ class LeafletMapView implements MapView {
   private buttonsSerial = 0;
   /** Leaflet throws on a removed map: a late answer after the screen went must find it inert. */
   private destroyed = false;
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
   /** Moves under way, resolved when the map goes before they end. */
   private readonly moving = new Set<() => void>();
 
@@ -459,7 +463,6 @@ class LeafletMapView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    destroyedMaps.add(this.map);
     // A move still gliding would fire on the removed map.
     this.map.stop();
     this.map.off();
@@ -467,9 +470,6 @@ class LeafletMapView implements MapView {
     for (const done of [...this.moving]) done();
   }
 }
-
-/** Maps whose view was destroyed: a layer due to join one late stays out. */
-const destroyedMaps = new WeakSet<L.Map>();
 
 /**
  * Leaflet's tile layer, minus one waste. A zoom of more than one level that animates reaches
@@ -509,6 +509,7 @@ export async function createLeafletMap(
       zoomOutTitle: options.zoomOutLabel,
     })
     .addTo(map);
+  const view = new LeafletMapView(map, container, options);
   if (options.tileUrl) {
     // Tiles of the level the camera settles on only, not of the levels a zoom passes through.
     // A template with "{r}" gets "@2x" on a screen of more than one pixel per point.
@@ -520,7 +521,7 @@ export async function createLeafletMap(
     // The layer joins a frame later: whoever made the map moves its camera first (to the
     // branches, or to the customer) and the starting view's screenful is never asked for.
     requestAnimationFrame(() => {
-      if (!destroyedMaps.has(map)) tiles.addTo(map);
+      if (!view.isDestroyed) tiles.addTo(map);
     });
   }
   // Where the camera rests, for people and browser tests looking at the page.
@@ -530,5 +531,5 @@ export async function createLeafletMap(
   };
   map.on('moveend', record);
   record();
-  return new LeafletMapView(map, container, options);
+  return view;
 }

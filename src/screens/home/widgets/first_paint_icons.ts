@@ -9,7 +9,7 @@ import messageAlert from '../../../../public/assets/svgs/ic_message-alert-circle
 import scan from '../../../../public/assets/svgs/ic_scan.svg?raw';
 import subtractFill from '../../../../public/assets/svgs/ic_subtract-fill.svg?raw';
 
-const ICONS: Readonly<Record<string, string>> = {
+const SOURCES: Readonly<Record<string, string>> = {
   'assets/svgs/ic_clock-rewind.svg': clockRewind,
   'assets/svgs/ic_gift.svg': gift,
   'assets/svgs/ic_home.svg': home,
@@ -19,8 +19,15 @@ const ICONS: Readonly<Record<string, string>> = {
   'assets/svgs/ic_subtract-fill.svg': subtractFill,
 };
 
+/** Made once: the header and footer draw again at every change of home's state. */
+const ADDRESSES = new Map(
+  Object.entries(SOURCES).map(([path, svg]) => [
+    path,
+    `data:image/svg+xml,${encodeURIComponent(svg.trim())}`,
+  ]),
+);
+
 /** The data address of an icon that travels with home's code; undefined for any other. */
 export function firstPaintIcon(path: string): string | undefined {
-  const svg = ICONS[path];
-  return svg === undefined ? undefined : `data:image/svg+xml,${encodeURIComponent(svg.trim())}`;
+  return ADDRESSES.get(path);
 }

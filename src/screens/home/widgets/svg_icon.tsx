@@ -13,20 +13,11 @@ export interface SvgIconProps {
 /** A decorative SVG picture; a tinted one is painted through the picture as a mask. */
 export function SvgIcon({ path, size, tint, width }: SvgIconProps) {
   const w = width ?? size;
-  const inline = firstPaintIcon(path);
+  const source = firstPaintIcon(path) ?? path;
   if (!tint) {
-    return (
-      <img
-        src={inline ?? assetUrl(path)}
-        alt=""
-        width={w}
-        height={size}
-        className="home-svg-icon"
-      />
-    );
+    return <img src={assetUrl(source)} alt="" width={w} height={size} className="home-svg-icon" />;
   }
-  // A data address is percent-encoded already, with no quote left in it.
-  const mask = `${inline ? `url("${inline}")` : cssAssetUrl(path)} center / contain no-repeat`;
+  const mask = `${cssAssetUrl(source)} center / contain no-repeat`;
   return (
     <span
       aria-hidden="true"
