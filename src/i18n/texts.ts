@@ -16,8 +16,6 @@ export interface TextSection<T extends Texts> {
   readonly en: { readonly [K in keyof T]: T[K] };
 }
 
-const sections = new Map<string, TextSection<Texts>>();
-
 /**
  * Declares a section of the text table. The table is one, keyed by language and then by
  * `section.key`; it is written in sections beside the screens that read them so that each screen's
@@ -28,14 +26,7 @@ export function defineTexts<T extends Texts>(
   name: string,
   table: { th: T; en: { [K in keyof T]: T[K] } },
 ): TextSection<T> {
-  const section: TextSection<T> = { name, th: table.th, en: table.en };
-  sections.set(name, section as unknown as TextSection<Texts>);
-  return section;
-}
-
-/** The sections loaded so far (every one, once every screen's code has loaded). */
-export function loadedSections(): TextSection<Texts>[] {
-  return [...sections.values()];
+  return { name, th: table.th, en: table.en };
 }
 
 /** A section's texts in `language`. */
@@ -48,13 +39,9 @@ export function textsNow<T extends Texts>(section: TextSection<T>): T {
   return textsIn(section, currentLanguage());
 }
 
-function subscribe(listener: () => void): () => void {
-  return onLanguageChange(listener);
-}
-
 /** The chosen language; the component draws again when it changes. */
 export function useLanguage(): Language {
-  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+  return useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
 }
 
 /** A section's texts in the chosen language; the component draws again when it changes. */

@@ -1,17 +1,9 @@
 import {
   isWasherType,
   type DateTimeValue,
-  type PaymentType,
   type TransactionArgument,
 } from '../../providers/TransactionProvider';
 import { ENGLISH_MONTHS } from '../../i18n/common_texts';
-import { textsNow } from '../../i18n/texts';
-import { historyTexts } from './history_texts';
-
-/** How each payment channel is named in a history row, in the language chosen now. */
-export function paymentName(type: PaymentType): string {
-  return textsNow(historyTexts).payment(type);
-}
 
 /** A whole number, halves away from zero (so 2.5 gives 3). */
 export function roundHalfUp(x: number): number {
@@ -52,13 +44,4 @@ export function formatCreatedAt(d: DateTimeValue): string {
 /** Newest first; the list given is left as it is. */
 export function newestFirst(list: readonly TransactionArgument[]): TransactionArgument[] {
   return [...list].sort((a, b) => b.createdAt.epochMs - a.createdAt.epochMs);
-}
-
-/**
- * The panel's machine line, "เครื่องซัก W1 ขนาด 10 กก." ("Washer W1, 10 kg"). History records
- * often carry no machine code; then the line reads "เครื่องซัก ขนาด 10 กก.", with no double blank
- * where the code would be.
- */
-export function machineLine(washer: boolean, machineCode: string, weight: number): string {
-  return textsNow(historyTexts).machineLine(washer, machineCode, `${weight}`);
 }

@@ -1,4 +1,4 @@
-import { defineTexts, textsNow } from '../../i18n/texts';
+import { defineTexts } from '../../i18n/texts';
 
 /** The tab titles of the onboarding and history screens, by language and key. */
 export const tabTexts = defineTexts('tabs', {
@@ -18,10 +18,3 @@ export const tabTexts = defineTexts('tabs', {
 
 /** The table as a plain object keyed by language, then by key. */
 export const textTable = { th: tabTexts.th, en: tabTexts.en } as const;
-
-export type TextKey = keyof (typeof textTable)['th'];
-
-/** A tab title in the language chosen now. */
-export function text(key: TextKey): string {
-  return textsNow(tabTexts)[key];
-}

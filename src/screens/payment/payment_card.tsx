@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { QrImage } from '../../platform/qr-image/view';
 import { assetUrl } from '../../widgets/asset_url';
-import { Sentences } from '../profile/widgets/load_failure';
+import { Sentences } from '../../widgets/load_failure';
 import { commonTexts } from '../../i18n/common_texts';
 import { useTexts } from '../../i18n/texts';
 import { paymentMachineLabel } from '../scan/machine_texts';

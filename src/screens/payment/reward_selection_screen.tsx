@@ -4,7 +4,7 @@ import { Header } from '../../widgets/header';
 import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { COUPON_ACCENT, CouponItem } from '../profile/widgets/coupon_item';
-import { LoadFailure } from '../profile/widgets/load_failure';
+import { LoadFailure } from '../../widgets/load_failure';
 import { useTexts } from '../../i18n/texts';
 import { _RewardSelectionScreenState } from './reward_selection_state';
 import { rewardSelectionTexts } from './reward_selection_texts';

@@ -11,7 +11,7 @@ import { _ProfileScreenState } from './profile_state';
 import { CircularProgressIndicator } from './widgets/progress_indicator';
 import { RedeemCouponTap } from './widgets/redeem_coupon_tap';
 import { UnusedCouponTab } from './widgets/unused_coupon_tab';
-import { LoadFailure } from './widgets/load_failure';
+import { LoadFailure } from '../../widgets/load_failure';
 import { profileTexts } from './profile_texts';
 import './profile.css';
 
