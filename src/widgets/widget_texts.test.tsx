@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { branchesTexts } from '../screens/branches/branches_texts';
+import { loadFailureTexts } from './load_failure_texts';
 import { setLanguage } from '../i18n/language';
 import { textsIn } from '../i18n/texts';
 import { ConfirmationToast } from './confirmation_toast';
@@ -13,7 +13,7 @@ describe('the shared controls in English', () => {
   it('keep each sentence of an English failure whole, and switch their buttons live', async () => {
     await setLanguage('en');
     const { rerender } = render(
-      <LoadFailure message={textsIn(branchesTexts, 'en').failed} onRetry={() => undefined} />,
+      <LoadFailure message={textsIn(loadFailureTexts, 'en').branches} onRetry={() => undefined} />,
     );
     const alert = screen.getByRole('alert');
     expect([...alert.querySelectorAll('.sentence')].map((s) => s.textContent)).toEqual([
@@ -27,7 +27,7 @@ describe('the shared controls in English', () => {
 
     await act(() => setLanguage('th'));
     rerender(
-      <LoadFailure message={textsIn(branchesTexts, 'th').failed} onRetry={() => undefined} />,
+      <LoadFailure message={textsIn(loadFailureTexts, 'th').branches} onRetry={() => undefined} />,
     );
     expect([...alert.querySelectorAll('.sentence')].map((s) => s.textContent)).toEqual([
       'ไม่สามารถโหลดข้อมูลสาขาได้',

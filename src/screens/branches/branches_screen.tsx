@@ -3,6 +3,7 @@ import { useMemo, useRef } from 'react';
 import { UIColors } from '../../constants/ui_constants';
 import { Header } from '../../widgets/header';
 import { LoadFailure } from '../../widgets/load_failure';
+import { loadFailureTexts } from '../../widgets/load_failure_texts';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { BranchItem } from './branch_item';
 import { branchItemFields } from './branch_item_fields';
@@ -51,11 +52,12 @@ function BranchList({ branches }: { branches: unknown[] }) {
 export default function BranchesScreen() {
   const s = useScreenState(() => new _BranchesScreenState());
   const tx = useTexts(branchesTexts);
+  const failures = useTexts(loadFailureTexts);
   return (
     <div className="branches-screen">
       <Header backgroundColor={UIColors.white} title={tx.title} titleColor={UIColors.primary} />
       {s.failed ? (
-        <LoadFailure message={tx.failed} onRetry={() => void s.getBranches()} />
+        <LoadFailure message={failures.branches} onRetry={() => void s.getBranches()} />
       ) : s.branches === null ? (
         <div className="branches-screen__loading">
           <span className="branches-spinner" role="progressbar" aria-label={tx.loading} />

@@ -5,7 +5,6 @@ export const branchesTexts = defineTexts('branches', {
   th: {
     title: 'สาขาทั้งหมด',
     loading: 'กำลังโหลด',
-    failed: 'ไม่สามารถโหลดข้อมูลสาขาได้ กรุณาลองใหม่อีกครั้ง',
     call: (phone: string) => `โทร: ${phone}`,
     map: 'แผนที่',
     mapOf: (name: string) => `แผนที่ ${name}`.trim(),
@@ -13,7 +12,6 @@ export const branchesTexts = defineTexts('branches', {
   en: {
     title: 'All branches',
     loading: 'Loading',
-    failed: "Couldn't load the branches. Please try again.",
     call: (phone: string) => `Call: ${phone}`,
     map: 'Map',
     mapOf: (name: string) => (name.trim() === '' ? 'Map' : `Map of ${name}`),

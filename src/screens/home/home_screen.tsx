@@ -3,6 +3,7 @@ import type { MapView } from '../../platform/map/types';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { LoadFailure } from '../../widgets/load_failure';
+import { loadFailureTexts } from '../../widgets/load_failure_texts';
 import { useTexts } from '../../i18n/texts';
 import { homeTexts } from './home_texts';
 import { _HomeScreenState } from './home_state';
@@ -20,6 +21,7 @@ export default function HomeScreen() {
   const navigator = useNavigator();
   const s = useScreenState(() => new _HomeScreenState(navigator));
   const tx = useTexts(homeTexts);
+  const failures = useTexts(loadFailureTexts);
   const onMapCreated = useCallback((map: MapView) => s.onMapCreated(map), [s]);
   const open = useCallback((route: string) => s.open(route), [s]);
   const covered = s.isDrawerOpen || s.isShowPopup;
@@ -36,7 +38,7 @@ export default function HomeScreen() {
           />
           {s.branchesFailed && (
             <div className="home-branches-failed" data-testid="branches-failed">
-              <LoadFailure message={tx.branchesFailed} onRetry={s.retryBranches} />
+              <LoadFailure message={failures.branches} onRetry={s.retryBranches} />
             </div>
           )}
           <div className="home-overlay__space" />

@@ -5,6 +5,7 @@ import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { COUPON_ACCENT, CouponItem } from '../profile/widgets/coupon_item';
 import { LoadFailure } from '../../widgets/load_failure';
+import { loadFailureTexts } from '../../widgets/load_failure_texts';
 import { useTexts } from '../../i18n/texts';
 import { _RewardSelectionScreenState } from './reward_selection_state';
 import { rewardSelectionTexts } from './reward_selection_texts';
@@ -14,6 +15,7 @@ import './payment.css';
 export default function RewardSelectionScreen() {
   const page = usePage();
   const tx = useTexts(rewardSelectionTexts);
+  const failures = useTexts(loadFailureTexts);
   const state = useScreenState(
     () => new _RewardSelectionScreenState(() => RedeemServices.tryGetCoupon(), page),
   );
@@ -26,7 +28,7 @@ export default function RewardSelectionScreen() {
             <LoadSpinner />
           </div>
         ) : state.failed ? (
-          <LoadFailure message={tx.loadFailed} onRetry={() => void state.load()} />
+          <LoadFailure message={failures.coupons} onRetry={() => void state.load()} />
         ) : state.cards.length === 0 ? (
           <p className="reward-selection__empty">{tx.noCoupon}</p>
         ) : (

@@ -1,5 +1,5 @@
 import { commonTexts } from '../../i18n/common_texts';
-import { useLanguage, textsIn } from '../../i18n/texts';
+import { useLanguage, useTexts, textsIn } from '../../i18n/texts';
 import { Utils } from '../../utils/utils';
 import { assetUrl } from '../../widgets/asset_url';
 import { ConfirmationToast } from '../../widgets/confirmation_toast';
@@ -12,6 +12,7 @@ import { CircularProgressIndicator } from './widgets/progress_indicator';
 import { RedeemCouponTap } from './widgets/redeem_coupon_tap';
 import { UnusedCouponTab } from './widgets/unused_coupon_tab';
 import { LoadFailure } from '../../widgets/load_failure';
+import { loadFailureTexts } from '../../widgets/load_failure_texts';
 import { profileTexts } from './profile_texts';
 import './profile.css';
 
@@ -98,6 +99,7 @@ export default function ProfileScreen() {
   const select = (i: number) => state._onTabSelect(i);
   const index = state._tabController?.index ?? 0;
   const tx = textsIn(profileTexts, useLanguage());
+  const failures = useTexts(loadFailureTexts);
   return (
     <div className="profile-screen">
       <div className="profile-screen__content" inert={state.isConfirmationVisible}>
@@ -132,7 +134,7 @@ export default function ProfileScreen() {
                   <CircularProgressIndicator />
                 ) : state.couponsFailed ? (
                   <LoadFailure
-                    message={tx.couponsFailed}
+                    message={failures.coupons}
                     onRetry={() => void state.getUserData()}
                   />
                 ) : (
