@@ -14,7 +14,7 @@ import { CouponValue, RedeemServices, UserTier } from '../services/redeem_servic
 import { UserSettings } from '../services/user_settings_services';
 import { configureSettings, settingsFor } from '../settings';
 import { startRecordingServer } from '../test_support/recording_server';
-import { entriesOf } from '../screens/faq/content_state';
+import { entriesOf } from '../services/cms_content_services';
 import { pointsExpiryLine } from '../screens/profile/loyalty_dates';
 import {
   transactionFromJson,

@@ -20,11 +20,25 @@ export function englishName(objectName: string): string {
   return objectName.replace(/\.json$/, '_en.json');
 }
 
-/** Whether a file holds at least one card to show: an object with a text question. */
-function hasCards(list: unknown[]): boolean {
-  return list.some(
-    (e) => typeof e === 'object' && e !== null && typeof (e as { q?: unknown }).q === 'string',
-  );
+/** One card of the FAQ and how-to screens. */
+export interface FAQEntry {
+  q: string;
+  a: string;
+}
+
+/**
+ * The entries of a content file: objects with a text "q", in file order. A missing or non-text
+ * "a" shows as an empty answer; anything without a question is left out.
+ */
+export function entriesOf(list: readonly unknown[]): FAQEntry[] {
+  const out: FAQEntry[] = [];
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const { q, a } = item as Record<string, unknown>;
+    if (typeof q !== 'string') continue;
+    out.push({ q, a: typeof a === 'string' ? a : '' });
+  }
+  return out;
 }
 
 /**
@@ -41,7 +55,8 @@ async function contentArray(objectName: string): Promise<unknown[]> {
   if (language === 'en') {
     try {
       const english = await fetchArray(englishName(objectName));
-      if (hasCards(english)) return english;
+      // At least one card to show.
+      if (entriesOf(english).length > 0) return english;
     } catch (e) {
       if (e instanceof HttpFailure && (e.kind === 'network' || e.kind === 'timeout')) throw e;
     }

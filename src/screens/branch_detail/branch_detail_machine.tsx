@@ -3,6 +3,7 @@ import { Utils } from '../../utils/utils';
 import { assetUrl } from '../../widgets/asset_url';
 import { textsNow, useTexts } from '../../i18n/texts';
 import { branchDetailTexts } from './branch_detail_texts';
+import { machineTexts } from '../scan/machine_texts';
 
 /** The state text of a machine card. */
 export function machineStateText(machine: MachineRecord, tx = textsNow(branchDetailTexts)): string {
@@ -35,6 +36,7 @@ export interface BranchDetailMachineProps {
 /** One page of the detail: the summary chip and one card per machine of that kind. */
 export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachineProps) {
   const tx = useTexts(branchDetailTexts);
+  const caption = useTexts(machineTexts);
   const free = isWasher
     ? Utils.getTotalWasherAvailable(branchData)
     : Utils.getTotalDryerAvailable(branchData);
@@ -56,7 +58,7 @@ export function BranchDetailMachine({ isWasher, branchData }: BranchDetailMachin
               <img src={picture} alt="" width={64} height={64} />
               <div className="detail-card__body">
                 <h2 className="detail-card__title">
-                  {(isWasher ? tx.washer : tx.dryer)(String(m.code ?? ''))}
+                  {(isWasher ? caption.washer : caption.dryer)(String(m.code ?? ''))}
                 </h2>
                 {size !== '' && <span className="detail-card__size">{size}</span>}
               </div>

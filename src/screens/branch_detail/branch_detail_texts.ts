@@ -8,8 +8,6 @@ export const branchDetailTexts = defineTexts('branchDetail', {
     washersTab: 'เครื่องซักผ้า',
     dryersTab: 'เครื่องอบผ้า',
     summary: (free: string, total: string) => `${free}/${total} เครื่อง`,
-    washer: (code: string) => 'เครื่องซัก ' + code,
-    dryer: (code: string) => 'เครื่องอบ ' + code,
     idle: 'สถานะว่าง',
     unavailable: 'ไม่พร้อมใช้งาน',
     busy: 'กำลังใช้งาน',
@@ -23,8 +21,6 @@ export const branchDetailTexts = defineTexts('branchDetail', {
     dryersTab: 'Dryers',
     summary: (free: string, total: string) =>
       `${free}/${total} ${total === '1' ? 'machine' : 'machines'}`,
-    washer: (code: string) => `Washer ${code}`,
-    dryer: (code: string) => `Dryer ${code}`,
     idle: 'Available',
     unavailable: 'Unavailable',
     busy: 'In use',

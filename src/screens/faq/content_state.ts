@@ -2,26 +2,7 @@ import { onLanguageChange } from '../../i18n/language';
 import { log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 
-/** One card of the FAQ and how-to screens. */
-export interface FAQEntry {
-  q: string;
-  a: string;
-}
-
-/**
- * The entries of a content file: objects with a text "q", in file order. A missing or non-text
- * "a" shows as an empty answer; anything without a question is left out.
- */
-export function entriesOf(list: readonly unknown[]): FAQEntry[] {
-  const out: FAQEntry[] = [];
-  for (const item of list) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-    const { q, a } = item as Record<string, unknown>;
-    if (typeof q !== 'string') continue;
-    out.push({ q, a: typeof a === 'string' ? a : '' });
-  }
-  return out;
-}
+import { entriesOf, type FAQEntry } from '../../services/cms_content_services';
 
 /**
  * State of a read-only content screen: the file is fetched once each time the screen is opened

@@ -8,7 +8,7 @@ import FAQScreen from './faq_screen';
 import HowToScreen from './howto_screen';
 import { installTestPlatform } from '../../platform/testing';
 import { ContentScreen } from './content_screen';
-import { entriesOf } from './content_state';
+import { entriesOf } from '../../services/cms_content_services';
 
 beforeEach(() => {
   installTestPlatform();
