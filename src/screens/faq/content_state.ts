@@ -30,7 +30,7 @@ export class _ContentScreenState extends ScreenState {
 
   override initState(): void {
     this.stopListening?.();
-    this.stopListening = onLanguageChange(() => void this.reload());
+    this.stopListening = onLanguageChange(() => void this.load(this.entries !== undefined));
     // Set-up may run twice for one opening (development double-mount); fetch once.
     if (this.started) return;
     this.started = true;
@@ -42,9 +42,13 @@ export class _ContentScreenState extends ScreenState {
     this.stopListening = undefined;
   }
 
-  async load(): Promise<void> {
+  /**
+   * The file, in the language chosen now. At a language switch (`keepShown`) the cards shown
+   * stay until it arrives, and stay if it fails.
+   */
+  async load(keepShown = false): Promise<void> {
     const serial = ++this.serial;
-    this.setState(() => (this.failed = false));
+    if (!keepShown) this.setState(() => (this.failed = false));
     try {
       const list = await this.fetchFile();
       if (serial !== this.serial) return;
@@ -52,20 +56,7 @@ export class _ContentScreenState extends ScreenState {
     } catch (e) {
       if (serial !== this.serial) return;
       log('content file failed:', e);
-      this.setState(() => (this.failed = true));
-    }
-  }
-
-  /** The file again, in the language chosen now, keeping the cards shown until it arrives. */
-  async reload(): Promise<void> {
-    if (this.entries === undefined) return this.load();
-    const serial = ++this.serial;
-    try {
-      const list = await this.fetchFile();
-      if (serial !== this.serial) return;
-      this.setState(() => (this.entries = entriesOf(list)));
-    } catch (e) {
-      log('content file failed again after a language switch:', e);
+      if (!keepShown) this.setState(() => (this.failed = true));
     }
   }
 }

@@ -10,6 +10,7 @@ import { UserSettings } from '../../services/user_settings_services';
 import { log } from '../../utils/log';
 import { compareText, type MachineRecord } from '../../utils/machine_utils';
 import { ScreenState } from '../../utils/screen_state';
+import { Completer } from '../../utils/completer';
 import { FToast } from '../../platform/toast';
 import { showErrorToast } from '../../widgets/show_toast';
 import { assetUrl } from '../../widgets/asset_url';
@@ -40,18 +41,6 @@ export type MachinesState = 'loading' | 'loaded' | 'failed';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A one-shot completion: `promise` resolves with the first value given to `complete`. */
-export class Completer<T> {
-  private resolveFn!: (value: T) => void;
-  isCompleted = false;
-  readonly promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
-  complete(value: T): void {
-    if (this.isCompleted) return;
-    this.isCompleted = true;
-    this.resolveFn(value);
-  }
 }
 
 /**

@@ -14,6 +14,7 @@ import { LoadSpinner } from '../../widgets/load_spinner';
 import { useScreenState } from '../../widgets/use_screen_state';
 import { loadTexts, type LoadBlock } from './load_texts';
 import { rememberStartPage } from './start_page';
+import { Completer } from '../../utils/completer';
 import './load_screen.css';
 
 /** The store page of this app, in the Android store's form. */
@@ -53,10 +54,9 @@ export class _LoadScreenState extends ScreenState {
     if (likely === '/home') askForPromotionsAhead();
     // The configuration document does not depend on the renewal: it is asked for as soon as
     // the renewal is on its way, and read once the renewal is done, as before.
-    let askForConfig!: () => void;
-    const configAsked = new Promise<void>((resolve) => (askForConfig = resolve));
-    const configRead = configAsked.then(() => CMSServices.getAppConfig());
-    await new AuthServices().refreshtoken(askForConfig);
+    const configAsked = new Completer<void>();
+    const configRead = configAsked.promise.then(() => CMSServices.getAppConfig());
+    await new AuthServices().refreshtoken(() => configAsked.complete());
     const config = await configRead;
     if (Object.keys(config).length === 0) {
       this.setState(() => (this.blocked = 'cannotConnect'));

@@ -15,7 +15,6 @@ import { ScreenState } from '../../utils/screen_state';
 import { showErrorToast, showSuccessToast } from '../../widgets/show_toast';
 import { ScanScreenArguments, type PaymentScreenArguments } from '../scan/arguments';
 import { wholeBaht } from '../scan/money';
-import { ENGLISH_MONTHS } from '../../i18n/common_texts';
 import { currentLanguage, type Language } from '../../i18n/language';
 import { textsNow } from '../../i18n/texts';
 import { paymentTexts } from './payment_texts';
@@ -37,10 +36,8 @@ function isObject(v: unknown): v is JsonObject {
  * and the phone's own time in both ("20 ธ.ค. 2026 23:46", "20 Dec 2026 23:46").
  */
 export function payBeforeDate(at: Date, language: Language): string {
-  if (language === 'th') return format(at, 'd MMM yyyy HH:mm', { locale: th });
-  const two = (n: number) => String(n).padStart(2, '0');
-  const month = ENGLISH_MONTHS[at.getMonth()]!;
-  return `${at.getDate()} ${month} ${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  // The library's own months are the English ones.
+  return format(at, 'd MMM yyyy HH:mm', language === 'th' ? { locale: th } : undefined);
 }
 
 /** "กรุณาชำระเงินก่อน " and the moment `now` plus `seconds`, in the language chosen now. */
