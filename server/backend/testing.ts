@@ -191,6 +191,66 @@ export async function pushPhone(
   return { device, receiver };
 }
 
+export type PushPhone = Awaited<ReturnType<typeof pushPhone>>;
+
+/** A push service's paths for `languagePhones`: one per way an app registers its language. */
+export const LANGUAGE_PATHS = ['/push/en', '/push/th', '/push/none', '/push/odd'];
+
+/** A recording push service's routes for `LANGUAGE_PATHS`: each takes what is sent to it. */
+export function languagePushRoutes(): Record<string, { status: number; raw: string }> {
+  return Object.fromEntries(LANGUAGE_PATHS.map((p) => [`POST ${p}`, { status: 201, raw: '' }]));
+}
+
+/**
+ * One phone of `phone` per way an app registers its language, each keyed by its endpoint's path
+ * at `service`: "en", "th", none at all, and `odd`, a value no app sends. `token` gives each
+ * phone its access token.
+ */
+export async function languagePhones(
+  base: string,
+  phone: string,
+  service: string,
+  token: () => Promise<string>,
+  odd: unknown,
+): Promise<Record<string, PushPhone>> {
+  const registrations: [string, Record<string, unknown>][] = [
+    ['/push/en', { language: 'en' }],
+    ['/push/th', { language: 'th' }],
+    ['/push/none', {}],
+    ['/push/odd', { language: odd }],
+  ];
+  const out: Record<string, PushPhone> = {};
+  for (const [path, registration] of registrations) {
+    out[path] = await pushPhone(base, phone, await token(), `${service}${path}`, registration);
+  }
+  return out;
+}
+
+/** What a recording push service received on `path`, opened as `phone` opens it. */
+export function openedAt(
+  received: readonly { path: string; bytes: Buffer }[],
+  path: string,
+  phone: PushPhone,
+): unknown[] {
+  return received.filter((r) => r.path === path).map((r) => phone.receiver.open(r.bytes));
+}
+
+/** The notice of a finished wash on washer `code` at Ari, in Thai, as a phone opens it. */
+export const thaiFinished = (code: string, tag: unknown) => ({
+  title: 'ซักผ้าเสร็จแล้ว',
+  body: `เครื่องซักผ้า ${code} ที่สาขา ฟรอธเวลล์ อารีย์ ทำงานเสร็จแล้ว มารับผ้าได้เลย`,
+  route: '/history',
+  tag,
+});
+
+/** The same notice in English. */
+export const englishFinished = (code: string, tag: unknown) => ({
+  title: 'Your wash is done',
+  body: `Washer ${code} at ฟรอธเวลล์ อารีย์ has finished. Come and collect your laundry.`,
+  route: '/history',
+  tag,
+});
+
 /** The `msg` of a JSON log line as the server prints it (see http/log.ts), or '' for another line. */
 export function logMessage(line: string): string {
   try {

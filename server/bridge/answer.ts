@@ -74,7 +74,7 @@ export function envelopeOf(answer: RelayedAnswer): BridgeAnswer {
  * which in UTF-8 are those same single bytes, and every byte of a longer character is 0x80 or
  * more and passes through as it is.
  */
-export function envelopeJson(answer: RelayedAnswer): Buffer {
+export function envelopeJson(answer: RelayedAnswer): Buffer<ArrayBuffer> {
   const start = textStart(answer.bytes, typeOf(answer.headers));
   const body =
     start === undefined

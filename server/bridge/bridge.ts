@@ -10,7 +10,7 @@ import {
   relaySeconds,
   type RefusalReason,
 } from '../http/metrics';
-import { envelopeJson, envelopeOf, type RelayedAnswer } from './answer';
+import { envelopeJson, type RelayedAnswer } from './answer';
 import { localLimiter, type BridgeLimits, type Limiter } from './client_limits';
 import { socketPeer, type RequestView } from './client_address';
 import { Destinations } from './destinations';
@@ -267,8 +267,10 @@ export function bridgeHandler(options: BridgeOptions): BridgeHandler {
 
   const handle = async (c: Context): Promise<Response> => {
     const outcome = await answer(c);
-    const payload = 'error' in outcome.payload ? outcome.payload : envelopeOf(outcome.payload);
-    const response = c.json(payload, outcome.status);
+    // The same bytes and content type as the node path's answer.
+    const body =
+      'error' in outcome.payload ? JSON.stringify(outcome.payload) : envelopeJson(outcome.payload);
+    const response = c.body(body, outcome.status, { 'content-type': 'application/json' });
     if (outcome.retryAfter) response.headers.set('Retry-After', String(outcome.retryAfter));
     return response;
   };

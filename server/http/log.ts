@@ -41,7 +41,7 @@ export function bufferedSink(
     out: (text) => void process.stdout.write(text),
     err: (text) => void process.stderr.write(text),
   },
-): LogSink & { flush(): void } {
+): LogSink {
   /** Past this much held, it is written at once. */
   const HELD = 64 * 1024;
   let held = '';
@@ -68,11 +68,10 @@ export function bufferedSink(
       flush();
       write.err(line);
     },
-    flush,
   };
 }
 
-let processStreams: (LogSink & { flush(): void }) | undefined;
+let processStreams: LogSink | undefined;
 
 /** The process's streams (see `bufferedSink`), one for the whole process so lines keep their order. */
 export const processSink: LogSink = {

@@ -53,12 +53,11 @@ export class SqlitePushStore implements PushStore {
 
   static open(dataDir: string): SqlitePushStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Workers open the file together at start: the timeout (SQLite's busy timeout) has each
+    // statement wait up to 5 s for the others' locks instead of failing at once.
     const db = new Database(path.join(dataDir, PUSH_FILE), { timeout: 5000 });
-    // Workers open the file together at start: each waits for the others' locks, from the
-    // journal's switch on.
-    db.pragma('busy_timeout = 5000');
-    // The switch to WAL on a new file does not wait on the busy timeout: asked again, briefly,
-    // while another worker holds the file for its own switch.
+    // The switch to WAL on a new file is refused as locked without waiting on the busy timeout:
+    // asked again every 50 ms, for about as long, while another worker makes its own switch.
     for (let tries = 0; ; tries++) {
       try {
         db.pragma('journal_mode = WAL');
@@ -70,8 +69,9 @@ export class SqlitePushStore implements PushStore {
     }
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // Taken as a writer from its start: a reader that later writes (the column check, then the
-    // column) is refused at once, without waiting, when another worker wrote meanwhile.
+    // Taken as a writer from its start, so it waits on the busy timeout for the write lock. A
+    // transaction begun as a reader that later writes (the column check, then the column) would
+    // be refused at once, without waiting, when another worker wrote meanwhile.
     db.transaction(() => {
       for (const sql of SCHEMA) db.exec(sql);
       // Files written before devices chose a language get the column; their rows read as Thai.

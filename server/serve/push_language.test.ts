@@ -9,7 +9,16 @@ import Database from 'libsql';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingServer } from '../../src/test_support/recording_server';
-import { call, pushPhone, signInForToken } from '../backend/testing';
+import {
+  call,
+  englishFinished,
+  languagePhones,
+  languagePushRoutes,
+  openedAt,
+  signInForToken,
+  thaiFinished,
+  type PushPhone as Phone,
+} from '../backend/testing';
 import { startTestServer } from '../backend/test_server';
 import type { RunningServer } from '../backend/server';
 import { SqlitePushStore } from '../push/sqlite_store';
@@ -18,7 +27,6 @@ import { freePort } from './test_process';
 import { startRedis, type TestRedis } from './test_redis';
 
 const ALICE = '0812345678';
-const PATHS = ['/push/en', '/push/th', '/push/none', '/push/odd'];
 const quiet: Logger = { request: () => undefined, info: () => undefined, error: () => undefined };
 const keys = webpush.generateVAPIDKeys();
 
@@ -28,9 +36,7 @@ let redis: TestRedis;
 let dir: string;
 
 beforeAll(async () => {
-  pushService = await startRecordingServer(
-    Object.fromEntries(PATHS.map((p) => [`POST ${p}`, { status: 201, raw: '' }])),
-  );
+  pushService = await startRecordingServer(languagePushRoutes());
   upstream = await startTestServer({ port: 0, quiet: true });
   redis = await startRedis();
   dir = await mkdtemp(path.join(tmpdir(), 'frothwell-push-language-'));
@@ -76,26 +82,10 @@ async function production(
   return Object.assign(server, { origin });
 }
 
-type Phone = Awaited<ReturnType<typeof pushPhone>>;
+const thai = (ref: string) => thaiFinished('W01', `finished-${ref}`);
+const english = (ref: string) => englishFinished('W01', `finished-${ref}`);
 
-const thai = (ref: string) => ({
-  title: 'ซักผ้าเสร็จแล้ว',
-  body: 'เครื่องซักผ้า W01 ที่สาขา ฟรอธเวลล์ อารีย์ ทำงานเสร็จแล้ว มารับผ้าได้เลย',
-  route: '/history',
-  tag: `finished-${ref}`,
-});
-const english = (ref: string) => ({
-  title: 'Your wash is done',
-  body: 'Washer W01 at ฟรอธเวลล์ อารีย์ has finished. Come and collect your laundry.',
-  route: '/history',
-  tag: `finished-${ref}`,
-});
-
-function opened(path: string, phone: Phone) {
-  return pushService.received
-    .filter((r) => r.path === path)
-    .map((r) => phone.receiver.open(r.bytes));
-}
+const opened = (path: string, phone: Phone) => openedAt(pushService.received, path, phone);
 
 describe.each([
   ['its SQLite file', () => ''],
@@ -117,18 +107,9 @@ describe.each([
     running = await production(dataDir, redisUrl());
     const { origin } = running;
     const token = await signInForToken(upstream.url, ALICE);
-    const registrations: [string, Record<string, unknown>][] = [
-      ['/push/en', { language: 'en' }],
-      ['/push/th', { language: 'th' }],
-      ['/push/none', {}],
-      ['/push/odd', { language: 42 }],
-    ];
-    const all: Record<string, Phone> = {};
-    for (const [p, registration] of registrations) {
-      all[p] = await pushPhone(origin, ALICE, token, `${pushService.url}${p}`, registration);
-    }
-    const remind = (phone: Phone, ref: string) =>
-      call(origin, 'POST', '/push/reminders', {
+    const all = await languagePhones(origin, ALICE, pushService.url, async () => token, 42);
+    const remind = (to: string, phone: Phone, ref: string) =>
+      call(to, 'POST', '/push/reminders', {
         json: {
           ...phone.device,
           ref,
@@ -137,15 +118,16 @@ describe.each([
           ends_at: Date.now() + 1200,
         },
       }).then((r) => r.status);
-    const allNoticed = async (ref: string, count: number) => {
-      for (const phone of Object.values(all)) expect(await remind(phone, ref)).toBe(200);
+    /** Every phone asks `to` for a reminder of `ref` and gets its `count`th notice. */
+    const allNoticed = async (to: string, ref: string, count: number) => {
+      for (const phone of Object.values(all)) expect(await remind(to, phone, ref)).toBe(200);
       for (const [p, phone] of Object.entries(all)) {
         await expect
           .poll(() => opened(p, phone).length, { timeout: 8000, interval: 200 })
           .toBe(count);
       }
     };
-    await allNoticed('T-1', 1);
+    await allNoticed(origin, 'T-1', 1);
     expect(opened('/push/en', all['/push/en']!)).toEqual([english('T-1')]);
     for (const p of ['/push/th', '/push/none', '/push/odd']) {
       expect(opened(p, all[p]!), p).toEqual([thai('T-1')]);
@@ -163,21 +145,7 @@ describe.each([
     // Restarted on the same store: the records keep their language.
     await running.drain();
     running = await production(dataDir, redisUrl());
-    const restarted = running.origin;
-    const remindAgain = (phone: Phone, ref: string) =>
-      call(restarted, 'POST', '/push/reminders', {
-        json: {
-          ...phone.device,
-          ref,
-          machine: { type: 'WASHER', code: 'W01' },
-          branch_id: 'br-ari-001',
-          ends_at: Date.now() + 1200,
-        },
-      }).then((r) => r.status);
-    for (const phone of Object.values(all)) expect(await remindAgain(phone, 'T-2')).toBe(200);
-    for (const [p, phone] of Object.entries(all)) {
-      await expect.poll(() => opened(p, phone).length, { timeout: 8000, interval: 200 }).toBe(2);
-    }
+    await allNoticed(running.origin, 'T-2', 2);
     expect(opened('/push/en', all['/push/en']!)[1]).toEqual(thai('T-2'));
     expect(opened('/push/th', all['/push/th']!)[1]).toEqual(english('T-2'));
     expect(opened('/push/none', all['/push/none']!)[1]).toEqual(thai('T-2'));

@@ -6,18 +6,25 @@ import { startRecordingServer } from '../../../src/test_support/recording_server
 import { addTransaction } from '../laundromat/transactions_store';
 import { startServer, type RunningServer, type StartServerOptions } from '../server';
 import { tempDataDir } from '../test_server';
-import { call, pushPhone, signInOverHttp, testContext } from '../testing';
+import {
+  call,
+  englishFinished,
+  languagePhones,
+  languagePushRoutes,
+  openedAt,
+  signInOverHttp,
+  testContext,
+  thaiFinished,
+  type PushPhone as Phone,
+} from '../testing';
 
 const A = '0898765432';
 const RUN_MS = 60_000;
-const PATHS = ['/push/en', '/push/th', '/push/none', '/push/odd'];
 
 let pushService: Awaited<ReturnType<typeof startRecordingServer>>;
 const dirs: string[] = [];
 beforeAll(async () => {
-  pushService = await startRecordingServer(
-    Object.fromEntries(PATHS.map((p) => [`POST ${p}`, { status: 201, raw: '' }])),
-  );
+  pushService = await startRecordingServer(languagePushRoutes());
 });
 afterAll(async () => {
   await pushService?.close();
@@ -70,42 +77,20 @@ function washRunning(s: RunningServer, code: string) {
   );
 }
 
-const thai = (code: string) => ({
-  title: 'ซักผ้าเสร็จแล้ว',
-  body: `เครื่องซักผ้า ${code} ที่สาขา ฟรอธเวลล์ อารีย์ ทำงานเสร็จแล้ว มารับผ้าได้เลย`,
-  route: '/history',
-  tag: expect.stringMatching(/^finished-/),
-});
-const english = (code: string) => ({
-  title: 'Your wash is done',
-  body: `Washer ${code} at ฟรอธเวลล์ อารีย์ has finished. Come and collect your laundry.`,
-  route: '/history',
-  tag: expect.stringMatching(/^finished-/),
-});
+const thai = (code: string) => thaiFinished(code, expect.stringMatching(/^finished-/));
+const english = (code: string) => englishFinished(code, expect.stringMatching(/^finished-/));
 
-type Phone = Awaited<ReturnType<typeof pushPhone>>;
+/** One phone per registration, each signed in as A on its own, each with its own endpoint. */
+const phones = (s: RunningServer) =>
+  languagePhones(
+    s.url,
+    A,
+    pushService.url,
+    async () => (await signInOverHttp(s.url, A)).accessToken,
+    'fr',
+  );
 
-/** One phone per registration, all signed in as A, each with its own endpoint. */
-async function phones(s: RunningServer): Promise<Record<string, Phone>> {
-  const registrations: [string, Record<string, unknown>][] = [
-    ['/push/en', { language: 'en' }],
-    ['/push/th', { language: 'th' }],
-    ['/push/none', {}],
-    ['/push/odd', { language: 'fr' }],
-  ];
-  const out: Record<string, Phone> = {};
-  for (const [path, registration] of registrations) {
-    const { accessToken } = await signInOverHttp(s.url, A);
-    out[path] = await pushPhone(s.url, A, accessToken, `${pushService.url}${path}`, registration);
-  }
-  return out;
-}
-
-function opened(path: string, phone: Phone) {
-  return pushService.received
-    .filter((r) => r.path === path)
-    .map((r) => phone.receiver.open(r.bytes));
-}
+const opened = (path: string, phone: Phone) => openedAt(pushService.received, path, phone);
 
 /** Lets the wash on `code` end and waits until every phone has its notice. */
 async function washEnds(s: RunningServer, all: Record<string, Phone>, code: string, count: number) {

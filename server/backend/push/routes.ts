@@ -122,8 +122,9 @@ export function pushRoutes(ctx: ServerContext, opts: PushRouteOptions = {}): Hon
     const body = await readJsonObject(c);
     const device = authenticDevice(ctx, body);
     const language = languageOfChange(body);
-    const record = ctx.state.pushDevices.get(device);
-    if (record) ctx.state.pushDevices.set(device, { ...record, language });
+    // Stored: authenticDevice has just found it, and nothing has run since.
+    const record = ctx.state.pushDevices.get(device)!;
+    ctx.state.pushDevices.set(device, { ...record, language });
     seenDevice(ctx, device);
     return c.json({ message: 'ok' });
   });

@@ -153,20 +153,23 @@ export class PushDelivery {
       if (!receivesTopic(state, device, topic, now)) leaveNumberTopics(state, device);
       else {
         const subscription = this.subscriptions.get(device);
+        if (!subscription) continue;
         const language = noticeLanguage(state.pushDevices.get(device)?.language);
-        if (!groups.has(language)) groups.set(language, []);
-        if (subscription) groups.get(language)!.push({ device, subscription });
+        const group = groups.get(language);
+        if (group) group.push({ device, subscription });
+        else groups.set(language, [{ device, subscription }]);
       }
     }
-    const records: SentRecord[] = [];
-    for (const [language, targets] of groups) {
-      if (language !== 'th' && targets.length === 0) continue;
-      const written = typeof payload === 'function' ? payload(language) : payload;
-      const delivered = await this.sender.sendMany(targets, written, {
-        onGone: ({ device }) => void this.subscriptions.delete(device),
-      });
-      records.push({ topic, payload: written, devices: targets.length, delivered });
-    }
+    // The languages are sent at once: none waits for another's devices.
+    const records = await Promise.all(
+      [...groups].map(async ([language, targets]): Promise<SentRecord> => {
+        const written = typeof payload === 'function' ? payload(language) : payload;
+        const delivered = await this.sender.sendMany(targets, written, {
+          onGone: ({ device }) => void this.subscriptions.delete(device),
+        });
+        return { topic, payload: written, devices: targets.length, delivered };
+      }),
+    );
     for (const record of records) {
       this.sent.push(record);
       if (this.sent.length > MAX_SENT_KEPT) this.sent.shift();
