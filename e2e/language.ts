@@ -14,7 +14,13 @@ export async function startIn(
 ): Promise<void> {
   await target.addInitScript(
     ([key, value]) => {
-      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+      // A document denied storage (a new tab's blank first document, with no origin of its
+      // own) keeps no choice.
+      try {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+      } catch {
+        /* nothing to keep it in */
+      }
     },
     [LANGUAGE_STORAGE_KEY, language] as const,
   );
