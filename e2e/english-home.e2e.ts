@@ -1,43 +1,22 @@
 // Home and the pages it leads to, in English from the first screen: every text of the app's own
 // is English (what the services send is shown as sent), nothing is cut or overlaps at either
 // phone size or with doubled text, and axe finds nothing.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
-import {
-  launchPhone,
-  PHONE_SIZES,
-  PHONE_VIEWPORT,
-  repoRoot,
-  setTextSize,
-  startBackEnd,
-  type BackEnd,
-  type Phone,
-} from './harness';
+import { atPhoneSizes, launchPhone, startBackEnd, type BackEnd, type Phone } from './harness';
 import { documentLanguage, startIn } from './language';
 import { problemsOf } from './text-layout';
-import { thaiOnScreen } from './texts';
-import { waitForTop } from './profile-roads';
-import { expectOnlyPage, openBranchPanel, signIn, topPage, topRoute } from './roads';
+import { serviceTexts, thaiOnScreen, walkIn } from './texts';
+import { backTo, openFromHome, waitForTop } from './profile-roads';
+import { dismissPromotions, expectOnlyPage, openBranchPanel, signIn, topPage } from './roads';
 
 // A customer whose name the service sends in Thai: it must show as sent, beside English.
 const SOMCHAI = '0898765432';
 const BRANCH = 'ฟรอธเวลล์ อารีย์';
 
-function seed<T>(name: string): T {
-  return JSON.parse(readFileSync(join(repoRoot, 'server', 'backend', 'seed', name), 'utf8')) as T;
-}
-
-/** What the services send, shown as sent: branch names and customers' names. */
-const SERVICE_TEXTS = [
-  ...seed<{ name: unknown }[]>('branches.json').map((b) => b.name),
-  ...seed<{ name: unknown }[]>('customers.json').map((c) => c.name),
-]
-  .filter((t): t is string => typeof t === 'string' && t !== '')
-  // The longest first, so a name inside a longer one is not taken out on its own.
-  .sort((a, b) => b.length - a.length);
+/** What the services send, shown as sent: branch names and customers' names among them. */
+const SERVICE_TEXTS = serviceTexts();
 
 /** Every text of the app's own, anywhere in the document, that still holds a Thai character. */
 function thaiOfTheApp(page: Page): Promise<string[]> {
@@ -64,8 +43,13 @@ beforeEach(async () => {
   await phone.page.reload();
   await expectOnlyPage(phone.page, '/home');
   expect(await documentLanguage(phone.page)).toBe('en');
+  // The shared roads read the app's texts in English from here on.
+  walkIn('en');
 });
-afterEach(async () => phone?.close());
+afterEach(async () => {
+  walkIn('th');
+  await phone?.close();
+});
 
 /**
  * Looks at the screen as it stands: English only, no axe violation, and nothing cut or
@@ -74,30 +58,9 @@ afterEach(async () => phone?.close());
 async function lookAt(page: Page, name: string): Promise<void> {
   expect(await thaiOfTheApp(page), `Thai on ${name}`).toEqual([]);
   await expectNoAxeViolations(page, `${name} in English`);
-  for (const size of PHONE_SIZES) {
-    await page.setViewportSize(size);
-    problems.push(...(await problemsOf(page, `en-${name}-${size.width}x${size.height}`)));
-  }
-  await page.setViewportSize(PHONE_VIEWPORT);
-  await setTextSize(page, 32);
-  problems.push(...(await problemsOf(page, `en-${name}-text32`)));
-  await setTextSize(page, 16);
-}
-
-/** Back from a page opened on top of home, by its header's back button. */
-async function back(page: Page): Promise<void> {
-  await topPage(page).locator('.w-header__back').click();
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/home');
-}
-
-/** Opens a page from home's drawer by its English label (the drawer stays open behind it). */
-async function openFromDrawer(page: Page, label: string, route: string): Promise<void> {
-  const drawer = page.getByTestId('home-drawer');
-  if (!(await drawer.evaluate((d) => d.classList.contains('home-drawer--open')))) {
-    await topPage(page).getByRole('button', { name: 'Open menu' }).click();
-  }
-  await drawer.getByRole('button', { name: label, exact: true }).click();
-  await waitForTop(page, route);
+  await atPhoneSizes(page, `en-${name}`, async (shot) => {
+    problems.push(...(await problemsOf(page, shot)));
+  });
 }
 
 /** Home once its promotions are known; the pop-up looked at and closed by "Close X". */
@@ -106,12 +69,12 @@ async function closePromotions(page: Page): Promise<void> {
   await page
     .locator('.page[data-route="/home"] .home-screen:not([data-promotions="pending"])')
     .waitFor({ timeout: 15_000 });
-  if ((await home.getAttribute('data-promotions')) !== 'shown') return;
-  const popup = page.getByRole('dialog', { name: 'Promotions' });
-  await popup.getByRole('button', { name: /^Promotion 1 of \d+$/ }).waitFor();
-  await lookAt(page, 'promotions');
-  await popup.getByRole('button', { name: 'Close X' }).click();
-  await popup.waitFor({ state: 'detached' });
+  if ((await home.getAttribute('data-promotions')) === 'shown') {
+    const popup = page.getByRole('dialog', { name: 'Promotions' });
+    await popup.getByRole('button', { name: /^Promotion 1 of \d+$/ }).waitFor();
+    await lookAt(page, 'promotions');
+  }
+  await dismissPromotions(page);
 }
 
 describe('home in English', () => {
@@ -193,7 +156,7 @@ describe('home in English', () => {
         .poll(() => detail.getByRole('tab', { name: 'Dryers' }).getAttribute('aria-selected'))
         .toBe('true');
       await lookAt(page, 'branch-detail-dryers');
-      await back(page);
+      await backTo(page, '/home');
 
       expect(problems).toEqual([]);
     },
@@ -203,14 +166,14 @@ describe('home in English', () => {
     const { page } = phone;
     await closePromotions(page);
 
-    await openFromDrawer(page, 'All branches', '/branches');
+    await openFromHome(page, 'All branches', '/branches');
     const list = topPage(page);
     expect(await list.getByRole('heading', { level: 1 }).textContent()).toBe('All branches');
     await list.getByRole('button', { name: `Map of ${BRANCH}` }).waitFor();
     await list.getByRole('button', { name: 'Call: 021234501' }).waitFor();
     await expect.poll(() => list.locator('[role="progressbar"]').count()).toBe(0);
     await lookAt(page, 'branches');
-    await back(page);
+    await backTo(page, '/home');
 
     // The content store's English files, card for card.
     for (const [label, route, file] of [
@@ -221,7 +184,7 @@ describe('home in English', () => {
         q: string;
         a: string;
       }[];
-      await openFromDrawer(page, label, route);
+      await openFromHome(page, label, route);
       const screen = topPage(page);
       expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(label);
       const headers = screen.locator('.faq-item__header');
@@ -231,10 +194,10 @@ describe('home in English', () => {
         .poll(() => screen.locator('.faq-item__a').allTextContents())
         .toEqual([cards[1]!.a]);
       await lookAt(page, route.slice(1));
-      await back(page);
+      await backTo(page, '/home');
     }
 
-    await openFromDrawer(page, 'Contact us', '/contact');
+    await openFromHome(page, 'Contact us', '/contact');
     const contact = topPage(page);
     expect(await contact.getByRole('heading', { level: 1 }).textContent()).toBe('Contact us');
     for (const name of ['Phone', 'LINE Official', 'Facebook']) {
@@ -242,7 +205,7 @@ describe('home in English', () => {
     }
     await contact.getByRole('link', { name: '@Frothwell (help and questions)' }).waitFor();
     await lookAt(page, 'contact');
-    await back(page);
+    await backTo(page, '/home');
 
     expect(problems).toEqual([]);
   });

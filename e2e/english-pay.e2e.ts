@@ -2,35 +2,30 @@
 // washer and of a dryer with coupons, the payment choice, PromptPay and TrueMoney, followed to the
 // end. The app's own texts are English throughout; what the services send is shown as sent.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
-import { PHONE_SIZES, PHONE_VIEWPORT, launchPhone, repoRoot, setTextSize } from './harness';
+import { atPhoneSizes, launchPhone, repoRoot } from './harness';
 import { documentLanguage, startIn } from './language';
-import { expectOnlyPage, expectToast, sentCode, topPage, topRoute } from './roads';
-import {
-  cameraSuite,
-  firstIdle,
-  machineCode,
-  seedMachine,
-  waitForOpenPanel,
-  writeCodesVideo,
-  type SeedMachine,
-} from './scan-helpers';
+import { dismissPromotions, expectToast, signIn, topPage, topRoute } from './roads';
+import { cameraSuite, firstIdle, openScan, type SeedMachine } from './scan-helpers';
 import {
   DEMO,
   POLL,
   expressPanel,
-  isWasher,
   latestPendingRef,
   markPaidOnDevPage,
   pageRoutes,
-  waitForPrograms,
+  scanMachine,
+  toPaymentChoice as toEnglishPaymentChoice,
 } from './express-roads';
 import { expressProblems, problemsOf } from './text-layout';
-import { thaiOnScreen } from './texts';
+import { thaiOnScreen, walkIn } from './texts';
 
 const suite = cameraSuite('english-pay-e2e-');
+// The shared roads read the app's texts in English here.
+beforeAll(() => walkIn('en'));
+afterAll(() => walkIn('th'));
 afterEach(() => {
   suite.backEnd.state.kioskConfig = {};
 });
@@ -56,68 +51,19 @@ async function lookAt(page: Page, name: string, sent: string[]): Promise<void> {
     (await topRoute(page)) === '/scan' &&
     (await expressPanel(page).getAttribute('aria-hidden')) === 'false';
   const problems: string[] = [];
-  const look = async (shot: string) => {
+  await atPhoneSizes(page, name, async (shot) => {
     problems.push(...(await problemsOf(page, shot)));
     if (panelUp) problems.push(...(await expressProblems(page, shot)));
-  };
-  for (const size of PHONE_SIZES) {
-    await page.setViewportSize(size);
-    await look(`${name}-${size.width}x${size.height}`);
-  }
-  await page.setViewportSize(PHONE_VIEWPORT);
-  await setTextSize(page, 32);
-  await look(`${name}-text32`);
-  await setTextSize(page, 16);
+  });
   expect(problems).toEqual([]);
   await expectNoAxeViolations(page, `${name} in English`);
 }
 
-/**
- * A phone kept in English from its first screen (its camera showing `video`, if any): signed in
- * by the form itself, whatever its labels read, and the scan screen open.
- */
-async function scanScreenInEnglish(video?: string): Promise<Page> {
-  suite.phone = await launchPhone({ fakeCameraFile: video });
-  const { page } = suite.phone;
-  await startIn(page, 'en');
-  await page.goto(suite.backEnd.url);
-  expect(await documentLanguage(page)).toBe('en');
-
-  await expectOnlyPage(page, '/onboard');
-  const phone = topPage(page).locator('[role="tabpanel"]').nth(0).locator('input');
-  await phone.fill(DEMO);
-  await phone.press('Enter');
-  const code = await sentCode(page, suite.backEnd, DEMO);
-  const otp = page.locator('.page[data-route="/otp"] input');
-  await otp.fill(code);
-  await otp.press('Enter');
-  await expectOnlyPage(page, '/home');
-
-  const home = page.locator('.page[data-route="/home"] .home-screen');
-  await page
-    .locator('.page[data-route="/home"] .home-screen:not([data-promotions="pending"])')
-    .waitFor({ timeout: 15_000 });
-  if ((await home.getAttribute('data-promotions')) === 'shown') {
-    await page.locator('.promo-popup__close').click();
-    await page.getByTestId('promotions-popup').waitFor({ state: 'detached' });
-  }
-  await topPage(page).locator('.home-footer__button--scan').click();
-  await page.locator('.page[data-route="/scan"] .page-loading').waitFor({ state: 'detached' });
-  return page;
-}
-
-/** The same, in front of the machine's code: the panel up, its programs loaded. */
+/** A phone kept in English from its first screen, in front of the machine's code: panel loaded. */
 async function scanInEnglish(id: string): Promise<{ page: Page; machine: SeedMachine }> {
-  const machine = await seedMachine(suite.backEnd, id);
-  const kind = isWasher(machine) ? 'WASH' : 'DRY';
-  const video = writeCodesVideo(
-    [machineCode(kind, machine.branch.id, id)],
-    join(suite.dir, `${id}-${Date.now()}.y4m`),
-  );
-  const page = await scanScreenInEnglish(video);
-  await waitForOpenPanel(page);
-  await waitForPrograms(page);
-  return { page, machine };
+  const found = await scanMachine(suite, id, { prepare: (context) => startIn(context, 'en') });
+  expect(await documentLanguage(found.page)).toBe('en');
+  return found;
 }
 
 const price = (m: SeedMachine, program: string) =>
@@ -140,11 +86,7 @@ async function chooseCoupon(page: Page, title: string, look?: string): Promise<v
 
 /** Pay on the panel: the payment choice, in English, replaces the scan screen. */
 async function toPaymentChoice(page: Page, look?: string): Promise<void> {
-  await expressPanel(page).getByRole('button', { name: 'Pay' }).click();
-  await expect.poll(() => pageRoutes(page), POLL).toEqual(['/home', '/selectPayment']);
-  await page.locator('.page[data-route="/selectPayment"] .page-loading').waitFor({
-    state: 'detached',
-  });
+  await toEnglishPaymentChoice(page);
   const choice = topPage(page);
   expect(await choice.getByRole('heading', { name: 'Choose how to pay' }).count()).toBe(1);
   expect(await choice.locator('.select-payment__or').textContent()).toBe('or');
@@ -264,7 +206,14 @@ describe('the machine-start road in English', () => {
   });
 
   it('without a camera: the settings button, the photo picker and what a photo without a code says', async () => {
-    const page = await scanScreenInEnglish();
+    suite.phone = await launchPhone();
+    const { page } = suite.phone;
+    await startIn(page, 'en');
+    await page.goto(suite.backEnd.url);
+    await signIn(page, suite.backEnd, DEMO);
+    await dismissPromotions(page);
+    await openScan(page);
+    expect(await documentLanguage(page)).toBe('en');
     const scan = topPage(page);
     await scan.getByRole('button', { name: 'Allow the camera in Settings' }).waitFor();
     expect(await scan.getByRole('button', { name: 'Close', exact: true }).count()).toBe(1);

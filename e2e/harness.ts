@@ -205,19 +205,56 @@ export async function setTextSize(page: Page, px: number): Promise<void> {
   );
 }
 
+/** One of the ways a screen is looked at: a phone size and the reader's default text size. */
+export interface PhoneLook {
+  width: number;
+  height: number;
+  textPx: number;
+}
+
+export interface PhoneSizesOptions {
+  /** The window the doubled text is looked at in (the designed one unless said); false: none. */
+  doubledTextAt?: { width: number; height: number } | false;
+}
+
+/**
+ * Runs `look` at each phone size (as `<name>-<width>x<height>`) and, in the designed window,
+ * with the text at twice its size (as `<name>-text32`), then leaves the page at the designed
+ * size and text.
+ */
+export async function atPhoneSizes(
+  page: Page,
+  name: string,
+  look: (shot: string, at: PhoneLook) => Promise<void>,
+  opts: PhoneSizesOptions = {},
+): Promise<void> {
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await look(`${name}-${size.width}x${size.height}`, { ...size, textPx: 16 });
+  }
+  const textAt = opts.doubledTextAt ?? PHONE_VIEWPORT;
+  if (textAt) {
+    await page.setViewportSize(textAt);
+    await setTextSize(page, 32);
+    await look(`${name}-text32`, { ...textAt, textPx: 32 });
+    await setTextSize(page, 16);
+  }
+  await page.setViewportSize(PHONE_VIEWPORT);
+}
+
 /**
  * Screenshots `<name>-<width>x<height>` at each phone size and `<name>-text32` with the text at
  * twice its size, then leaves the page at the designed size and text.
  */
 export async function screenshotAtPhoneSizes(page: Page, name: string): Promise<void> {
-  for (const size of PHONE_SIZES) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${name}-${size.width}x${size.height}`);
-  }
-  await page.setViewportSize(PHONE_VIEWPORT);
-  await setTextSize(page, 32);
-  await screenshot(page, `${name}-text32`);
-  await setTextSize(page, 16);
+  await atPhoneSizes(page, name, async (shot) => {
+    await screenshot(page, shot);
+  });
+}
+
+/** The pattern of the address of a screen's own code file, as the build names it. */
+export function screenCode(name: string): RegExp {
+  return new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
 }
 
 export interface PauseClockOptions {

@@ -5,11 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
 import {
-  PHONE_SIZES,
-  PHONE_VIEWPORT,
+  atPhoneSizes,
   launchPhone,
   screenshotAtPhoneSizes,
-  setTextSize,
   startBackEnd,
   type BackEnd,
   type Phone,
@@ -60,17 +58,17 @@ async function bandProblems(page: Page): Promise<string[]> {
   });
 }
 
-/** The band checked at both phone sizes and at twice the text size. */
+/** The band checked at both phone sizes and, on the small phone, at twice the text size. */
 async function expectBandFits(page: Page): Promise<void> {
-  for (const size of PHONE_SIZES) {
-    await page.setViewportSize(size);
-    expect(await bandProblems(page), `${size.width}x${size.height}`).toEqual([]);
-  }
-  await page.setViewportSize({ width: 360, height: 640 });
-  await setTextSize(page, 32);
-  expect(await bandProblems(page), '360x640 at 200 % text').toEqual([]);
-  await setTextSize(page, 16);
-  await page.setViewportSize(PHONE_VIEWPORT);
+  await atPhoneSizes(
+    page,
+    'band',
+    async (_shot, at) => {
+      const label = `${at.width}x${at.height}${at.textPx === 32 ? ' at 200 % text' : ''}`;
+      expect(await bandProblems(page), label).toEqual([]);
+    },
+    { doubledTextAt: { width: 360, height: 640 } },
+  );
 }
 
 describe('the language of a first start', () => {

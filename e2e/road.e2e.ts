@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readerScript, type ReaderMode } from './barcode-readers';
 import { DEMO, POLL, expressPanel, toPaymentChoice, waitForPrograms } from './express-roads';
-import { launchPhone, screenshotAtPhoneSizes } from './harness';
+import { launchPhone, screenCode, screenshotAtPhoneSizes } from './harness';
+import { START_PAGE_ITEM } from '../src/screens/load_screen/start_page_key';
 import {
   dismissPromotions,
   enterCode,
@@ -27,16 +28,13 @@ import {
 const suite = cameraSuite('road-e2e-');
 
 const DECODER_WASM = /\.wasm(\?|$)/;
-const OTP_CODE = /\/assets\/otp_screen-[\w-]+\.js$/;
-const SCAN_CODE = /\/assets\/scan_screen-[\w-]+\.js$/;
-const HOME_CODE = /\/assets\/home_screen-[\w-]+\.js$/;
+const OTP_CODE = screenCode('otp_screen');
+const SCAN_CODE = screenCode('scan_screen');
+const HOME_CODE = screenCode('home_screen');
 const HOME_ICON_FILE =
   /\/assets\/svgs\/ic_(home|scan|menu|gift|message-alert-circle|subtract-fill)\.svg$/;
 const OWN_DECODER = /\/assets\/jsQR-[\w-]+\.js$/;
-const PAYMENT_CODE = [
-  /\/assets\/select_payment_screen-[\w-]+\.js$/,
-  /\/assets\/qr_payment_screen-[\w-]+\.js$/,
-];
+const PAYMENT_CODE = [screenCode('select_payment_screen'), screenCode('qr_payment_screen')];
 /** Kanit's full Latin face of weight 400; the screens draw Latin text from the ASCII subset. */
 const LATIN_400 = /\/assets\/kanit-latin-400-normal-[\w-]+\.woff2$/;
 
@@ -73,7 +71,7 @@ async function phoneAt(mode: ReaderMode, id: string): Promise<{ page: Page; requ
   // Home's header and footer icons come inside its code: no picture file is asked for them.
   expect(matching(requests, HOME_ICON_FILE)).toEqual([]);
   // The next start asks for home's code first.
-  expect(await page.evaluate(() => localStorage.getItem('frothwell.start_page'))).toBe('/home');
+  expect(await page.evaluate((key) => localStorage.getItem(key), START_PAGE_ITEM)).toBe('/home');
   return { page, requests };
 }
 

@@ -1,6 +1,14 @@
 // Start-up as a customer meets it: where a start goes, and the two blocking messages.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, screenshot, startBackEnd, type BackEnd, type Phone } from './harness';
+import {
+  launchPhone,
+  screenCode,
+  screenshot,
+  startBackEnd,
+  type BackEnd,
+  type Phone,
+} from './harness';
+import { START_PAGE_ITEM } from '../src/screens/load_screen/start_page_key';
 import { expectNoAxeViolations } from './a11y';
 import { devCall, expectOnlyPage, signIn, topPage } from './roads';
 import { shortenTimeLimit, TEST_TIME_LIMIT_MS } from './net-faults';
@@ -79,8 +87,7 @@ describe('start-up', () => {
     const page = await context.newPage();
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-    const code = (name: string) =>
-      asked.filter((p) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(p));
+    const code = (name: string) => asked.filter((p) => screenCode(name).test(p));
     const FIRST_FILE = /\/assets\/index-[\w-]+\.js$/;
     // The first file held back for good: whatever screen code comes is the first script's doing.
     const holdFirstFile = () => page.route(FIRST_FILE, () => undefined);
@@ -96,7 +103,7 @@ describe('start-up', () => {
     await page.unroute(FIRST_FILE);
     await page.reload();
     await signIn(page, backEnd, '0812345678');
-    expect(await page.evaluate(() => localStorage.getItem('frothwell.start_page'))).toBe('/home');
+    expect(await page.evaluate((key) => localStorage.getItem(key), START_PAGE_ITEM)).toBe('/home');
 
     asked.length = 0;
     await holdFirstFile();
@@ -115,7 +122,7 @@ describe('start-up', () => {
       await page.goto(backEnd.url);
       await signIn(page, backEnd, '0812345678');
       await shortenTimeLimit(context);
-      const HOME_CODE = /\/assets\/home_screen-[\w-]+\.js$/;
+      const HOME_CODE = screenCode('home_screen');
       await context.route(HOME_CODE, (route) => (fault === 'refused' ? route.abort() : undefined));
       await page.reload({ waitUntil: 'commit' });
       const asked = Date.now();

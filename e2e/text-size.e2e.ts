@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './a11y';
 import { launchPhone, type Phone } from './harness';
 import { expressProblems, problemsOf as layoutProblems } from './text-layout';
-import { openFromHome, openMemberPage, waitForTop } from './profile-roads';
+import { backTo, openFromHome, openMemberPage, waitForTop } from './profile-roads';
 import {
   devCall,
   dismissPromotions,
@@ -133,14 +133,6 @@ async function scrollPanel(page: Page, to: 'start' | 'end'): Promise<void> {
   }, to);
 }
 
-async function back(page: Page, to: string): Promise<void> {
-  await topPage(page)
-    .getByRole('button', { name: tr('ย้อนกลับ') })
-    .first()
-    .click();
-  await expect.poll(() => topRoute(page)).toBe(to);
-}
-
 describe.each(MODES)('every screen at $name', (mode) => {
   it('text sizes follow the reader’s setting: the designed sizes at 16 px, doubled at 32', async () => {
     const page = await phoneIn(mode);
@@ -189,7 +181,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
     await panel.getByRole('button', { name: trMatch(/^ดูข้อมูลเครื่องและสาขา/) }).click();
     await waitForTop(page, '/branch-detail');
     problems.push(...(await problemsOf(page, `${mode.name}-branch-detail`)));
-    await back(page, '/home');
+    await backTo(page, '/home');
     await panel.getByRole('button', { name: tr('ปิดข้อมูลสาขา') }).click();
 
     for (const [item, route] of [
@@ -233,7 +225,7 @@ describe.each(MODES)('every screen at $name', (mode) => {
           .getByRole('button', { name: tr('ยกเลิก') })
           .click();
       }
-      await back(page, '/home');
+      await backTo(page, '/home');
       // The drawer is still open on return.
       await page.getByRole('button', { name: tr('ปิดเมนู') }).click();
     }
